@@ -1,0 +1,171 @@
+import type {
+  CrashReport,
+  CrashServicePort,
+  CrashServiceSettings,
+  ErrorHooksPort,
+  IntegrityProbePort,
+  KeyValueBackend,
+  LaunchScreenPort,
+  LinkOpenerPort,
+  NotificationInitPort,
+  PlatformPorts,
+  SecureStorePort,
+  UncaughtErrorHandler,
+} from './ports';
+
+/** In-memory plain store; `failLoad` makes the next loadings fail. */
+export class FakeKeyValueBackend implements KeyValueBackend {
+  readonly entries = new Map<string, string>();
+  failLoad: Error | undefined;
+  failWrite: Error | undefined;
+  loads = 0;
+
+  loadAll(): Promise<ReadonlyArray<readonly [string, string]>> {
+    this.loads += 1;
+    if (this.failLoad) return Promise.reject(this.failLoad);
+    return Promise.resolve([...this.entries]);
+  }
+
+  setItem(key: string, value: string): Promise<void> {
+    if (this.failWrite) return Promise.reject(this.failWrite);
+    this.entries.set(key, value);
+    return Promise.resolve();
+  }
+}
+
+/** In-memory encrypted store, with switches for the platform's failures. */
+export class FakeSecureStore implements SecureStorePort {
+  readonly values = new Map<string, string>();
+  /** Keys whose reads fail as an undecryptable value would. */
+  readonly undecryptable = new Set<string>();
+  failReads: Error | undefined;
+  failWrites: Error | undefined;
+  failDeletes: Error | undefined;
+  readonly calls: string[] = [];
+
+  readValue(key: string): Promise<string | undefined> {
+    this.calls.push(`read:${key}`);
+    if (this.failReads) return Promise.reject(this.failReads);
+    if (this.undecryptable.has(key)) {
+      return Promise.reject(new Error(`BAD_DECRYPT: value of "${key}" cannot be decrypted`));
+    }
+    return Promise.resolve(this.values.get(key));
+  }
+
+  writeValue(key: string, value: string | undefined): Promise<void> {
+    this.calls.push(`write:${key}`);
+    if (this.failWrites) return Promise.reject(this.failWrites);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    this.undecryptable.delete(key);
+    return Promise.resolve();
+  }
+
+  deleteValue(key: string): Promise<void> {
+    this.calls.push(`delete:${key}`);
+    if (this.failDeletes) return Promise.reject(this.failDeletes);
+    this.values.delete(key);
+    this.undecryptable.delete(key);
+    return Promise.resolve();
+  }
+
+  wipeAll(): Promise<void> {
+    this.calls.push('wipe');
+    if (this.failDeletes) return Promise.reject(this.failDeletes);
+    this.values.clear();
+    this.undecryptable.clear();
+    return Promise.resolve();
+  }
+}
+
+export class FakeLaunchScreen implements LaunchScreenPort {
+  holds = 0;
+  hold(): Promise<void> {
+    this.holds += 1;
+    return Promise.resolve();
+  }
+  release(): Promise<void> {
+    this.holds = Math.max(0, this.holds - 1);
+    return Promise.resolve();
+  }
+}
+
+/** Crash service whose initialisation is controlled by the test. */
+export class FakeCrashService implements CrashServicePort {
+  readonly reports: CrashReport[] = [];
+  initialisedWith: CrashServiceSettings | undefined;
+  /** undefined: resolves at once; 'never': never settles; an Error: rejects. */
+  initBehaviour: undefined | 'never' | Error;
+
+  initialise(settings: CrashServiceSettings): Promise<void> {
+    this.initialisedWith = settings;
+    if (this.initBehaviour === 'never') return new Promise(() => undefined);
+    if (this.initBehaviour instanceof Error) return Promise.reject(this.initBehaviour);
+    return Promise.resolve();
+  }
+
+  record(report: CrashReport): void {
+    this.reports.push(report);
+  }
+}
+
+export class FakeErrorHooks implements ErrorHooksPort {
+  handler: UncaughtErrorHandler | undefined;
+  installUncaughtHandler(handler: UncaughtErrorHandler): void {
+    this.handler = handler;
+  }
+  /** Raises an error as if nothing had caught it. */
+  raise(error: unknown): void {
+    if (!this.handler) throw error;
+    this.handler(error);
+  }
+}
+
+export class FakeLinkOpener implements LinkOpenerPort {
+  readonly opened: string[] = [];
+  answer = true;
+  openExternal(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return Promise.resolve(this.answer);
+  }
+}
+
+export class FakeIntegrityProbe implements IntegrityProbePort {
+  sound: boolean | Error = true;
+  isSystemSound(): Promise<boolean> {
+    return this.sound instanceof Error ? Promise.reject(this.sound) : Promise.resolve(this.sound);
+  }
+}
+
+export class FakeNotificationInit implements NotificationInitPort {
+  failure: Error | undefined;
+  calls = 0;
+  initialise(): Promise<void> {
+    this.calls += 1;
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve();
+  }
+}
+
+export interface FakePorts extends PlatformPorts {
+  preferenceBackend: FakeKeyValueBackend;
+  secureStore: FakeSecureStore;
+  launchScreen: FakeLaunchScreen;
+  crashService: FakeCrashService;
+  errorHooks: FakeErrorHooks;
+  linkOpener: FakeLinkOpener;
+  integrityProbe: FakeIntegrityProbe;
+  notificationInit: FakeNotificationInit;
+}
+
+export function createFakePorts(): FakePorts {
+  return {
+    preferenceBackend: new FakeKeyValueBackend(),
+    secureStore: new FakeSecureStore(),
+    launchScreen: new FakeLaunchScreen(),
+    crashService: new FakeCrashService(),
+    errorHooks: new FakeErrorHooks(),
+    linkOpener: new FakeLinkOpener(),
+    integrityProbe: new FakeIntegrityProbe(),
+    notificationInit: new FakeNotificationInit(),
+  };
+}

@@ -1,0 +1,92 @@
+/**
+ * The phone services the app uses, each as a small interface. Adapters live beside
+ * this file (`x.ts` for the phone, `x.web.ts` for the browser); `fakes.ts` holds the
+ * in-memory versions the tests use.
+ */
+
+/** Raw string storage under the plain store: AsyncStorage on every platform. */
+export interface KeyValueBackend {
+  /** Every stored entry, loaded once when the store opens. */
+  loadAll(): Promise<ReadonlyArray<readonly [string, string]>>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/** The encrypted store. Every call can fail with a platform error. */
+export interface SecureStorePort {
+  readValue(key: string): Promise<string | undefined>;
+  /** Writing `undefined` deletes the key. */
+  writeValue(key: string, value: string | undefined): Promise<void>;
+  deleteValue(key: string): Promise<void>;
+  wipeAll(): Promise<void>;
+}
+
+/** Holds the platform's own launch screen until the first screen is ready. */
+export interface LaunchScreenPort {
+  hold(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface CrashServiceSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface CrashReport {
+  error: string;
+  stack: string;
+  reason: string | undefined;
+  fatal: boolean;
+  information: readonly string[];
+}
+
+/** The crash-report service's client. */
+export interface CrashServicePort {
+  /** Creates the service's default app; resolves when it is ready. */
+  initialise(settings: CrashServiceSettings): Promise<void>;
+  /** Hands one report over; delivery is the service's business. */
+  record(report: CrashReport): void;
+}
+
+/** Receives every error that no other handler caught. */
+export type UncaughtErrorHandler = (error: unknown) => void;
+
+export interface ErrorHooksPort {
+  /** Installs the handler for uncaught errors and rejections; the error counts as handled. */
+  installUncaughtHandler(handler: UncaughtErrorHandler): void;
+}
+
+export interface LinkOpenerPort {
+  /** Opens the address outside the app; true when the platform did. */
+  openExternal(url: string): Promise<boolean>;
+}
+
+/** The native integrity probe run once at start-up. */
+export interface IntegrityProbePort {
+  /** True when the system looks sound. */
+  isSystemSound(): Promise<boolean>;
+}
+
+/** Prepares local notifications at start-up; fails when the scheduler refuses. */
+export interface NotificationInitPort {
+  initialise(): Promise<void>;
+}
+
+/** Whole-screen size, in the platform's independent pixels. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+export interface PlatformPorts {
+  preferenceBackend: KeyValueBackend;
+  secureStore: SecureStorePort;
+  launchScreen: LaunchScreenPort;
+  crashService: CrashServicePort;
+  errorHooks: ErrorHooksPort;
+  linkOpener: LinkOpenerPort;
+  integrityProbe: IntegrityProbePort;
+  notificationInit: NotificationInitPort;
+}

@@ -1,0 +1,36 @@
+import * as ExpoSecureStore from 'expo-secure-store';
+
+import { ALL_SECURE_KEYS } from '../state/keys';
+import type { SecureStorePort } from './ports';
+import { asSecureStoreError } from './secureStoreErrors';
+
+// The same options on every call, so every value lives in one keychain service.
+const OPTIONS: ExpoSecureStore.SecureStoreOptions = {
+  keychainService: 'quorvane_secure',
+  keychainAccessible: ExpoSecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+};
+
+async function guarded<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw asSecureStoreError(error);
+  }
+}
+
+export const secureStore: SecureStorePort = {
+  readValue: (key) =>
+    guarded(async () => (await ExpoSecureStore.getItemAsync(key, OPTIONS)) ?? undefined),
+  writeValue: (key, value) =>
+    guarded(() =>
+      value === undefined
+        ? ExpoSecureStore.deleteItemAsync(key, OPTIONS)
+        : ExpoSecureStore.setItemAsync(key, value, OPTIONS),
+    ),
+  deleteValue: (key) => guarded(() => ExpoSecureStore.deleteItemAsync(key, OPTIONS)),
+  // The platform store cannot list its keys, so the wipe goes through the catalogue.
+  wipeAll: () =>
+    guarded(async () => {
+      for (const key of ALL_SECURE_KEYS) await ExpoSecureStore.deleteItemAsync(key, OPTIONS);
+    }),
+};

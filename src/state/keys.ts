@@ -1,0 +1,41 @@
+/** Every key the app keeps, in one place, so nothing writes a key nobody removes. */
+
+export const PreferenceKeys = {
+  hasReadRules: 'has_read_rules',
+  cachedTimetable: 'cached_timetable',
+  isTermConcluded: 'is_term_concluded',
+  lastTimetableSync: 'last_timetable_sync',
+} as const;
+
+/** One key per local day and course, written after a check-in succeeded. */
+export function checkInMarkKey(localDate: string, courseKey: string): string {
+  return `checked_in_${localDate}_${courseKey}`;
+}
+
+export const SecureKeys = {
+  authToken: 'auth_token',
+  deviceActivated: 'device_activated',
+  indexNumber: 'index_number',
+  userPassword: 'user_password',
+  userName: 'user_name',
+  userDept: 'user_dept',
+  userLevel: 'user_level',
+  userGroup: 'user_group',
+  biometricEnrolled: 'biometric_enrolled',
+  secureDeviceId: 'secure_device_id',
+  cachedSessionSalt: 'qv_cached_session_salt',
+} as const;
+
+export type SecureKey = (typeof SecureKeys)[keyof typeof SecureKeys];
+
+/** Every key of the encrypted store: the full wipe removes exactly these. */
+export const ALL_SECURE_KEYS: readonly SecureKey[] = Object.values(SecureKeys);
+
+/** What a logout removes; the rest of the account record stays for the next sign-in. */
+export const LOGOUT_KEYS: readonly SecureKey[] = [
+  SecureKeys.authToken,
+  SecureKeys.userName,
+  SecureKeys.userDept,
+  SecureKeys.userLevel,
+  SecureKeys.userGroup,
+];
