@@ -1,4 +1,60 @@
+import { randomInt } from 'node:crypto';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { ensureDevSettings } from './scripts/devSettings';
+// Type-only: the config loader compiles this file alone, so the app's modules cannot be imported at run time.
+import type { MaskedSettings, MaskedValue, SettingName } from './src/net/maskedSettings';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The build settings from the environment. The secrets come from the environment or,
+ * for local development, from the git-ignored settings file the reference server
+ * reads too, so no secret is ever committed.
+ */
+function settingValues(env: Environment): Record<SettingName, string> {
+  const given = (name: string) => env[name]?.trim() || undefined;
+  const baseUrl = given('QUORVANE_BASE_URL') ?? 'http://127.0.0.1:8787/api';
+  let signingSecret = given('QUORVANE_SIGNING_SECRET');
+  let flaggedSigningSecret = given('QUORVANE_FLAGGED_SIGNING_SECRET');
+  if (signingSecret === undefined || flaggedSigningSecret === undefined) {
+    const local = ensureDevSettings();
+    signingSecret ??= local.signing_secret;
+    flaggedSigningSecret ??= local.flagged_signing_secret;
+  }
+  return {
+    baseUrl,
+    signingSecret,
+    flaggedSigningSecret,
+    pinnedHost: given('QUORVANE_PINNED_HOST') ?? new URL(baseUrl).hostname.replace(/^\[|\]$/g, ''),
+    fallbackTimeZone: given('QUORVANE_FALLBACK_TIME_ZONE') ?? 'Africa/Accra',
+    firebaseApiKey: given('QUORVANE_FIREBASE_API_KEY') ?? '',
+    firebaseAppId: given('QUORVANE_FIREBASE_APP_ID') ?? '',
+    firebaseMessagingSenderId: given('QUORVANE_FIREBASE_MESSAGING_SENDER_ID') ?? '',
+    firebaseProjectId: given('QUORVANE_FIREBASE_PROJECT_ID') ?? '',
+    firebaseStorageBucket: given('QUORVANE_FIREBASE_STORAGE_BUCKET') ?? '',
+  };
+}
+
+/** Two tables whose XOR gives the character codes, with fresh random masks on every build. */
+function masked(value: string): MaskedValue {
+  const mask: number[] = [];
+  const table: number[] = [];
+  // By UTF-16 code unit, the unit String.fromCharCode puts back together.
+  for (let i = 0; i < value.length; i += 1) {
+    const m = randomInt(0, 0x10000);
+    mask.push(m);
+    table.push(value.charCodeAt(i) ^ m);
+  }
+  return [mask, table];
+}
+
+function maskedSettings(env: Environment): MaskedSettings {
+  return Object.fromEntries(
+    Object.entries(settingValues(env)).map(([name, value]) => [name, masked(value)]),
+  );
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -11,6 +67,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: { package: 'edu.quorvane.bce' },
   ios: { bundleIdentifier: 'edu.quorvane.bce', supportsTablet: true },
   web: { name: 'Quorvane BCE', shortName: 'Quorvane', bundler: 'metro', output: 'single' },
-  plugins: [['expo-splash-screen', { backgroundColor: '#001A33', image: './assets/images/splash-icon.png', imageWidth: 160 }]],
-  extra: {},
+  plugins: [['expo-splash-screen', { backgroundColor: '#001A33' }]],
+  extra: { quorvane: maskedSettings(process.env) },
 });

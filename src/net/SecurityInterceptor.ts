@@ -1,0 +1,219 @@
+import { errorText, logSink } from '../app/logSink';
+import { ATTESTATION_HEADER, type IntegrityHeaderSource } from '../integrity/integrityHeaders';
+import type { Clock } from '../platform/netPorts';
+import type { SecureStorePort } from '../platform/ports';
+import { SecureKeys } from '../state/keys';
+import type { ApiClient, RequestHook } from './ApiClient';
+import { type ApiAnswer, type ApiRequest, isJsonObject } from './apiTypes';
+import { boundedWait, delay } from './boundedWait';
+import { headerValue, withHeader, withHeaders } from './headers';
+import { bodyTextFor, signatureFor, signedTextFor, signingKeyFor } from './requestSigning';
+import { isTransportFailure, TransportFailure } from './TransportFailure';
+import { pathOf } from './urlParts';
+
+export const HANDSHAKE_FAILED_TEXT = 'Unable to establish secure handshake with server.';
+export const FALLBACK_DEVICE_ID = 'fallback_id_unknown';
+export const RETRIED_BY_SECURITY = 'retried_by_security';
+
+const STORE_LIMIT_MS = 2_000;
+const DEVICE_ID_LIMIT_MS = 5_000;
+const HANDSHAKE_RETRY_DELAY_MS = 400;
+const HANDSHAKE_ATTEMPTS = 2;
+
+export interface SigningSecrets {
+  readonly signingSecret: string;
+  readonly flaggedSigningSecret: string;
+}
+
+export interface DeviceIdSource {
+  getDeviceId(): Promise<string>;
+}
+
+export interface SecurityInterceptorOptions {
+  baseUrl: string;
+  /** Read on first signing, so the secrets are unmasked only when needed. */
+  secrets: SigningSecrets;
+  secureStore: SecureStorePort;
+  deviceIdentity: DeviceIdSource;
+  integrityHeaders: IntegrityHeaderSource;
+  clock: Clock;
+  makeBareClient: () => ApiClient;
+  /** The compromised-device mark, which picks the flagged secret. */
+  isDeviceCompromised: () => boolean;
+}
+
+/** The text form of a handshake's salt; anything else is no usable salt. */
+function saltText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.trim() ? value : undefined;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function refusalMessage(failure: TransportFailure): string {
+  const body = failure.response?.body;
+  if (!isJsonObject(body) || body.message === undefined || body.message === null) return '';
+  const message = body.message;
+  return (typeof message === 'string' ? message : JSON.stringify(message)).toLowerCase();
+}
+
+/** The server's refusals that a fresh salt can cure. */
+export function isSecurityRefusal(failure: TransportFailure): boolean {
+  const status = failure.response?.status;
+  const message = refusalMessage(failure);
+  if (status === 401) return message.includes('handshake');
+  if (status === 403) return ['integrity', 'signature', 'expired'].some((word) => message.includes(word));
+  return false;
+}
+
+/**
+ * The request hook of `ApiClient`: bearer token, device id, integrity headers, the
+ * handshake that yields the session salt, the signature, and one repeat after a
+ * security refusal.
+ */
+export class SecurityInterceptor implements RequestHook {
+  private sessionSalt: string | undefined;
+  private deviceIdCache: string | undefined;
+  private handshakeInFlight: Promise<void> | undefined;
+  private readonly bareClient: ApiClient;
+
+  constructor(private readonly options: SecurityInterceptorOptions) {
+    this.bareClient = options.makeBareClient();
+  }
+
+  /** True while a session salt is held; the salt itself never leaves this object. */
+  get hasSessionSalt(): boolean {
+    return this.sessionSalt !== undefined;
+  }
+
+  async prepareRequest(request: ApiRequest): Promise<ApiRequest> {
+    if (pathOf(request.url).includes('/handshake')) return request;
+    let headers = request.headers;
+
+    const authorization = headerValue(headers, 'Authorization');
+    if (authorization === undefined || authorization.includes('null')) {
+      const stored = await boundedWait(
+        () => this.options.secureStore.readValue(SecureKeys.authToken),
+        STORE_LIMIT_MS,
+      );
+      if (stored) headers = withHeader(headers, 'Authorization', `Bearer ${stored}`);
+    }
+
+    headers = withHeaders(headers, await this.integrityHeadersFor({ ...request, headers }));
+    headers = withHeader(headers, 'X-Device-Id', await this.resolveDeviceId());
+
+    if (this.sessionSalt === undefined) await this.ensureHandshake(false);
+    if (this.sessionSalt === undefined) {
+      throw new TransportFailure('connectionError', { errorText: HANDSHAKE_FAILED_TEXT, request });
+    }
+    return this.signRequest({ ...request, headers });
+  }
+
+  async handleFailure(failure: TransportFailure): Promise<ApiAnswer> {
+    const request = failure.request;
+    if (!request || request.extra[RETRIED_BY_SECURITY] === true) throw failure;
+    if (!isSecurityRefusal(failure)) throw failure;
+
+    this.sessionSalt = undefined;
+    await boundedWait(() => this.options.secureStore.deleteValue(SecureKeys.cachedSessionSalt), STORE_LIMIT_MS);
+    await this.ensureHandshake(true);
+    if (this.sessionSalt === undefined) throw failure;
+
+    let repeat: ApiRequest;
+    try {
+      const marked: ApiRequest = { ...request, extra: { ...request.extra, [RETRIED_BY_SECURITY]: true } };
+      const headers = withHeaders(marked.headers, await this.integrityHeadersFor(marked));
+      repeat = this.signRequest({ ...marked, headers });
+    } catch {
+      throw failure;
+    }
+    try {
+      // A fresh client without the hook: the repeat is neither signed again nor repeated again.
+      return await this.options.makeBareClient().send(repeat);
+    } catch (error) {
+      throw isTransportFailure(error) ? error : failure;
+    }
+  }
+
+  /** Runs a handshake, or joins the one in flight (a forced one too). */
+  ensureHandshake(force: boolean): Promise<void> {
+    if (!this.handshakeInFlight) {
+      this.handshakeInFlight = this.handshake(force).finally(() => {
+        this.handshakeInFlight = undefined;
+      });
+    }
+    return this.handshakeInFlight;
+  }
+
+  async resolveDeviceId(): Promise<string> {
+    if (this.deviceIdCache) return this.deviceIdCache;
+    const answer = await boundedWait(() => this.options.deviceIdentity.getDeviceId(), DEVICE_ID_LIMIT_MS);
+    const trimmed = typeof answer === 'string' ? answer.trim() : '';
+    if (!trimmed) return FALLBACK_DEVICE_ID;
+    this.deviceIdCache = trimmed;
+    return trimmed;
+  }
+
+  /** Adds the timestamp and the signature; a text or map body is replaced by the exact text signed. */
+  signRequest(request: ApiRequest): ApiRequest {
+    const salt = this.sessionSalt ?? '';
+    const timestamp = String(Math.floor(this.options.clock.nowMs()));
+    const { text, json } = bodyTextFor(request.body);
+    const secrets = this.options.secrets;
+    const secret = (this.options.isDeviceCompromised() ? secrets.flaggedSigningSecret : secrets.signingSecret).trim();
+    const signedText = signedTextFor(
+      request.method,
+      pathOf(request.url),
+      timestamp,
+      text,
+      headerValue(request.headers, ATTESTATION_HEADER),
+    );
+    let headers = request.headers;
+    if (json) headers = withHeader(headers, 'Content-Type', 'application/json');
+    headers = withHeader(headers, 'X-App-Timestamp', timestamp);
+    headers = withHeader(headers, 'X-App-Signature', signatureFor(signingKeyFor(secret, salt), signedText));
+    const hasBody = request.body !== undefined && request.body !== null;
+    return { ...request, headers, ...(hasBody ? { body: text } : {}) };
+  }
+
+  private async integrityHeadersFor(request: ApiRequest): Promise<Record<string, string>> {
+    try {
+      return await this.options.integrityHeaders.headersFor(request);
+    } catch (error) {
+      // The verdicts decorate the request; the server judges a request without them.
+      logSink(`Integrity headers unavailable: ${errorText(error)}`);
+      return {};
+    }
+  }
+
+  private async handshake(force: boolean): Promise<void> {
+    const store = this.options.secureStore;
+    if (!force && this.sessionSalt === undefined) {
+      const cached = await boundedWait(() => store.readValue(SecureKeys.cachedSessionSalt), STORE_LIMIT_MS);
+      if (cached) {
+        this.sessionSalt = cached;
+        return;
+      }
+    }
+
+    const deviceId = await this.resolveDeviceId();
+    const url = `${this.options.baseUrl.replace(/\/+$/, '')}/handshake`;
+    for (let attempt = 1; attempt <= HANDSHAKE_ATTEMPTS; attempt += 1) {
+      try {
+        const answer = await this.bareClient.post(
+          url,
+          { device_id: deviceId },
+          { Accept: 'application/json', 'X-Device-Id': deviceId },
+        );
+        const salt = answer.status === 200 && isJsonObject(answer.body) ? saltText(answer.body.session_salt) : undefined;
+        if (salt !== undefined) {
+          this.sessionSalt = salt;
+          await boundedWait(() => store.writeValue(SecureKeys.cachedSessionSalt, salt), STORE_LIMIT_MS);
+          return;
+        }
+      } catch {
+        if (attempt < HANDSHAKE_ATTEMPTS) await delay(HANDSHAKE_RETRY_DELAY_MS);
+      }
+    }
+    this.sessionSalt = undefined;
+  }
+}

@@ -1,0 +1,49 @@
+import { isDeviceCompromised } from '../integrity/compromisedDevice';
+import type { IntegrityHeaderSource } from '../integrity/integrityHeaders';
+import type { Clock } from '../platform/netPorts';
+import type { SecureStorePort } from '../platform/ports';
+import { type ApiClient, createApiClient, createBareClient, type HttpTransport } from './ApiClient';
+import type { AppConfig } from './AppConfig';
+import { type DeviceIdSource, SecurityInterceptor } from './SecurityInterceptor';
+
+export interface ServerLinkOptions {
+  config: Pick<AppConfig, 'baseUrl' | 'signingSecret' | 'flaggedSigningSecret'>;
+  secureStore: SecureStorePort;
+  deviceIdentity: DeviceIdSource;
+  integrityHeaders: IntegrityHeaderSource;
+  clock: Clock;
+  /** The platform's own HTTP stack unless given (tests: a fake adapter; Node tools: HTTPS with pinning). */
+  transport?: HttpTransport;
+  /** The compromised-device mark; the process-wide one unless given. */
+  isDeviceCompromised?: () => boolean;
+}
+
+export interface ServerLink {
+  apiClient: ApiClient;
+  interceptor: SecurityInterceptor;
+}
+
+/** The process-wide client with its request hook; the composition root makes it once. */
+export function createServerLink(options: ServerLinkOptions): ServerLink {
+  const { config, transport } = options;
+  const baseUrl = config.baseUrl;
+  const interceptor = new SecurityInterceptor({
+    baseUrl,
+    // Read through the config on first signing, so the secrets stay masked until then.
+    secrets: {
+      get signingSecret() {
+        return config.signingSecret;
+      },
+      get flaggedSigningSecret() {
+        return config.flaggedSigningSecret;
+      },
+    },
+    secureStore: options.secureStore,
+    deviceIdentity: options.deviceIdentity,
+    integrityHeaders: options.integrityHeaders,
+    clock: options.clock,
+    makeBareClient: () => createBareClient(baseUrl, transport),
+    isDeviceCompromised: options.isDeviceCompromised ?? isDeviceCompromised,
+  });
+  return { apiClient: createApiClient(baseUrl, interceptor, transport), interceptor };
+}

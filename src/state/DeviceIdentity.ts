@@ -1,0 +1,60 @@
+import { errorText, logSink } from '../app/logSink';
+import type { Clock, DeviceInfoPort } from '../platform/netPorts';
+import type { SecureStorePort } from '../platform/ports';
+import { SecureKeys } from './keys';
+
+export interface DeviceIdentityOptions {
+  secureStore: SecureStorePort;
+  deviceInfo: DeviceInfoPort;
+  clock: Clock;
+}
+
+/**
+ * The persistent device id the server binds the account to: made once from brand,
+ * model and creation time, kept in the secure store, and held in memory for the run.
+ */
+export class DeviceIdentity {
+  private memoryCopy: string | undefined;
+
+  constructor(private readonly options: DeviceIdentityOptions) {}
+
+  /** Fails only when a damaged entry can be neither read nor deleted. */
+  async getDeviceId(): Promise<string> {
+    if (this.memoryCopy) return this.memoryCopy;
+    const store = this.options.secureStore;
+
+    try {
+      const stored = await store.readValue(SecureKeys.secureDeviceId);
+      if (stored) {
+        this.memoryCopy = stored;
+        return stored;
+      }
+    } catch (error) {
+      logSink(`Secure Storage read error: ${errorText(error)}`);
+      await store.deleteValue(SecureKeys.secureDeviceId);
+    }
+
+    const id = await this.makeId();
+    try {
+      await store.writeValue(SecureKeys.secureDeviceId, id);
+    } catch (error) {
+      logSink(`Secure Storage write error: ${errorText(error)}`);
+    }
+    this.memoryCopy = id;
+    return id;
+  }
+
+  private async makeId(): Promise<string> {
+    const { clock, deviceInfo } = this.options;
+    const t = clock.nowMs();
+    const u = clock.microsecondPart();
+    let id: string;
+    try {
+      const { brand, model } = await deviceInfo.readBrandAndModel();
+      id = `${brand}_${model}_${t}_${u}`;
+    } catch {
+      id = `mobile_fallback_${t}`;
+    }
+    return id.replace(/\s/g, '_').toLowerCase();
+  }
+}
