@@ -1,0 +1,71 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+import { type Browser, chromium } from 'playwright-core';
+
+const ROOT = resolve(__dirname, '..');
+export const DIST = join(ROOT, 'dist');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves the exported web app; unknown paths get the app page, as a static host would. */
+export async function serveWebApp(dir = DIST): Promise<{ url: string; close: () => Promise<void> }> {
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new Error(`No web build in ${dir}: run "npm run build:web" first`);
+  }
+  const base = resolve(dir);
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(base, path));
+    if (!file.startsWith(base + sep) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(base, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** Chromium from a setting or the PATH; users' browsers live in different places. */
+export function findChromium(): string {
+  // Expo's global types widen process.env to any for the app; Node code narrows it back.
+  const env = process.env as Record<string, string | undefined>;
+  const pathDirs = (env.PATH ?? '').split(':');
+  const candidates: string[] = [];
+  if (env.QUORVANE_CHROMIUM) candidates.push(env.QUORVANE_CHROMIUM);
+  for (const dir of pathDirs) candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
+  candidates.push('/usr/bin/chromium');
+  const found = candidates.find((c) => existsSync(c));
+  if (!found) throw new Error('Chromium not found: install it or set QUORVANE_CHROMIUM');
+  return found;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}

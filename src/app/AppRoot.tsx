@@ -1,0 +1,116 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createStackNavigator,
+  type StackCardStyleInterpolator,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import type { ComponentType } from 'react';
+import { Easing, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LoginScreen } from '../accounts/LoginScreen';
+import { useAppFonts } from '../platform/fonts';
+import { colors, fades } from '../ui/theme';
+import { UnitsProvider } from '../ui/UnitsProvider';
+import { ErrorViewBoundary } from './ErrorViewBoundary';
+import { MandatesScreen } from './MandatesScreen';
+import type { RootStackParamList } from './routes';
+import type { AppServices } from './services';
+import { ServicesProvider } from './ServicesContext';
+import { SplashScreen } from './SplashScreen';
+import { WideFrame } from './WideFrame';
+
+export const APP_TITLE = 'Quorvane BCE';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.screenBackground,
+    card: colors.screenBackground,
+  },
+};
+
+const forFade: StackCardStyleInterpolator = ({ current }) => ({
+  cardStyle: { opacity: current.progress },
+});
+
+/** A fade of the given length; the JS stack keeps durations on every platform. */
+function fadeOptions(ms: number): StackNavigationOptions {
+  const spec = { animation: 'timing' as const, config: { duration: ms, easing: Easing.linear } };
+  return {
+    cardStyleInterpolator: forFade,
+    transitionSpec: { open: spec, close: spec },
+  };
+}
+
+const SCREEN_OPTIONS: StackNavigationOptions = {
+  headerShown: false,
+  gestureEnabled: false,
+  // On the web the stack would otherwise let a page grow past the window and scroll
+  // the document; every screen here scrolls inside itself.
+  cardStyle: { flex: 1, overflow: 'hidden' },
+  ...fadeOptions(fades.fromSplash),
+};
+
+function withErrorView<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  const Wrapped = (props: P) => (
+    <ErrorViewBoundary>
+      <Screen {...props} />
+    </ErrorViewBoundary>
+  );
+  Wrapped.displayName = `WithErrorView(${Screen.displayName ?? Screen.name})`;
+  return Wrapped;
+}
+
+const SplashPage = withErrorView(SplashScreen);
+const MandatesPage = withErrorView(MandatesScreen);
+const LoginPage = withErrorView(LoginScreen);
+
+function fadeFromParams({ route }: { route: { params?: { fadeMs?: number } } }) {
+  return fadeOptions(route.params?.fadeMs ?? fades.fromSplash);
+}
+
+export function AppRoot({ services }: { services: AppServices }) {
+  const fontsReady = useAppFonts();
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ServicesProvider services={services}>
+          <UnitsProvider>
+            <ErrorViewBoundary>
+              <WideFrame>
+                {fontsReady ? (
+                  // No linking configuration: an address can never open a screen past
+                  // the splash and the sign-in.
+                  <NavigationContainer
+                    theme={navigationTheme}
+                    documentTitle={{ formatter: () => APP_TITLE }}
+                  >
+                    <Stack.Navigator
+                      initialRouteName="Splash"
+                      screenOptions={SCREEN_OPTIONS}
+                    >
+                      <Stack.Screen name="Splash" component={SplashPage} />
+                      <Stack.Screen name="Mandates" component={MandatesPage} options={fadeFromParams} />
+                      <Stack.Screen name="Login" component={LoginPage} options={fadeFromParams} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                ) : (
+                  <View style={[styles.fill, { backgroundColor: colors.splashBackground }]} />
+                )}
+              </WideFrame>
+            </ErrorViewBoundary>
+          </UnitsProvider>
+        </ServicesProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

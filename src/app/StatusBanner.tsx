@@ -1,0 +1,162 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+
+import { colors, radii, spacing, withOpacity } from '../ui/theme';
+import { typeface } from '../ui/typography';
+import { useUnits } from '../ui/UnitsProvider';
+import { type BannerContent, BannerController } from './statusBanner';
+
+const BannerContext = createContext<BannerController | undefined>(undefined);
+
+/** The banner slot of the screen this component is part of. */
+export function useStatusBanner(): BannerController {
+  const controller = useContext(BannerContext);
+  if (!controller) throw new Error('useStatusBanner outside a ScreenScaffold');
+  return controller;
+}
+
+/**
+ * A screen's outer surface: its content plus the banner slot that belongs to it, so
+ * a banner goes when its screen goes.
+ */
+export function ScreenScaffold({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: ViewStyle;
+}) {
+  const [controller] = useState(() => new BannerController());
+  useEffect(() => () => controller.dispose(), [controller]);
+  return (
+    <BannerContext.Provider value={controller}>
+      <View style={[styles.fill, style]}>
+        {children}
+        <StatusBannerView controller={controller} />
+      </View>
+    </BannerContext.Provider>
+  );
+}
+
+const LOOKS = {
+  success: {
+    title: 'AUTHENTICATION SUCCESS',
+    background: colors.successBannerBackground,
+    accent: colors.successBannerAccent,
+    shadow: colors.successBannerShadow,
+    icon: 'check-circle',
+  },
+  alert: {
+    title: 'SYSTEM ALERT',
+    background: colors.alertBannerBackground,
+    accent: colors.alertBannerAccent,
+    shadow: colors.alertBannerShadow,
+    icon: 'warning',
+  },
+} as const;
+
+function StatusBannerView({ controller }: { controller: BannerController }) {
+  const [banner, setBanner] = useState<BannerContent | undefined>(controller.visible);
+  useEffect(() => controller.subscribe(setBanner), [controller]);
+  const u = useUnits();
+  if (!banner) return null;
+
+  const look = banner.isSuccess ? LOOKS.success : LOOKS.alert;
+  const shadow: ViewStyle =
+    Platform.OS === 'web'
+      ? { boxShadow: `0px ${u.h(20)}px ${u.sp(40)}px ${look.shadow}` }
+      : {
+          shadowColor: look.shadow,
+          shadowOffset: { width: 0, height: u.h(20) },
+          shadowOpacity: 1,
+          shadowRadius: u.sp(20),
+          elevation: 0,
+        };
+
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[styles.carrier, { left: u.w(spacing.xxl), right: u.w(spacing.xxl), bottom: u.h(spacing.huge) }]}
+    >
+      <View
+        testID="status-banner"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        accessibilityLabel={`${look.title}. ${banner.message}`}
+        style={[
+          styles.card,
+          shadow,
+          {
+            backgroundColor: look.background,
+            borderColor: withOpacity(look.accent, 0.5),
+            borderWidth: 1.5,
+            borderRadius: u.sp(radii.card),
+            padding: u.w(spacing.lg),
+          },
+        ]}
+      >
+        <View
+          style={{
+            backgroundColor: withOpacity(look.accent, 0.2),
+            borderRadius: 999,
+            padding: u.sp(spacing.md),
+          }}
+        >
+          <MaterialIcons name={look.icon} size={u.sp(48)} color={look.accent} />
+        </View>
+        <View style={{ width: u.w(spacing.xl) }} />
+        <View style={styles.column}>
+          <Text
+            style={[typeface(900), { color: look.accent, letterSpacing: 1.5, fontSize: u.sp(14) }]}
+          >
+            {look.title}
+          </Text>
+          <View style={{ height: u.h(spacing.sm) }} />
+          <Text
+            testID="status-banner-message"
+            style={[
+              typeface(600),
+              { color: colors.onDark, fontSize: u.sp(26), lineHeight: u.sp(26) * 1.4 },
+            ]}
+          >
+            {banner.message}
+          </Text>
+          {banner.action ? (
+            <Pressable
+              testID="status-banner-action"
+              accessibilityRole="button"
+              accessibilityLabel={banner.action.label}
+              onPress={() => controller.runAction()}
+              style={[
+                styles.chip,
+                {
+                  marginTop: u.h(spacing.lg),
+                  borderRadius: u.sp(radii.chip),
+                  backgroundColor: withOpacity(look.accent, 0.15),
+                  borderColor: withOpacity(look.accent, 0.5),
+                  paddingHorizontal: u.w(spacing.md),
+                  paddingVertical: u.h(spacing.sm),
+                },
+              ]}
+            >
+              <Text style={[typeface(900), { color: look.accent, letterSpacing: 1.0, fontSize: u.sp(16) }]}>
+                {banner.action.label}
+              </Text>
+              <View style={{ width: u.w(spacing.sm) }} />
+              <MaterialIcons name="arrow-forward" size={u.sp(20)} color={look.accent} />
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  carrier: { position: 'absolute', backgroundColor: 'transparent' },
+  card: { flexDirection: 'row', alignItems: 'center' },
+  column: { flex: 1 },
+  chip: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', borderWidth: 1 },
+});

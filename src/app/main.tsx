@@ -1,0 +1,35 @@
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+
+import { platformPorts } from '../platform';
+import { AppRoot } from './AppRoot';
+import { createAppServices } from './services';
+import { runStartUp } from './startUp';
+
+/** The composition root: one set of process-wide services, then start-up, then the UI. */
+export function startApp(): void {
+  const services = createAppServices(platformPorts);
+  const started = runStartUp({
+    ports: platformPorts,
+    crashReporter: services.crashReporter,
+    crashSettings: () => ({
+      apiKey: '',
+      appId: '',
+      messagingSenderId: '',
+      projectId: '',
+      storageBucket: '',
+    }),
+  });
+
+  // Registered at once, as the platform expects; it draws nothing until start-up is
+  // through, while the launch screen is still held.
+  function Root() {
+    const [ready, setReady] = useState(false);
+    useEffect(() => {
+      void started.then(() => setReady(true));
+    }, []);
+    return ready ? <AppRoot services={services} /> : null;
+  }
+
+  registerRootComponent(Root);
+}

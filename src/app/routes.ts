@@ -1,0 +1,10 @@
+import type { StackNavigationProp } from '@react-navigation/stack';
+
+/** Every screen of the stack; a screen that replaces another may say how long its fade lasts. */
+export type RootStackParamList = {
+  Splash: undefined;
+  Mandates: { fadeMs?: number } | undefined;
+  Login: { fadeMs?: number } | undefined;
+};
+
+export type RootNavigation = StackNavigationProp<RootStackParamList>;

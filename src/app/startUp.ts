@@ -1,0 +1,109 @@
+import type { CrashReporter } from '../crash/CrashReporter';
+import { markDeviceCompromised } from '../integrity/compromisedDevice';
+import type { CrashServiceSettings, PlatformPorts } from '../platform/ports';
+import {
+  componentStackLines,
+  frameworkErrorContext,
+  setFrameworkErrorHandler,
+} from './frameworkErrors';
+import { discardLog, errorText, type LogSink, logSink, setLogSink } from './logSink';
+
+export const CRASH_SERVICE_LIMIT_MS = 3000;
+// The probe is a local call; one that hangs counts as one that could not run.
+export const INTEGRITY_PROBE_LIMIT_MS = 3000;
+
+export interface StartUpDeps {
+  ports: Pick<
+    PlatformPorts,
+    'launchScreen' | 'crashService' | 'integrityProbe' | 'errorHooks' | 'notificationInit'
+  >;
+  crashReporter: CrashReporter;
+  /** Read lazily: unmasking the settings is itself a step that may fail. */
+  crashSettings: () => CrashServiceSettings;
+  /** The sink start-up installs first; the shipped app discards every line. */
+  sink?: LogSink;
+}
+
+class TimeLimitExceeded extends Error {
+  constructor(ms: number) {
+    super(`timed out after ${ms} ms`);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** Waits for `work` at most `ms`; the work itself is not cancelled. */
+export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeLimitExceeded(ms)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * Prepares the process-wide services in a fixed order before the first screen is
+ * mounted. Each step that depends on an outside service is guarded on its own, so
+ * the app always reaches its first screen.
+ */
+export async function runStartUp(deps: StartUpDeps): Promise<void> {
+  const { ports, crashReporter } = deps;
+
+  setLogSink(deps.sink ?? discardLog);
+
+  try {
+    await ports.launchScreen.hold();
+  } catch (error) {
+    logSink(`Launch screen hold failed: ${errorText(error)}`);
+  }
+
+  try {
+    await withTimeLimit(
+      Promise.resolve().then(() => ports.crashService.initialise(deps.crashSettings())),
+      CRASH_SERVICE_LIMIT_MS,
+    );
+    crashReporter.markReady();
+    setFrameworkErrorHandler((error, componentStack) => {
+      crashReporter.reportError({
+        error,
+        reason: frameworkErrorContext(componentStack),
+        fatal: true,
+        information: componentStackLines(componentStack),
+      });
+    });
+    logSink('Firebase Online (Crashlytics active on mobile only)');
+  } catch (error) {
+    logSink(`Firebase init failed or timed out (AdBlocker/Network): ${errorText(error)}`);
+  }
+
+  try {
+    const sound = await withTimeLimit(ports.integrityProbe.isSystemSound(), INTEGRITY_PROBE_LIMIT_MS);
+    if (!sound) markDeviceCompromised();
+  } catch (error) {
+    markDeviceCompromised();
+    logSink(`Integrity probe could not run: ${errorText(error)}`);
+  }
+
+  try {
+    ports.errorHooks.installUncaughtHandler((error) => {
+      crashReporter.reportError({ error, fatal: true });
+      logSink(`Caught Platform Error: ${errorText(error)}`);
+    });
+  } catch (error) {
+    logSink(`Platform error hook not installed: ${errorText(error)}`);
+  }
+
+  try {
+    await ports.notificationInit.initialise();
+    logSink('Notification Service Initialized');
+  } catch (error) {
+    logSink(`Notification Service skipped: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,21 @@
+import { crashService } from './crashService';
+import { errorHooks } from './errorHooks';
+import { integrityProbe } from './integrityProbe';
+import { launchScreen } from './launchScreen';
+import { linkOpener } from './linkOpener';
+import { notificationInit } from './notificationInit';
+import type { PlatformPorts } from './ports';
+import { preferenceBackend } from './preferenceBackend';
+import { secureStore } from './secureStore';
+
+/** The adapters of the platform being built; the bundler picks `.web.ts` files for the web. */
+export const platformPorts: PlatformPorts = {
+  preferenceBackend,
+  secureStore,
+  launchScreen,
+  crashService,
+  errorHooks,
+  linkOpener,
+  integrityProbe,
+  notificationInit,
+};

@@ -1,0 +1,68 @@
+/** The brand palette, private; screens use the semantic names below. */
+const palette = {
+  navy: '#001A33',
+  deepNavy: '#00152A',
+  gold: '#D4AF37',
+  lightBackground: '#F8F9FA',
+  alertDarkRed: '#2A0808',
+  alertRed: '#FF5252',
+  white: '#FFFFFF',
+  grey: '#9E9E9E',
+} as const;
+
+/** Hex colour with an opacity from 0 to 1, as an rgba() text. */
+export function withOpacity(hex: string, opacity: number): string {
+  const value = hex.replace('#', '');
+  const r = parseInt(value.slice(0, 2), 16);
+  const g = parseInt(value.slice(2, 4), 16);
+  const b = parseInt(value.slice(4, 6), 16);
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+export const colors = {
+  primary: palette.navy,
+  accent: palette.gold,
+  screenBackground: palette.lightBackground,
+  splashBackground: palette.navy,
+  mandatesBackground: palette.deepNavy,
+  frameBackdrop: palette.deepNavy,
+  onDark: palette.white,
+  onAccent: palette.navy,
+  buttonFill: palette.navy,
+  buttonLabel: palette.gold,
+  fieldFill: palette.white,
+  focusOutline: palette.gold,
+  errorViewText: palette.grey,
+  successBannerBackground: palette.navy,
+  successBannerAccent: palette.gold,
+  successBannerShadow: withOpacity(palette.navy, 0.5),
+  alertBannerBackground: palette.alertDarkRed,
+  alertBannerAccent: palette.alertRed,
+  alertBannerShadow: withOpacity(palette.alertRed, 0.15),
+} as const;
+
+/** Named spacing steps, in design units. */
+export const spacing = {
+  xs: 8,
+  sm: 12,
+  md: 20,
+  lg: 24,
+  xl: 32,
+  xxl: 40,
+  huge: 60,
+  giant: 80,
+} as const;
+
+export const radii = {
+  field: 16,
+  button: 16,
+  chip: 16,
+  card: 40,
+  bottomButton: 32,
+} as const;
+
+/** Screen-transition lengths, in milliseconds. */
+export const fades = {
+  fromSplash: 1000,
+  fromRules: 600,
+} as const;
