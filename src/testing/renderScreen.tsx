@@ -1,0 +1,44 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import { type AppServices, createAppServices } from '../app/services';
+import { ServicesProvider } from '../app/ServicesContext';
+import { createFakePorts, type FakePorts } from '../platform/fakes';
+import { UnitsProvider } from '../ui/UnitsProvider';
+
+const Stack = createStackNavigator();
+
+function Landing({ route }: { route: { name: string } }) {
+  return <Text testID={`landed-${route.name}`}>{route.name}</Text>;
+}
+
+/**
+ * Renders one screen as the app would, over fake ports, with stand-ins for the
+ * screens it can move to so a test can see where it went.
+ */
+export function renderScreen(
+  Screen: ComponentType,
+  options: { ports?: FakePorts; services?: Partial<AppServices>; targets?: string[] } = {},
+) {
+  const ports = options.ports ?? createFakePorts();
+  const services: AppServices = { ...createAppServices(ports), ...options.services };
+  const targets = options.targets ?? ['Login', 'Mandates'];
+  const view = render(
+    <ServicesProvider services={services}>
+      <UnitsProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="UnderTest" component={Screen} />
+            {targets.map((name) => (
+              <Stack.Screen key={name} name={name} component={Landing} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </UnitsProvider>
+    </ServicesProvider>,
+  );
+  return { ...view, ports, services };
+}
