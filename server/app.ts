@@ -1,0 +1,250 @@
+// The reference student-portal server: buildPortal assembles it (for tests and
+// tools), startPortal also listens.
+import { randomBytes } from 'node:crypto';
+
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import { createAdmin, type PortalAdmin } from './admin';
+import { assertTimeZone } from './campusTime';
+import type { PortalContext, PortalSettings } from './context';
+import { type Db, isEmpty, openDatabase } from './db';
+import { anchorLiveMeetings, DEMO, seedDemo } from './demo';
+import { makeSignatureGuard } from './guard';
+import { Mailer } from './mailer';
+import { type RateLimits,registerAccountRoutes } from './routes/accounts';
+import { registerAttendanceRoutes } from './routes/attendance';
+import { registerPageRoutes } from './routes/pages';
+import { registerReportRoute, registerStudentRoutes } from './routes/student';
+import { isVersion } from './security';
+import { DEFAULT_HOST, DEFAULT_MIN_APP_VERSION, resolveSecrets, systemTimeZone } from './settings';
+import { ExpiringSet } from './signing';
+
+export interface PortalOptions {
+  /** Database file, ":memory:" (the default) or an open connection. */
+  db?: string | Db;
+  /** Both default to the environment and the shared development settings file. */
+  signingSecret?: string;
+  flaggedSigningSecret?: string;
+  /** Check-ins from an older app get HTTP 426; default "1.0.0". */
+  minAppVersion?: string;
+  /** IANA zone of the campus clock; default the system's zone. */
+  timeZone?: string;
+  /** The clock every decision uses. */
+  now?: () => Date;
+  /** Folder for outbox messages when no SMTP is set; null or absent keeps them in memory. */
+  outboxDir?: string | null;
+  smtpUrl?: string | null;
+  mailFrom?: string | null;
+  /** Allowed browser origins; default any http://127.0.0.1:<port> and http://localhost:<port>. */
+  corsOrigins?: (string | RegExp)[] | null;
+  /** Load the demo university when the database is empty. */
+  seed?: boolean;
+  /** Link sent with "update_required"; default <this server>/download. */
+  downloadUrl?: string | null;
+  /** Origin used in report links; default the request's own host. */
+  publicUrl?: string | null;
+  rateLimits?: Partial<RateLimits>;
+  /** Where outbox notices (the dev one-time codes) are printed; default console.log. */
+  log?: (line: string) => void;
+  logger?: FastifyServerOptions['logger'];
+  settings?: Partial<Omit<PortalSettings, 'signingSecret' | 'flaggedSigningSecret' | 'minAppVersion' | 'timeZone'>>;
+}
+
+export interface Portal {
+  app: FastifyInstance;
+  db: Db;
+  admin: PortalAdmin;
+  settings: PortalSettings;
+}
+
+const DEFAULT_LIMITS: RateLimits = {
+  handshake: 120,
+  identityClaim: 10,
+  login: 30,
+  activation: 20,
+  passwordReset: 20,
+  windowMs: 60_000,
+};
+
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON (Content-Type: application/json).',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+};
+
+export async function buildPortal(options: PortalOptions = {}): Promise<Portal> {
+  const secrets =
+    options.signingSecret && options.flaggedSigningSecret
+      ? { signingSecret: options.signingSecret.trim(), flaggedSigningSecret: options.flaggedSigningSecret.trim() }
+      : resolveSecrets();
+  if (!secrets.signingSecret || !secrets.flaggedSigningSecret || secrets.signingSecret === secrets.flaggedSigningSecret) {
+    throw new Error('Two different, non-empty signing secrets are required.');
+  }
+  const minAppVersion = options.minAppVersion ?? DEFAULT_MIN_APP_VERSION;
+  if (!isVersion(minAppVersion)) throw new Error(`The minimum app version "${minAppVersion}" is not a version.`);
+  const timeZone = options.timeZone ?? systemTimeZone();
+  assertTimeZone(timeZone);
+  const now = options.now ?? (() => new Date());
+
+  const settings: PortalSettings = {
+    signingSecret: secrets.signingSecret,
+    flaggedSigningSecret: secrets.flaggedSigningSecret,
+    minAppVersion,
+    timeZone,
+    downloadUrl: options.downloadUrl ?? null,
+    publicUrl: options.publicUrl?.replace(/\/+$/, '') ?? null,
+    university: DEMO.university,
+    saltTtlMs: 12 * 60 * 60 * 1000,
+    sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+    reportLinkTtlMs: 10 * 60 * 1000,
+    codeTtlMs: 10 * 60 * 1000,
+    codeTries: 5,
+    timestampWindowMs: 5 * 60 * 1000,
+    maxAccuracyM: 100,
+    accuracyAllowanceCapM: 50,
+    maxTokenFailures: 5,
+    ...options.settings,
+  };
+
+  const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
+  if (options.seed && isEmpty(db)) await seedDemo(db, now(), timeZone);
+  else anchorLiveMeetings(db, now(), timeZone);
+
+  const mailer = new Mailer({
+    smtpUrl: options.smtpUrl ?? null,
+    from: options.mailFrom ?? undefined,
+    outboxDir: options.outboxDir ?? null,
+    now,
+    log: options.log ?? ((line) => console.log(line)),
+  });
+  const clockMs = () => now().getTime();
+  const ctx: PortalContext = {
+    db,
+    now,
+    settings,
+    mailer,
+    replayedSignatures: new ExpiringSet(clockMs),
+    usedAttestations: new ExpiringSet(clockMs),
+    reportKey: randomBytes(32),
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+  });
+
+  // The raw bytes are kept because the signature covers exactly what was sent.
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const raw = body as Buffer;
+    request.rawBody = raw;
+    const text = raw.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ status: 'error', message: `Invalid request: ${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ status: 'error', message: CLIENT_ERRORS[error.code] ?? error.message });
+    }
+    request.log.error({ err: error }, 'unexpected failure');
+    return reply.code(500).send({ status: 'error', message: 'The portal hit an unexpected problem. Please try again.' });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ status: 'error', message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` }),
+  );
+
+  const allowed = options.corsOrigins ?? [LOOPBACK_ORIGIN];
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      const ok =
+        origin === undefined || allowed.some((rule) => (typeof rule === 'string' ? rule === origin : rule.test(origin)));
+      callback(null, ok);
+    },
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: [
+      'Accept',
+      'Authorization',
+      'Content-Type',
+      'X-Device-Id',
+      'X-App-Timestamp',
+      'X-App-Signature',
+      'X-App-Version',
+      'X-App-Integrity',
+      'X-App-Location',
+      'X-App-Attestation',
+    ],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      message: `Too many attempts. Please wait ${context.after} and try again.`,
+    }),
+  });
+
+  const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
+  await app.register(
+    async (api) => {
+      api.addHook('preValidation', makeSignatureGuard(ctx));
+      registerAccountRoutes(api, ctx, limits);
+      registerAttendanceRoutes(api, ctx);
+      registerStudentRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  registerReportRoute(app, ctx);
+  registerPageRoutes(app, settings.university);
+
+  if (typeof options.db !== 'object') app.addHook('onClose', async () => db.close());
+
+  const admin = createAdmin(db, { now, timeZone }, () => mailer.outbox());
+  return { app, db, admin, settings };
+}
+
+export interface StartOptions extends PortalOptions {
+  port?: number;
+  host?: string;
+}
+
+export interface RunningPortal {
+  url: string;
+  apiUrl: string;
+  app: FastifyInstance;
+  db: Db;
+  admin: PortalAdmin;
+  close(): Promise<void>;
+}
+
+export async function startPortal(options: StartOptions = {}): Promise<RunningPortal> {
+  const portal = await buildPortal(options);
+  const host = options.host ?? DEFAULT_HOST;
+  await portal.app.listen({ port: options.port ?? 0, host });
+  const address = portal.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port ?? 0;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return {
+    url,
+    apiUrl: `${url}/api`,
+    app: portal.app,
+    db: portal.db,
+    admin: portal.admin,
+    close: () => portal.app.close(),
+  };
+}

@@ -1,0 +1,154 @@
+// SQLite schema and connection. Every statement goes through db.prepare so
+// that values only ever travel as bound parameters.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS meta (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS departments (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL UNIQUE)`,
+  `CREATE TABLE IF NOT EXISTS students (
+     index_number TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     email TEXT NOT NULL,
+     department_id INTEGER NOT NULL REFERENCES departments(id),
+     level TEXT NOT NULL,
+     group_name TEXT NOT NULL,
+     password_hash TEXT,
+     activated_at INTEGER,
+     bound_device_id TEXT,
+     exempted INTEGER NOT NULL DEFAULT 0,
+     exemption_note TEXT,
+     term_ends_on TEXT)`,
+  `CREATE TABLE IF NOT EXISTS courses (
+     code TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     department_id INTEGER NOT NULL REFERENCES departments(id),
+     lecturer_name TEXT)`,
+  `CREATE TABLE IF NOT EXISTS enrollments (
+     index_number TEXT NOT NULL REFERENCES students(index_number) ON DELETE CASCADE,
+     course_code TEXT NOT NULL REFERENCES courses(code) ON DELETE CASCADE,
+     PRIMARY KEY (index_number, course_code))`,
+  `CREATE TABLE IF NOT EXISTS lectures (
+     id INTEGER PRIMARY KEY,
+     course_code TEXT NOT NULL REFERENCES courses(code) ON DELETE CASCADE,
+     days_of_week TEXT NOT NULL,
+     start_time TEXT NOT NULL,
+     end_time TEXT NOT NULL,
+     lecture_mode TEXT NOT NULL CHECK (lecture_mode IN ('in_person', 'virtual')),
+     venue TEXT,
+     venue_lat REAL,
+     venue_lng REAL,
+     radius_m REAL,
+     token_secret TEXT NOT NULL,
+     cancelled_dates TEXT NOT NULL DEFAULT '[]',
+     active_from TEXT NOT NULL,
+     active_until TEXT,
+     demo_live TEXT)`,
+  `CREATE INDEX IF NOT EXISTS lectures_by_course ON lectures(course_code)`,
+  `CREATE TABLE IF NOT EXISTS device_salts (
+     device_id TEXT PRIMARY KEY,
+     salt TEXT NOT NULL,
+     expires_at INTEGER NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS devices (
+     device_id TEXT PRIMARY KEY,
+     compromised_at INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS sessions (
+     token_hash TEXT PRIMARY KEY,
+     index_number TEXT NOT NULL REFERENCES students(index_number) ON DELETE CASCADE,
+     device_id TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     revoked_at INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS one_time_codes (
+     id INTEGER PRIMARY KEY,
+     index_number TEXT NOT NULL REFERENCES students(index_number) ON DELETE CASCADE,
+     intent TEXT NOT NULL CHECK (intent IN ('activation', 'reset')),
+     code_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     tries_left INTEGER NOT NULL,
+     used_at INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS attendance (
+     id INTEGER PRIMARY KEY,
+     index_number TEXT NOT NULL REFERENCES students(index_number) ON DELETE CASCADE,
+     lecture_id INTEGER NOT NULL REFERENCES lectures(id) ON DELETE CASCADE,
+     date TEXT NOT NULL,
+     checked_in_at INTEGER NOT NULL,
+     method TEXT NOT NULL,
+     distance_m REAL,
+     UNIQUE (index_number, lecture_id, date))`,
+  `CREATE TABLE IF NOT EXISTS excuses (
+     id INTEGER PRIMARY KEY,
+     index_number TEXT NOT NULL REFERENCES students(index_number) ON DELETE CASCADE,
+     lecture_id INTEGER NOT NULL REFERENCES lectures(id) ON DELETE CASCADE,
+     missed_date TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     status TEXT NOT NULL CHECK (status IN ('pending', 'accepted', 'rejected')),
+     submitted_at INTEGER NOT NULL,
+     reviewed_at INTEGER,
+     UNIQUE (index_number, lecture_id, missed_date))`,
+  `CREATE TABLE IF NOT EXISTS token_failures (
+     index_number TEXT NOT NULL,
+     lecture_id INTEGER NOT NULL,
+     date TEXT NOT NULL,
+     failures INTEGER NOT NULL,
+     PRIMARY KEY (index_number, lecture_id, date))`,
+];
+
+/** Tables in an order that can be emptied without breaking references. */
+const DATA_TABLES = [
+  'token_failures',
+  'excuses',
+  'attendance',
+  'one_time_codes',
+  'sessions',
+  'devices',
+  'device_salts',
+  'lectures',
+  'enrollments',
+  'courses',
+  'students',
+  'departments',
+  'meta',
+] as const;
+
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  for (const statement of SCHEMA) db.prepare(statement).run();
+  return db;
+}
+
+export function isEmpty(db: Db): boolean {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number };
+  return row.n === 0;
+}
+
+export function wipe(db: Db): void {
+  db.transaction(() => {
+    for (const table of DATA_TABLES) db.prepare(`DELETE FROM ${table}`).run();
+  })();
+}
+
+export function getMeta(db: Db, key: string): string | null {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}

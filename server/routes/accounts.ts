@@ -1,0 +1,343 @@
+// Handshake, identity claim, activation, login, password reset and logout.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { fail, type PortalContext } from '../context';
+import { makeStudentGuard } from '../guard';
+import { findStudent, type StudentRow } from '../schedule';
+import { hashSecret, maskEmail, randomToken, sha256Hex, sixDigitCode, verifySecret } from '../security';
+
+export interface RateLimits {
+  /** Requests per window and device (or address) for each limited route. */
+  handshake: number;
+  identityClaim: number;
+  login: number;
+  activation: number;
+  passwordReset: number;
+  windowMs: number;
+}
+
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 128;
+
+const deviceIdSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const indexSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const secretSchema = { type: 'string', maxLength: 256 } as const;
+
+/** Ids the app makes up when it cannot read the phone's own id; binding to one would lock the student out. */
+function isFallbackDeviceId(deviceId: string): boolean {
+  return /^(timeout_)?fallback_/.test(deviceId.trim());
+}
+
+function userRecord(student: StudentRow) {
+  return {
+    index_number: student.index_number,
+    name: student.name,
+    department: student.department,
+    level: student.level,
+    group: student.group_name,
+    masked_email: maskEmail(student.email),
+    exempted: student.exempted === 1,
+  };
+}
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  expires_at: number;
+  tries_left: number;
+}
+
+export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, limits: RateLimits) {
+  const { db, settings } = ctx;
+  const requireStudent = makeStudentGuard(ctx);
+  const limit = (max: number) => ({
+    rateLimit: {
+      max,
+      timeWindow: limits.windowMs,
+      keyGenerator: (request: { headers: Record<string, unknown>; ip: string }) => {
+        const device = request.headers['x-device-id'];
+        return typeof device === 'string' && device.trim() ? `device:${device.trim()}` : `ip:${request.ip}`;
+      },
+    },
+  });
+
+  const statements = {
+    upsertSalt: db.prepare(
+      `INSERT INTO device_salts (device_id, salt, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT(device_id) DO UPDATE SET salt = excluded.salt, expires_at = excluded.expires_at`,
+    ),
+    retireCodes: db.prepare('UPDATE one_time_codes SET used_at = ? WHERE index_number = ? AND intent = ? AND used_at IS NULL'),
+    insertCode: db.prepare(
+      `INSERT INTO one_time_codes (index_number, intent, code_hash, created_at, expires_at, tries_left)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    activeCode: db.prepare(
+      `SELECT id, code_hash, expires_at, tries_left FROM one_time_codes
+       WHERE index_number = ? AND intent = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
+    ),
+    spendTry: db.prepare('UPDATE one_time_codes SET tries_left = tries_left - 1 WHERE id = ?'),
+    useCode: db.prepare('UPDATE one_time_codes SET used_at = ? WHERE id = ?'),
+    activate: db.prepare(
+      `UPDATE students SET password_hash = ?, activated_at = ?, bound_device_id = ?
+       WHERE index_number = ? AND activated_at IS NULL`,
+    ),
+    bind: db.prepare('UPDATE students SET bound_device_id = ? WHERE index_number = ? AND bound_device_id IS NULL'),
+    setPassword: db.prepare('UPDATE students SET password_hash = ? WHERE index_number = ?'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, index_number, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    revokeSession: db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
+    revokeAll: db.prepare('UPDATE sessions SET revoked_at = ? WHERE index_number = ? AND revoked_at IS NULL'),
+  };
+
+  function issueSession(student: StudentRow, deviceId: string) {
+    const token = randomToken();
+    const now = ctx.now().getTime();
+    statements.insertSession.run(sha256Hex(token), student.index_number, deviceId, now, now + settings.sessionTtlMs);
+    return {
+      access_token: token,
+      token_type: 'Bearer',
+      expires_in: Math.floor(settings.sessionTtlMs / 1000),
+      user: userRecord(student),
+    };
+  }
+
+  /** Checks a one-time code, spending one try; answers the refusal itself and returns false. */
+  async function checkCode(
+    reply: FastifyReply,
+    student: StudentRow,
+    intent: 'activation' | 'reset',
+    code: string,
+  ): Promise<number | false> {
+    const now = ctx.now().getTime();
+    const row = statements.activeCode.get(student.index_number, intent) as CodeRow | undefined;
+    if (!row || row.expires_at <= now || row.tries_left <= 0) {
+      void fail(reply, 400, 'This code has expired or was never requested. Please request a new code.');
+      return false;
+    }
+    statements.spendTry.run(row.id);
+    if (!(await verifySecret(code.trim(), row.code_hash))) {
+      const left = row.tries_left - 1;
+      if (left <= 0) statements.useCode.run(now, row.id);
+      void fail(
+        reply,
+        400,
+        left > 0
+          ? `The code is wrong. ${left} ${left === 1 ? 'try' : 'tries'} left.`
+          : 'The code is wrong and no tries are left. Please request a new code.',
+      );
+      return false;
+    }
+    return row.id;
+  }
+
+  function checkNewPassword(reply: FastifyReply, password: string, confirmation: string): boolean {
+    if (password !== confirmation) {
+      void fail(reply, 422, 'Passwords do not match.');
+      return false;
+    }
+    if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+      void fail(reply, 422, `Choose a password of ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`);
+      return false;
+    }
+    return true;
+  }
+
+  api.post<{ Body: { device_id: string } }>(
+    '/handshake',
+    {
+      config: { unsigned: true, ...limit(limits.handshake) },
+      schema: { body: { type: 'object', required: ['device_id'], properties: { device_id: deviceIdSchema } } },
+    },
+    async (request) => {
+      const salt = randomToken(24);
+      statements.upsertSalt.run(request.body.device_id.trim(), salt, ctx.now().getTime() + settings.saltTtlMs);
+      return {
+        status: 'success',
+        message: 'Secure session established.',
+        session_salt: salt,
+        expires_in: Math.floor(settings.saltTtlMs / 1000),
+      };
+    },
+  );
+
+  api.post<{ Body: { index_number: string; intent?: 'activation' | 'reset' } }>(
+    '/identity-claim',
+    {
+      config: limit(limits.identityClaim),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['index_number'],
+          properties: { index_number: indexSchema, intent: { type: 'string', enum: ['activation', 'reset'] } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const intent = request.body.intent ?? 'activation';
+      const student = findStudent(db, request.body.index_number);
+      if (!student) return fail(reply, 404, 'Student not found in directory.');
+      if (intent === 'activation' && student.activated_at !== null) {
+        return fail(reply, 409, 'This account is already active. Sign in, or use "Forgot your password?".');
+      }
+      if (intent === 'reset' && student.activated_at === null) {
+        return fail(reply, 409, 'This account has not been activated yet. Please activate it first.');
+      }
+      const code = sixDigitCode();
+      const now = ctx.now().getTime();
+      const codeHash = await hashSecret(code);
+      db.transaction(() => {
+        statements.retireCodes.run(now, student.index_number, intent);
+        statements.insertCode.run(student.index_number, intent, codeHash, now, now + settings.codeTtlMs, settings.codeTries);
+      })();
+      try {
+        await ctx.mailer.sendCode({
+          to: student.email,
+          name: student.name,
+          code,
+          intent,
+          validMinutes: Math.round(settings.codeTtlMs / 60_000),
+        });
+      } catch (error) {
+        request.log.error({ err: error }, 'code e-mail could not be sent');
+        return fail(reply, 503, 'The code e-mail could not be sent right now. Please try again shortly.');
+      }
+      const masked = maskEmail(student.email);
+      return {
+        status: 'success',
+        message: `A 6-digit code was sent to ${masked}.`,
+        name: student.name,
+        masked_email: masked,
+      };
+    },
+  );
+
+  api.post<{
+    Body: { index_number: string; otp: string; password: string; password_confirmation: string; device_id: string };
+  }>(
+    '/activate-account',
+    {
+      config: limit(limits.activation),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['index_number', 'otp', 'password', 'password_confirmation', 'device_id'],
+          properties: {
+            index_number: indexSchema,
+            otp: { type: 'string', maxLength: 32 },
+            password: secretSchema,
+            password_confirmation: secretSchema,
+            device_id: deviceIdSchema,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const student = findStudent(db, body.index_number);
+      if (!student) return fail(reply, 404, 'Student not found in directory.');
+      if (student.activated_at !== null) return fail(reply, 409, 'This account is already active. Please sign in.');
+      if (!checkNewPassword(reply, body.password, body.password_confirmation)) return reply;
+      if (isFallbackDeviceId(body.device_id)) {
+        return fail(reply, 422, "This phone's identity could not be read. Restart the app and try again.");
+      }
+      const codeId = await checkCode(reply, student, 'activation', body.otp);
+      if (codeId === false) return reply;
+      const passwordHash = await hashSecret(body.password);
+      const now = ctx.now().getTime();
+      const activated = db.transaction(() => {
+        statements.useCode.run(now, codeId);
+        return statements.activate.run(passwordHash, now, body.device_id.trim(), student.index_number).changes === 1;
+      })();
+      if (!activated) return fail(reply, 409, 'This account is already active. Please sign in.');
+      const fresh = findStudent(db, student.index_number) ?? student;
+      return { status: 'success', message: 'Account activated.', ...issueSession(fresh, body.device_id.trim()) };
+    },
+  );
+
+  api.post<{ Body: { index_number: string; password: string; device_id: string } }>(
+    '/login',
+    {
+      config: limit(limits.login),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['index_number', 'password', 'device_id'],
+          properties: { index_number: indexSchema, password: secretSchema, device_id: deviceIdSchema },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { index_number: indexNumber, password } = request.body;
+      const deviceId = request.body.device_id.trim();
+      const student = findStudent(db, indexNumber);
+      // The same answer for an unknown student and a wrong password.
+      const passwordOk = await verifySecret(password, student?.password_hash);
+      if (!student || student.activated_at === null || !passwordOk) {
+        if (student && student.activated_at === null && !student.password_hash) {
+          return fail(reply, 403, 'This account has not been activated yet. Tap "Activate new account" first.');
+        }
+        return fail(reply, 401, 'Invalid credentials: the index number or password is wrong.');
+      }
+      if (student.bound_device_id === null) {
+        if (isFallbackDeviceId(deviceId)) {
+          return fail(reply, 422, "This phone's identity could not be read. Restart the app and try again.");
+        }
+        statements.bind.run(deviceId, student.index_number);
+      }
+      const current = findStudent(db, student.index_number) ?? student;
+      if (current.bound_device_id !== deviceId) {
+        return fail(
+          reply,
+          403,
+          'Device ID mismatch: this account is bound to another device. Ask the administrator to unbind it.',
+        );
+      }
+      return { status: 'success', message: 'Login successful.', ...issueSession(current, deviceId) };
+    },
+  );
+
+  api.post<{ Body: { index_number: string; otp: string; password: string; password_confirmation: string } }>(
+    '/password-reset',
+    {
+      config: limit(limits.passwordReset),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['index_number', 'otp', 'password', 'password_confirmation'],
+          properties: {
+            index_number: indexSchema,
+            otp: { type: 'string', maxLength: 32 },
+            password: secretSchema,
+            password_confirmation: secretSchema,
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const student = findStudent(db, body.index_number);
+      if (!student) return fail(reply, 404, 'Student not found in directory.');
+      if (student.activated_at === null) {
+        return fail(reply, 409, 'This account has not been activated yet. Please activate it first.');
+      }
+      if (!checkNewPassword(reply, body.password, body.password_confirmation)) return reply;
+      const codeId = await checkCode(reply, student, 'reset', body.otp);
+      if (codeId === false) return reply;
+      const passwordHash = await hashSecret(body.password);
+      const now = ctx.now().getTime();
+      db.transaction(() => {
+        statements.useCode.run(now, codeId);
+        statements.setPassword.run(passwordHash, student.index_number);
+        // Whoever knew the old password loses their sessions with it.
+        statements.revokeAll.run(now, student.index_number);
+      })();
+      return { status: 'success', message: 'Password updated. You can now log in.' };
+    },
+  );
+
+  api.post('/logout', { preHandler: requireStudent }, async (request) => {
+    statements.revokeSession.run(ctx.now().getTime(), request.sessionTokenHash ?? '');
+    return { status: 'success', message: 'Logged out.' };
+  });
+}

@@ -1,0 +1,146 @@
+// Timetable, analytics, excuses and the report link.
+import type { FastifyInstance } from 'fastify';
+
+import { isCalendarDate, localMoment } from '../campusTime';
+import { fail, type PortalContext } from '../context';
+import { makeStudentGuard } from '../guard';
+import { renderReport } from '../report';
+import {
+  analyticsFigures,
+  currentLectures,
+  expectedSessions,
+  findStudent,
+  isTermConcluded,
+  studentLectures,
+  termFor,
+  timetableEntry,
+} from '../schedule';
+import { hmacHex, safeEqual } from '../security';
+
+export const MIN_REASON = 10;
+export const MAX_REASON = 500;
+
+export function signReportLink(key: Buffer, indexNumber: string, expiresAt: number): string {
+  const payload = Buffer.from(JSON.stringify({ i: indexNumber, e: expiresAt }), 'utf8').toString('base64url');
+  return `${payload}.${hmacHex(key, payload)}`;
+}
+
+export function readReportLink(key: Buffer, token: string, now: number): { indexNumber: string } | 'expired' | null {
+  const [payload, mac] = token.split('.');
+  if (!payload || !mac || !safeEqual(hmacHex(key, payload), mac)) return null;
+  try {
+    const parsed = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { i?: unknown; e?: unknown };
+    if (typeof parsed.i !== 'string' || typeof parsed.e !== 'number') return null;
+    return parsed.e <= now ? 'expired' : { indexNumber: parsed.i };
+  } catch {
+    return null;
+  }
+}
+
+export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext) {
+  const { db, settings } = ctx;
+  const requireStudent = makeStudentGuard(ctx);
+  const insertExcuse = db.prepare(
+    `INSERT INTO excuses (index_number, lecture_id, missed_date, reason, status, submitted_at)
+     VALUES (?, ?, ?, ?, 'pending', ?) ON CONFLICT DO NOTHING`,
+  );
+  const local = () => localMoment(ctx.now(), settings.timeZone);
+
+  api.get('/timetable', { preHandler: requireStudent }, async (request) => {
+    const student = request.student!;
+    const today = local().date;
+    const lectures = currentLectures(studentLectures(db, student.index_number), today);
+    return {
+      status: 'success',
+      message: lectures.length === 0 ? 'No classes are on your timetable.' : 'Timetable loaded.',
+      is_term_concluded: isTermConcluded(termFor(db, student, today), today),
+      timetable: lectures.map(timetableEntry),
+    };
+  });
+
+  api.get('/student/analytics', { preHandler: requireStudent }, async (request) => {
+    const figures = analyticsFigures(expectedSessions(db, request.student!, local()));
+    return { status: 'success', message: 'Analytics loaded.', data: figures };
+  });
+
+  api.post<{ Body: { lecture_id: number | string; missed_date: string; reason: string } }>(
+    '/student/analytics/excuse',
+    {
+      preHandler: requireStudent,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['lecture_id', 'missed_date', 'reason'],
+          properties: {
+            lecture_id: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,12}$' }] },
+            missed_date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+            reason: { type: 'string', maxLength: 4000 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const student = request.student!;
+      const { missed_date: missedDate } = request.body;
+      const lectureId = Number(request.body.lecture_id);
+      const reason = request.body.reason.trim();
+      if (!isCalendarDate(missedDate)) return fail(reply, 400, 'missed_date must be a real date written yyyy-MM-dd.');
+      if (reason.length < MIN_REASON) {
+        return fail(reply, 422, `Please give a more detailed reason (at least ${MIN_REASON} characters).`);
+      }
+      if (reason.length > MAX_REASON) return fail(reply, 422, `The reason is too long (at most ${MAX_REASON} characters).`);
+      const missed = expectedSessions(db, student, local()).find(
+        (session) => session.lecture.id === lectureId && session.date === missedDate && !session.attended,
+      );
+      if (!missed) return fail(reply, 404, 'No missed session of that class on that date is on your record.');
+      const stored = insertExcuse.run(student.index_number, lectureId, missedDate, reason, ctx.now().getTime());
+      if (stored.changes === 0) return fail(reply, 409, 'A reason for this session was already submitted.');
+      return {
+        status: 'success',
+        message: `Your reason for ${missed.lecture.courseCode} on ${missedDate} was submitted for review.`,
+        data: { excuse_id: Number(stored.lastInsertRowid), excuse_status: 'pending' },
+      };
+    },
+  );
+
+  api.get('/student/analytics/export-url', { preHandler: requireStudent }, async (request) => {
+    const expiresAt = ctx.now().getTime() + settings.reportLinkTtlMs;
+    const token = signReportLink(ctx.reportKey, request.student!.index_number, expiresAt);
+    const origin = settings.publicUrl ?? `${request.protocol}://${request.host}`;
+    return {
+      status: 'success',
+      message: 'Your report is ready to download.',
+      download_url: `${origin}/reports/attendance.pdf?token=${encodeURIComponent(token)}`,
+      expires_in: Math.floor(settings.reportLinkTtlMs / 1000),
+    };
+  });
+}
+
+/** The report itself: outside the signed API, opened by a browser with only the link. */
+export function registerReportRoute(app: FastifyInstance, ctx: PortalContext) {
+  app.get<{ Querystring: { token?: string } }>(
+    '/reports/attendance.pdf',
+    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 1000 } } } } },
+    async (request, reply) => {
+      const now = ctx.now();
+      const link = readReportLink(ctx.reportKey, request.query.token ?? '', now.getTime());
+      if (link === 'expired') return fail(reply, 410, 'This report link has expired. Request a new one in the app.');
+      const student = link ? findStudent(ctx.db, link.indexNumber) : null;
+      if (!student) return fail(reply, 403, 'This report link is not valid.');
+      const moment = localMoment(now, ctx.settings.timeZone);
+      const sessions = expectedSessions(ctx.db, student, moment);
+      const pdf = await renderReport({
+        student,
+        sessions,
+        figures: analyticsFigures(sessions),
+        generatedAt: `${moment.date} ${moment.clock} (${ctx.settings.timeZone})`,
+        university: ctx.settings.university,
+      });
+      return reply
+        .header('Content-Type', 'application/pdf')
+        .header('Content-Disposition', `attachment; filename="attendance-report-${moment.date}.pdf"`)
+        .header('Cache-Control', 'no-store')
+        .send(pdf);
+    },
+  );
+}

@@ -1,0 +1,68 @@
+// Settings come from the environment first and the shared, git-ignored
+// development settings file second; nothing secret is built in.
+import path from 'node:path';
+
+import { ensureDevSettings } from '../scripts/devSettings';
+
+export const DATA_DIR = path.join(__dirname, 'data');
+export const DEFAULT_DB_FILE = path.join(DATA_DIR, 'portal.db');
+export const DEFAULT_OUTBOX_DIR = path.join(DATA_DIR, 'outbox');
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_MIN_APP_VERSION = '1.0.0';
+
+export interface Secrets {
+  signingSecret: string;
+  flaggedSigningSecret: string;
+}
+
+function fromEnv(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+export function resolveSecrets(env: NodeJS.ProcessEnv = process.env): Secrets {
+  const regular = fromEnv(env, 'QUORVANE_SIGNING_SECRET');
+  const flagged = fromEnv(env, 'QUORVANE_FLAGGED_SIGNING_SECRET');
+  if (regular && flagged) return { signingSecret: regular, flaggedSigningSecret: flagged };
+  const file = ensureDevSettings();
+  return {
+    signingSecret: regular ?? file.signing_secret.trim(),
+    flaggedSigningSecret: flagged ?? file.flagged_signing_secret.trim(),
+  };
+}
+
+export function systemTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+export interface EnvSettings {
+  port: number;
+  host: string;
+  db: string;
+  outboxDir: string;
+  minAppVersion: string;
+  timeZone: string;
+  smtpUrl: string | null;
+  mailFrom: string | null;
+  downloadUrl: string | null;
+  publicUrl: string | null;
+  corsOrigins: string[] | null;
+}
+
+export function envSettings(env: NodeJS.ProcessEnv = process.env): EnvSettings {
+  const port = Number(fromEnv(env, 'QUORVANE_PORTAL_PORT') ?? DEFAULT_PORT);
+  return {
+    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : DEFAULT_PORT,
+    host: fromEnv(env, 'QUORVANE_PORTAL_HOST') ?? DEFAULT_HOST,
+    db: fromEnv(env, 'QUORVANE_PORTAL_DB') ?? DEFAULT_DB_FILE,
+    outboxDir: fromEnv(env, 'QUORVANE_OUTBOX_DIR') ?? DEFAULT_OUTBOX_DIR,
+    minAppVersion: fromEnv(env, 'QUORVANE_MIN_APP_VERSION') ?? DEFAULT_MIN_APP_VERSION,
+    timeZone: fromEnv(env, 'QUORVANE_CAMPUS_TZ') ?? systemTimeZone(),
+    smtpUrl: fromEnv(env, 'QUORVANE_SMTP_URL'),
+    mailFrom: fromEnv(env, 'QUORVANE_MAIL_FROM'),
+    downloadUrl: fromEnv(env, 'QUORVANE_DOWNLOAD_URL'),
+    publicUrl: fromEnv(env, 'QUORVANE_PUBLIC_URL'),
+    corsOrigins: fromEnv(env, 'QUORVANE_CORS_ORIGINS')?.split(',').map((origin) => origin.trim()).filter(Boolean) ?? null,
+  };
+}
