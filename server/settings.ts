@@ -2,7 +2,7 @@
 // development settings file second; nothing secret is built in.
 import path from 'node:path';
 
-import { ensureDevSettings } from '../scripts/devSettings';
+import * as devSettingsModule from '../scripts/devSettings';
 
 export const DATA_DIR = path.join(__dirname, 'data');
 export const DEFAULT_DB_FILE = path.join(DATA_DIR, 'portal.db');
@@ -11,17 +11,28 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MIN_APP_VERSION = '1.0.0';
 
+interface DevSettingsFile {
+  signing_secret: string;
+  flagged_signing_secret: string;
+}
+
+// The shared settings helper is plain CommonJS; this is the shape it documents.
+const ensureDevSettings = (devSettingsModule as unknown as { ensureDevSettings: () => DevSettingsFile }).ensureDevSettings;
+
 export interface Secrets {
   signingSecret: string;
   flaggedSigningSecret: string;
 }
 
-function fromEnv(env: NodeJS.ProcessEnv, name: string): string | null {
-  const value = env[name]?.trim();
+type Env = Record<string, string | undefined>;
+
+function fromEnv(env: Env, name: string): string | null {
+  const raw = env[name];
+  const value = typeof raw === 'string' ? raw.trim() : '';
   return value ? value : null;
 }
 
-export function resolveSecrets(env: NodeJS.ProcessEnv = process.env): Secrets {
+export function resolveSecrets(env: Env = process.env): Secrets {
   const regular = fromEnv(env, 'QUORVANE_SIGNING_SECRET');
   const flagged = fromEnv(env, 'QUORVANE_FLAGGED_SIGNING_SECRET');
   if (regular && flagged) return { signingSecret: regular, flaggedSigningSecret: flagged };
@@ -50,7 +61,7 @@ export interface EnvSettings {
   corsOrigins: string[] | null;
 }
 
-export function envSettings(env: NodeJS.ProcessEnv = process.env): EnvSettings {
+export function envSettings(env: Env = process.env): EnvSettings {
   const port = Number(fromEnv(env, 'QUORVANE_PORTAL_PORT') ?? DEFAULT_PORT);
   return {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : DEFAULT_PORT,
