@@ -1,0 +1,142 @@
+/** @jest-environment node */
+import { afterEach, describe, expect, it, jest } from '@jest/globals';
+
+import { ApiClient } from '../net/ApiClient';
+import { connectionRefused, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
+import { FakeSecureStore } from '../platform/fakes';
+import { AccountRecord } from './AccountRecord';
+import { AuthService } from './AuthService';
+
+const BASE = 'https://portal.example.edu/api';
+
+function setUp(reply: FakeReply | ((path: string) => FakeReply)) {
+  const server = new FakeServer((request) => (typeof reply === 'function' ? reply(request.path) : reply));
+  const api = new ApiClient({ baseUrl: BASE, timeoutMs: 15_000, transport: server.transport });
+  const store = new FakeSecureStore();
+  const record = new AccountRecord(store);
+  return { server, store, record, auth: new AuthService(api, record) };
+}
+
+const USER = { index_number: 'BCE/21/0042', name: 'Ama Mensah', department: 'Computer Engineering', level: 300, group: 'B' };
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('AuthService.login', () => {
+  it('stores the account record in its fixed order and answers success with the body', async () => {
+    const body = { access_token: 'tok-1', user: USER };
+    const { server, store, record, auth } = setUp({ status: 200, body });
+    const result = await auth.login('BCE/21/0042', 'pw', 'dev-1');
+    expect(result).toEqual({ status: 'success', data: body });
+    expect(JSON.parse(server.sentTo('/login')[0]!.body!)).toEqual({
+      index_number: 'BCE/21/0042',
+      password: 'pw',
+      device_id: 'dev-1',
+    });
+    expect(store.calls.filter((call) => call.startsWith('write:'))).toEqual([
+      'write:device_activated',
+      'write:index_number',
+      'write:auth_token',
+      'write:user_name',
+      'write:user_dept',
+      'write:user_level',
+      'write:user_group',
+    ]);
+    expect(store.values.get('user_level')).toBe('300');
+    expect(record.cachedAuthToken).toBe('tok-1');
+  });
+
+  it('leaves a field the answer lacks as an earlier sign-in stored it', async () => {
+    const { store, auth } = setUp({ status: 200, body: { access_token: 't', user: { ...USER, group: null } } });
+    store.values.set('user_group', 'A');
+    await auth.login('x', 'y', 'z');
+    expect(store.values.get('user_group')).toBe('A');
+  });
+
+  it('keeps the token and the activation mark of an answer without a user, and calls it unexpected', async () => {
+    const { store, record, auth } = setUp({ status: 200, body: { access_token: 'tok-2' } });
+    expect(await auth.login('x', 'y', 'z')).toEqual({ status: 'error', message: 'Unexpected app error.' });
+    expect(record.cachedAuthToken).toBe('tok-2');
+    expect([...store.values.keys()]).toEqual(['device_activated']);
+  });
+
+  it.each<[string, FakeReply, object]>([
+    ['200 without a token passes the body on', { status: 200, body: { status: 'success', note: 1 } }, { status: 'success', note: 1 }],
+    ['200 with an array', { status: 200, text: '[1]' }, { status: 'error', message: 'Unexpected format from server.' }],
+    ['a refusal with a message', { status: 403, body: { status: 'error', message: 'Device ID mismatch' } }, { status: 'error', message: 'Device ID mismatch' }],
+    ['a refusal without a message', { status: 401, body: { status: 'error' } }, { status: 'error', message: 'Connection to server failed' }],
+    ['a refusal with an HTML page', { status: 502, text: '<html>bad gateway</html>' }, { status: 'error', message: 'Service temporarily unavailable.' }],
+    ['a refused connection', connectionRefused(), { status: 'error', message: 'Service temporarily unavailable.' }],
+  ])('%s', async (_name, reply, expected) => {
+    const { store, auth } = setUp(reply);
+    expect(await auth.login('x', 'y', 'z')).toEqual(expected);
+    if ((expected as { status: string }).status === 'error') expect(store.values.size).toBe(0);
+  });
+
+  it('words a receive time-out as a time-out', async () => {
+    jest.useFakeTimers();
+    const { auth } = setUp('hang');
+    const result = auth.login('x', 'y', 'z');
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(await result).toEqual({ status: 'error', message: 'Connection timed out. Please check your internet.' });
+  });
+});
+
+describe('AuthService, other requests', () => {
+  it('passes claim, activation and reset answers through and words their failures', async () => {
+    const { auth, server } = setUp((path) =>
+      path.endsWith('/identity-claim')
+        ? { status: 404, body: { status: 'error', message: 'Student not found' } }
+        : path.endsWith('/password-reset')
+          ? { status: 502, text: '<html/>' }
+          : { status: 200, text: 'ok' },
+    );
+    expect(await auth.claimIdentity(' BCE/1 ')).toEqual({ status: 'error', message: 'Student not found' });
+    expect(JSON.parse(server.sentTo('/identity-claim')[0]!.body!)).toEqual({ index_number: ' BCE/1 ', intent: 'activation' });
+    expect(await auth.resetPassword('a', 'b', 'c', 'c')).toEqual({ status: 'error', message: 'Network error. Please try again.' });
+    expect(await auth.activateAccount('d', 'a', 'b', 'c', 'c')).toEqual({ status: 'error', message: 'Invalid format from server.' });
+  });
+
+  it('stores the account record from an activation, without the password', async () => {
+    const { store, auth, server } = setUp({ status: 200, body: { access_token: 'tok-3', user: USER } });
+    const result = await auth.activateAccount('dev-9', 'BCE/21/0042', '123456', 'pw', 'pw');
+    expect(result.status).toBe('success');
+    expect(JSON.parse(server.sentTo('/activate-account')[0]!.body!)).toMatchObject({ device_id: 'dev-9', otp: '123456' });
+    expect(store.values.get('auth_token')).toBe('tok-3');
+    expect(store.values.has('user_password')).toBe(false);
+  });
+});
+
+describe('AuthService.logout', () => {
+  const LOGOUT_REMOVES = ['auth_token', 'user_name', 'user_dept', 'user_level', 'user_group'];
+
+  function stocked(store: FakeSecureStore) {
+    for (const key of [...LOGOUT_REMOVES, 'index_number', 'user_password', 'device_activated', 'biometric_enrolled', 'secure_device_id']) {
+      store.values.set(key, `${key}-value`);
+    }
+  }
+
+  it('tells the server with the stored token, then clears exactly the five keys', async () => {
+    const { server, store, record, auth } = setUp({ status: 200, body: {} });
+    stocked(store);
+    await auth.logout();
+    expect(server.sentTo('/logout')[0]!.headers.Authorization).toBe('Bearer auth_token-value');
+    expect([...store.values.keys()].sort()).toEqual(
+      ['biometric_enrolled', 'device_activated', 'index_number', 'secure_device_id', 'user_password'],
+    );
+    expect(record.cachedAuthToken).toBeUndefined();
+  });
+
+  it('clears the record all the same without network, and sends nothing without a token', async () => {
+    const offline = setUp(connectionRefused());
+    stocked(offline.store);
+    await expect(offline.auth.logout()).resolves.toBeUndefined();
+    expect(LOGOUT_REMOVES.filter((key) => offline.store.values.has(key))).toEqual([]);
+
+    const signedOut = setUp({ status: 200, body: {} });
+    await signedOut.auth.logout();
+    expect(signedOut.server.sent).toEqual([]);
+    expect(signedOut.store.calls.filter((c) => c.startsWith('delete:'))).toEqual(LOGOUT_REMOVES.map((k) => `delete:${k}`));
+  });
+});
