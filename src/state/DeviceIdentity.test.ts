@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from '@jest/globals';
+
+import { setLogSink } from '../app/logSink';
+import { FakeSecureStore } from '../platform/fakes';
+import { FakeClock, FakeDeviceInfo } from '../platform/netFakes';
+import { DeviceIdentity } from './DeviceIdentity';
+import { SecureKeys } from './keys';
+
+function setUp() {
+  const secureStore = new FakeSecureStore();
+  const deviceInfo = new FakeDeviceInfo();
+  const clock = new FakeClock(1_700_000_000_123, 456);
+  return { secureStore, deviceInfo, clock, identity: new DeviceIdentity({ secureStore, deviceInfo, clock }) };
+}
+
+const lines: string[] = [];
+setLogSink((line) => lines.push(line));
+afterEach(() => {
+  lines.length = 0;
+});
+
+describe('DeviceIdentity.getDeviceId', () => {
+  it.each([
+    { name: 'brand and model, blanks as "_", lower case', info: { brand: 'Samsung', model: 'Galaxy A54 5G' }, id: 'samsung_galaxy_a54_5g_1700000000123_456' },
+    { name: 'fallback when the device cannot tell', info: new Error('no device info'), id: 'mobile_fallback_1700000000123' },
+  ])('makes and stores a new id: $name', async ({ info, id }) => {
+    const { identity, deviceInfo, secureStore } = setUp();
+    deviceInfo.answer = info;
+    await expect(identity.getDeviceId()).resolves.toBe(id);
+    expect(secureStore.values.get(SecureKeys.secureDeviceId)).toBe(id);
+  });
+
+  it('returns the stored id, then the memory copy without touching the store', async () => {
+    const { identity, secureStore, deviceInfo } = setUp();
+    secureStore.values.set(SecureKeys.secureDeviceId, 'pixel_7_1690000000000_1');
+    await expect(identity.getDeviceId()).resolves.toBe('pixel_7_1690000000000_1');
+    secureStore.values.set(SecureKeys.secureDeviceId, 'changed');
+    const callsBefore = secureStore.calls.length;
+    await expect(identity.getDeviceId()).resolves.toBe('pixel_7_1690000000000_1');
+    expect(secureStore.calls).toHaveLength(callsBefore);
+    expect(deviceInfo.queries).toBe(0);
+  });
+
+  it('deletes a damaged entry and writes a new id in its place', async () => {
+    const { identity, secureStore, clock } = setUp();
+    secureStore.values.set(SecureKeys.secureDeviceId, 'old');
+    secureStore.undecryptable.add(SecureKeys.secureDeviceId);
+    clock.ms = 1_700_000_999_000;
+    await expect(identity.getDeviceId()).resolves.toBe('samsung_galaxy_a54_5g_1700000999000_456');
+    expect(secureStore.calls).toEqual([
+      `read:${SecureKeys.secureDeviceId}`,
+      `delete:${SecureKeys.secureDeviceId}`,
+      `write:${SecureKeys.secureDeviceId}`,
+    ]);
+    expect(secureStore.values.get(SecureKeys.secureDeviceId)).toBe('samsung_galaxy_a54_5g_1700000999000_456');
+    expect(lines).toEqual([expect.stringMatching(/^Secure Storage read error: .*BAD_DECRYPT/)]);
+  });
+
+  it('fails when the damaged entry cannot be deleted either', async () => {
+    const { identity, secureStore } = setUp();
+    secureStore.failReads = new Error('keystore unavailable');
+    secureStore.failDeletes = new Error('keystore unavailable');
+    await expect(identity.getDeviceId()).rejects.toThrow('keystore unavailable');
+  });
+
+  it('keeps an id it could not store for this run only', async () => {
+    const { identity, secureStore, clock } = setUp();
+    secureStore.failWrites = new Error('disk full');
+    const first = await identity.getDeviceId();
+    clock.ms += 5;
+    await expect(identity.getDeviceId()).resolves.toBe(first);
+    expect(secureStore.values.size).toBe(0);
+    expect(lines).toEqual(['Secure Storage write error: Error: disk full']);
+  });
+
+  it('makes a new id with a new time after a full wipe (a new run)', async () => {
+    const { secureStore, deviceInfo, clock, identity } = setUp();
+    const before = await identity.getDeviceId();
+    await secureStore.wipeAll();
+    clock.ms += 60_000;
+    const after = await new DeviceIdentity({ secureStore, deviceInfo, clock }).getDeviceId();
+    expect(after).not.toBe(before);
+    expect(after).toBe('samsung_galaxy_a54_5g_1700000060123_456');
+  });
+});
