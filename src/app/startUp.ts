@@ -7,6 +7,7 @@ import {
   setFrameworkErrorHandler,
 } from './frameworkErrors';
 import { discardLog, errorText, type LogSink, logSink, setLogSink } from './logSink';
+import { withTimeLimit } from './timeLimit';
 
 export const CRASH_SERVICE_LIMIT_MS = 3000;
 // The probe is a local call; one that hangs counts as one that could not run.
@@ -22,30 +23,6 @@ export interface StartUpDeps {
   crashSettings: () => CrashServiceSettings;
   /** The sink start-up installs first; the shipped app discards every line. */
   sink?: LogSink;
-}
-
-class TimeLimitExceeded extends Error {
-  constructor(ms: number) {
-    super(`timed out after ${ms} ms`);
-    this.name = 'TimeoutException';
-  }
-}
-
-/** Waits for `work` at most `ms`; the work itself is not cancelled. */
-export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeLimitExceeded(ms)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /**
