@@ -112,7 +112,7 @@ export async function signIn(
       const data = result.data;
       if (isJsonObject(data) && isJsonObject(data.user)) {
         const name = data.user.name;
-        writes.push([SecureKeys.userName, typeof name === 'string' ? name : name == null ? undefined : String(name)]);
+        writes.push([SecureKeys.userName, typeof name === 'string' ? name : name == null ? undefined : JSON.stringify(name)]);
       }
       await storeCredentials(deps.secureStore, writes);
       if (!handle.isMounted()) return;
