@@ -49,10 +49,13 @@ export interface NodeHttpsTransport extends HttpTransport {
 
 export function nodeHttpsTransport(options: NodeHttpsTransportOptions): NodeHttpsTransport {
   const ca = options.ca as https.AgentOptions['ca'];
+  // No kept connection and no resumed TLS session: Node skips the identity check on a
+  // resumed session, and every answer must come over a certificate examined anew.
+  // That also keeps the bare client within its 5 s idle limit.
+  const agentOptions: https.AgentOptions = { keepAlive: false, maxCachedSessions: 0, ca };
   const agents: Record<ClientRole, https.Agent> = {
-    api: new ApprovingAgent({ keepAlive: true, ca }, options.approve),
-    // The bare client keeps no idle connection at all, well within its 5 s idle limit.
-    bare: new ApprovingAgent({ keepAlive: false, ca }, options.approve),
+    api: new ApprovingAgent(agentOptions, options.approve),
+    bare: new ApprovingAgent(agentOptions, options.approve),
   };
   return {
     settingsFor: (role): TransportSettings => ({ adapter: 'http', httpsAgent: agents[role] }),
