@@ -8,7 +8,7 @@ import { TestDevice, type TestPortal, testPortal } from './testing/harness';
 const { main, fresh, bound } = DEMO.students;
 const NEW_PASSWORD = 'brand-new-pass-42';
 
-describe('accounts', () => {
+void describe('accounts', () => {
   let portal: TestPortal;
   let device: TestDevice;
 
@@ -27,8 +27,8 @@ describe('accounts', () => {
     return { answer, code };
   }
 
-  describe('identity claim', () => {
-    it('finds the student, masks the address and e-mails a six-digit code', async () => {
+  void describe('identity claim', () => {
+    void it('finds the student, masks the address and e-mails a six-digit code', async () => {
       const before = portal.admin.outbox().length;
       const { answer, code } = await claim(` ${fresh.index_number.toLowerCase()} `, 'activation');
       assert.equal(answer.statusCode, 200);
@@ -49,7 +49,7 @@ describe('accounts', () => {
       { name: 'a reset of an account never activated', index: fresh.index_number, intent: 'reset', status: 409, word: /not been activated/ },
     ] as const;
     for (const refusal of refusals) {
-      it(`refuses ${refusal.name}`, async () => {
+      void it(`refuses ${refusal.name}`, async () => {
         const { answer } = await claim(refusal.index, refusal.intent);
         assert.equal(answer.statusCode, refusal.status);
         assert.equal(answer.json.status, 'error');
@@ -57,7 +57,7 @@ describe('accounts', () => {
       });
     }
 
-    it('refuses a malformed claim with a 400 envelope', async () => {
+    void it('refuses a malformed claim with a 400 envelope', async () => {
       for (const body of [{ index_number: 'X', intent: 'delete' }, { intent: 'reset' }, { index_number: 7 }]) {
         const answer = await device.send('POST', '/api/identity-claim', { body });
         assert.equal(answer.statusCode, 400, JSON.stringify(body));
@@ -67,8 +67,8 @@ describe('accounts', () => {
     });
   });
 
-  describe('activation', () => {
-    it('spends a try per wrong code and refuses the right one after five', async () => {
+  void describe('activation', () => {
+    void it('spends a try per wrong code and refuses the right one after five', async () => {
       const { code } = await claim(fresh.index_number, 'activation');
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
       const messages: string[] = [];
@@ -84,7 +84,7 @@ describe('accounts', () => {
       assert.match(String(late.json.message), /request a new code/);
     });
 
-    it('refuses a code after ten minutes', async () => {
+    void it('refuses a code after ten minutes', async () => {
       const { code } = await claim(fresh.index_number, 'activation');
       portal.clock.advance(10 * 60_000 + 1);
       const answer = await activate(fresh.index_number, code!);
@@ -92,7 +92,7 @@ describe('accounts', () => {
       assert.match(String(answer.json.message), /expired/);
     });
 
-    it('replaces an earlier code with the newest one', async () => {
+    void it('replaces an earlier code with the newest one', async () => {
       const first = (await claim(fresh.index_number, 'activation')).code!;
       const second = (await claim(fresh.index_number, 'activation')).code!;
       if (first !== second) assert.equal((await activate(fresh.index_number, first)).statusCode, 400);
@@ -103,7 +103,7 @@ describe('accounts', () => {
       assert.equal(short.statusCode, 422);
     });
 
-    it('activates with the code, binds this device and answers like a login', async () => {
+    void it('activates with the code, binds this device and answers like a login', async () => {
       const { code } = await claim(fresh.index_number, 'activation');
       const answer = await activate(fresh.index_number, code!);
       assert.equal(answer.statusCode, 200, JSON.stringify(answer.json));
@@ -139,10 +139,10 @@ describe('accounts', () => {
     }
   });
 
-  describe('login', () => {
+  void describe('login', () => {
     beforeEach(() => portal.admin.unbind(main.index_number));
 
-    it('answers a token and the user record, and binds an unbound account to the device', async () => {
+    void it('answers a token and the user record, and binds an unbound account to the device', async () => {
       const answer = await device.login(` ${main.index_number} `, main.password);
       assert.equal(answer.statusCode, 200);
       assert.equal(answer.json.status, 'success');
@@ -164,7 +164,7 @@ describe('accounts', () => {
       { name: 'an account bound to another phone', index: bound.index_number, password: bound.password, status: 403, word: /device id mismatch/i },
     ];
     for (const refusal of refusals) {
-      it(`refuses ${refusal.name}`, async () => {
+      void it(`refuses ${refusal.name}`, async () => {
         const local = new TestPortalDevice(portal);
         const answer = await local.device.login(refusal.index, refusal.password);
         assert.equal(answer.statusCode, refusal.status);
@@ -174,7 +174,7 @@ describe('accounts', () => {
       });
     }
 
-    it('does not bind an account to a made-up fallback id', async () => {
+    void it('does not bind an account to a made-up fallback id', async () => {
       for (const deviceId of [`fallback_id_${main.index_number}`, `timeout_fallback_${main.index_number}`]) {
         const answer = await device.send('POST', '/api/login', {
           body: { index_number: main.index_number, password: main.password, device_id: deviceId },
@@ -184,7 +184,7 @@ describe('accounts', () => {
       assert.equal((await device.login(main.index_number, main.password)).statusCode, 200);
     });
 
-    it('ends the session on logout', async () => {
+    void it('ends the session on logout', async () => {
       await device.login(main.index_number, main.password);
       const out = await device.send('POST', '/api/logout');
       assert.equal(out.statusCode, 200);
@@ -195,8 +195,8 @@ describe('accounts', () => {
     });
   });
 
-  describe('password reset', () => {
-    it('sets a new password with the reset code and ends the old sessions', async () => {
+  void describe('password reset', () => {
+    void it('sets a new password with the reset code and ends the old sessions', async () => {
       portal.admin.unbind(main.index_number);
       await device.login(main.index_number, main.password);
       const { answer, code } = await claim(main.index_number, 'reset');
@@ -216,8 +216,8 @@ describe('accounts', () => {
   });
 });
 
-describe('rate limits', () => {
-  it('limits identity claims and logins per device with a 429 envelope', async () => {
+void describe('rate limits', () => {
+  void it('limits identity claims and logins per device with a 429 envelope', async () => {
     const portal = await testPortal({ rateLimits: { identityClaim: 2, login: 3 } });
     try {
       const device = new TestDevice(portal.app, portal.clock);

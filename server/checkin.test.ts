@@ -13,7 +13,7 @@ function north(metres: number) {
   return { lat: VENUE.lat + metres / M_PER_DEG_LAT, lng: VENUE.lng };
 }
 
-describe('check-in', () => {
+void describe('check-in', () => {
   let portal: TestPortal;
   let nextIndex = 0;
 
@@ -48,8 +48,8 @@ describe('check-in', () => {
     if (message) assert.match(String(answer.json.message), message);
   }
 
-  describe('in-person meetings', () => {
-    it('asks for a location, then marks the student present with the course and time', async () => {
+  void describe('in-person meetings', () => {
+    void it('asks for a location, then marks the student present with the course and time', async () => {
       at(WEDNESDAY_10AM + 7 * MINUTE);
       const device = await student(['HALL1']);
       const probe = await device.checkIn();
@@ -71,7 +71,7 @@ describe('check-in', () => {
       { name: '2 km away, ±5 m', offset: 2000, accuracy: 5, verdict: 'error' },
     ];
     for (const fix of fixes) {
-      it(`judges a fix ${fix.name}: ${fix.verdict}`, async () => {
+      void it(`judges a fix ${fix.name}: ${fix.verdict}`, async () => {
         at(WEDNESDAY_10AM + 20 * MINUTE);
         const device = await student(['HALL1']);
         const answer = await device.checkIn({ ...north(fix.offset), accuracy: fix.accuracy });
@@ -83,14 +83,14 @@ describe('check-in', () => {
       });
     }
 
-    it('refuses a fix less precise than 100 m without judging the distance', async () => {
+    void it('refuses a fix less precise than 100 m without judging the distance', async () => {
       at(WEDNESDAY_10AM + 20 * MINUTE);
       const device = await student(['HALL1']);
       expectStatus(await device.checkIn({ ...VENUE, accuracy: 100.5 }), 'error', /too imprecise/);
       expectStatus(await device.checkIn({ ...VENUE, accuracy: 12 }), 'success');
     });
 
-    it('answers a spoofed location with a security alert, but not a probe', async () => {
+    void it('answers a spoofed location with a security alert, but not a probe', async () => {
       at(WEDNESDAY_10AM + 20 * MINUTE);
       const device = await student(['HALL1']);
       const mocked = { headers: { 'x-app-location': 'mocked' } };
@@ -99,14 +99,14 @@ describe('check-in', () => {
       expectStatus(await device.checkIn({ ...VENUE, accuracy: 5 }, { headers: { 'x-app-location': 'genuine' } }), 'success');
     });
 
-    it('locks a device that reports itself compromised', async () => {
+    void it('locks a device that reports itself compromised', async () => {
       at(WEDNESDAY_10AM + 20 * MINUTE);
       const device = await student(['HALL1']);
       expectStatus(await device.checkIn({}, { headers: { 'x-app-integrity': 'compromised' } }), 'security_alert', /integrity/);
       expectStatus(await device.checkIn({}, { headers: { 'x-app-integrity': 'ok' } }), 'security_alert');
     });
 
-    it('locks a check-in from a device other than the bound one, naming laptops', async () => {
+    void it('locks a check-in from a device other than the bound one, naming laptops', async () => {
       at(WEDNESDAY_10AM + 20 * MINUTE);
       const phone = await student(['HALL1']);
       const laptop = new TestDevice(portal.app, portal.clock);
@@ -114,7 +114,7 @@ describe('check-in', () => {
       expectStatus(await laptop.checkIn(), 'security_alert', /laptop/);
     });
 
-    it('refuses a located check-in whose attestation is missing, short or reused', async () => {
+    void it('refuses a located check-in whose attestation is missing, short or reused', async () => {
       at(WEDNESDAY_10AM + 20 * MINUTE);
       const device = await student(['HALL1']);
       const body = { lat: String(VENUE.lat), lng: String(VENUE.lng), accuracy: '5.00', pin: null };
@@ -134,7 +134,7 @@ describe('check-in', () => {
     });
   });
 
-  describe('the check-in window', () => {
+  void describe('the check-in window', () => {
     before(async () => {
       addLecture(portal.db, { course: 'WIN1', days: ['Wednesday'], start: '11:00', end: '12:00', venue: VENUE }, []);
     });
@@ -145,7 +145,7 @@ describe('check-in', () => {
       { clock: '12:00', status: 'error', message: /No class is running/ },
     ];
     for (const moment of moments) {
-      it(`at ${moment.clock} answers ${moment.status}`, async () => {
+      void it(`at ${moment.clock} answers ${moment.status}`, async () => {
         const [hours, minutes] = moment.clock.split(':').map(Number) as [number, number];
         at(Date.UTC(2026, 2, 4, hours, minutes));
         const device = await student(['WIN1']);
@@ -153,7 +153,7 @@ describe('check-in', () => {
       });
     }
 
-    it('does not open on another weekday or on a cancelled date', async () => {
+    void it('does not open on another weekday or on a cancelled date', async () => {
       addLecture(
         portal.db,
         { course: 'CAN1', days: ['Wednesday'], start: '15:00', end: '16:00', venue: VENUE, cancelled: ['2026-03-04'] },
@@ -168,8 +168,8 @@ describe('check-in', () => {
     });
   });
 
-  describe('online meetings and live tokens', () => {
-    it('asks for a token and accepts the current one', async () => {
+  void describe('online meetings and live tokens', () => {
+    void it('asks for a token and accepts the current one', async () => {
       at(WEDNESDAY_10AM + 30 * MINUTE);
       const device = await student(['ONLINE1']);
       expectStatus(await device.checkIn(), 'requires_pin');
@@ -187,7 +187,7 @@ describe('check-in', () => {
       { after: 2 * 60_000, accepted: false },
     ];
     for (const age of ages) {
-      it(`${age.accepted ? 'accepts' : 'refuses'} a token ${age.after / 1000} s after it was handed out`, async () => {
+      void it(`${age.accepted ? 'accepts' : 'refuses'} a token ${age.after / 1000} s after it was handed out`, async () => {
         const start = Math.floor((WEDNESDAY_10AM + 40 * MINUTE) / MINUTE) * MINUTE + 30_000;
         at(start);
         const device = await student(['ONLINE1']);
@@ -199,7 +199,7 @@ describe('check-in', () => {
       });
     }
 
-    it('stops accepting tokens after five wrong ones', async () => {
+    void it('stops accepting tokens after five wrong ones', async () => {
       at(WEDNESDAY_10AM + 50 * MINUTE);
       const device = await student(['ONLINE1']);
       const { token } = portal.admin.liveToken('ONLINE1');
@@ -208,7 +208,7 @@ describe('check-in', () => {
       expectStatus(await device.checkIn({ pin: token }), 'error', /Too many wrong tokens/);
     });
 
-    it('refuses the wrong kind of proof for the meeting', async () => {
+    void it('refuses the wrong kind of proof for the meeting', async () => {
       at(WEDNESDAY_10AM + 50 * MINUTE);
       const online = await student(['ONLINE1']);
       expectStatus(await online.checkIn({ ...VENUE, accuracy: 5 }), 'error', /online class/);
@@ -217,15 +217,15 @@ describe('check-in', () => {
       expectStatus(await online.checkIn({ pin: '12a456' }), 'error', /6 digits/);
     });
 
-    it('has no live token for a course without a running online meeting', () => {
+    void it('has no live token for a course without a running online meeting', () => {
       at(WEDNESDAY_10AM + 3 * 60 * MINUTE);
       assert.throws(() => portal.admin.liveToken('ONLINE1'), /No online meeting/);
       assert.throws(() => portal.admin.liveToken('NOPE9'), /No course/);
     });
   });
 
-  describe('other answers', () => {
-    it('tells an exempted student so, naming the running course', async () => {
+  void describe('other answers', () => {
+    void it('tells an exempted student so, naming the running course', async () => {
       at(WEDNESDAY_10AM + 5 * MINUTE);
       const device = await student(['HALL1'], { exempted: true });
       const answer = await device.checkIn();
@@ -233,7 +233,7 @@ describe('check-in', () => {
       assert.equal((answer.json.data as Record<string, unknown>).course, 'HALL1 - HALL1 Course');
     });
 
-    it('has nothing to check in to after the semester', async () => {
+    void it('has nothing to check in to after the semester', async () => {
       at(WEDNESDAY_10AM + 5 * MINUTE);
       const device = await student(['HALL1']);
       portal.db.prepare("UPDATE students SET term_ends_on = '2026-03-03' WHERE index_number = ?").run(`FIX${String(nextIndex).padStart(4, '0')}`);
@@ -249,7 +249,7 @@ describe('check-in', () => {
       { version: 'latest', statusCode: 400 },
     ];
     for (const { version, statusCode } of versions) {
-      it(`answers app version "${version}" with HTTP ${statusCode}`, async () => {
+      void it(`answers app version "${version}" with HTTP ${statusCode}`, async () => {
         at(WEDNESDAY_10AM + 5 * MINUTE);
         const device = await student(['HALL1']);
         const answer = await device.checkIn({}, { headers: { 'x-app-version': version } });
@@ -261,7 +261,7 @@ describe('check-in', () => {
       });
     }
 
-    it('needs a valid bearer token', async () => {
+    void it('needs a valid bearer token', async () => {
       const device = new TestDevice(portal.app, portal.clock);
       for (const token of [null, 'not-a-real-token']) {
         const answer = await device.checkIn({}, { token });
@@ -279,7 +279,7 @@ describe('check-in', () => {
       { name: 'a pin that is a number', body: { lat: null, lng: null, accuracy: null, pin: 123456 } },
     ];
     for (const { name, body } of badBodies) {
-      it(`refuses ${name} with a 400 envelope`, async () => {
+      void it(`refuses ${name} with a 400 envelope`, async () => {
         at(WEDNESDAY_10AM + 5 * MINUTE);
         const device = await student(['HALL1']);
         const answer = await device.send('POST', '/api/attendance/ping', { body, attestation: randomBytes(16).toString('hex') });

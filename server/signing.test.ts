@@ -6,7 +6,7 @@ import { appSignature, TEST_SECRETS, TestDevice, type TestPortal, testPortal } f
 
 const MAIN = { index: 'KV20230001', password: 'Kavu-Demo-2026' };
 
-describe('handshake and request signing', () => {
+void describe('handshake and request signing', () => {
   let portal: TestPortal;
   before(async () => {
     portal = await testPortal();
@@ -21,7 +21,7 @@ describe('handshake and request signing', () => {
     return device;
   }
 
-  it('hands out a fresh salt per handshake', async () => {
+  void it('hands out a fresh salt per handshake', async () => {
     const device = new TestDevice(portal.app, portal.clock);
     const first = await device.handshake();
     const second = await device.handshake();
@@ -29,7 +29,7 @@ describe('handshake and request signing', () => {
     assert.notEqual(first, second);
   });
 
-  it('refuses a handshake without a device id', async () => {
+  void it('refuses a handshake without a device id', async () => {
     for (const payload of ['{}', '{"device_id":""}', '{"device_id":42}', '[]']) {
       const response = await portal.app.inject({
         method: 'POST',
@@ -42,7 +42,7 @@ describe('handshake and request signing', () => {
     }
   });
 
-  it('accepts a request signed the way the app signs it, after the salt rotates too', async () => {
+  void it('accepts a request signed the way the app signs it, after the salt rotates too', async () => {
     const device = await loggedIn();
     await device.handshake();
     const timetable = await device.send('GET', '/api/timetable');
@@ -50,7 +50,7 @@ describe('handshake and request signing', () => {
     assert.equal(timetable.json.status, 'success');
   });
 
-  it('matches the independent derivation for every request shape', () => {
+  void it('matches the independent derivation for every request shape', () => {
     const salt = 'salt-Ünïcode-✓';
     const cases = [
       { method: 'GET', path: '/api/timetable', body: '', attestation: undefined },
@@ -135,7 +135,7 @@ describe('handshake and request signing', () => {
   ];
 
   for (const refusal of refusals) {
-    it(`refuses ${refusal.name} with ${refusal.status} naming "${refusal.word}"`, async () => {
+    void it(`refuses ${refusal.name} with ${refusal.status} naming "${refusal.word}"`, async () => {
       const device = new TestDevice(portal.app, portal.clock);
       await device.handshake();
       refusal.prepare?.(device);
@@ -146,7 +146,7 @@ describe('handshake and request signing', () => {
     });
   }
 
-  it('refuses a replayed request as expired', async () => {
+  void it('refuses a replayed request as expired', async () => {
     const device = new TestDevice(portal.app, portal.clock);
     await device.handshake();
     let captured: { body: string; headers: Record<string, string> } | null = null;
@@ -161,7 +161,7 @@ describe('handshake and request signing', () => {
     assert.match(replay.json<{ message: string }>().message.toLowerCase(), /expired/);
   });
 
-  it('refuses a salt after it expired, asking for a handshake', async () => {
+  void it('refuses a salt after it expired, asking for a handshake', async () => {
     const device = new TestDevice(portal.app, portal.clock);
     await device.handshake();
     const saved = portal.clock.ms;
@@ -175,7 +175,7 @@ describe('handshake and request signing', () => {
     }
   });
 
-  it('accepts a timestamp four minutes off in either direction', async () => {
+  void it('accepts a timestamp four minutes off in either direction', async () => {
     const device = await loggedIn();
     for (const offset of [-4 * 60_000, 4 * 60_000]) {
       const answer = await device.send('GET', '/api/timetable', { timestamp: portal.clock.ms + offset });
@@ -183,7 +183,7 @@ describe('handshake and request signing', () => {
     }
   });
 
-  it('accepts the flagged secret and from then on treats the device as compromised', async () => {
+  void it('accepts the flagged secret and from then on treats the device as compromised', async () => {
     const device = await loggedIn();
     const flagged = await device.send('GET', '/api/timetable', { flagged: true });
     assert.equal(flagged.statusCode, 200);
@@ -192,14 +192,14 @@ describe('handshake and request signing', () => {
     assert.match(String(probe.json.message), /integrity/i);
   });
 
-  it('signs GET requests over an empty body and ignores the query string', async () => {
+  void it('signs GET requests over an empty body and ignores the query string', async () => {
     const device = await loggedIn();
     const answer = await device.send('GET', '/api/timetable?fresh=1');
     assert.equal(answer.statusCode, 200);
   });
 });
 
-describe('cross-origin requests', () => {
+void describe('cross-origin requests', () => {
   let portal: TestPortal;
   before(async () => {
     portal = await testPortal({ seed: false });
@@ -213,7 +213,7 @@ describe('cross-origin requests', () => {
     { origin: 'http://localhost.evil.example', allowed: false },
   ];
   for (const { origin, allowed } of origins) {
-    it(`${allowed ? 'allows' : 'refuses'} the origin ${origin}`, async () => {
+    void it(`${allowed ? 'allows' : 'refuses'} the origin ${origin}`, async () => {
       const response = await portal.app.inject({
         method: 'OPTIONS',
         url: '/api/login',
