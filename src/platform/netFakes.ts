@@ -26,24 +26,11 @@ export class FakeClock implements Clock {
 /** Device information; `answer` is what the platform reports, an Error when it cannot. */
 export class FakeDeviceInfo implements DeviceInfoPort {
   answer: DeviceBrandAndModel | Error = { brand: 'Samsung', model: 'Galaxy A54 5G' };
-  /** When set, the query settles only when the test calls `release`. */
-  hold = false;
   queries = 0;
-  private pending: Array<() => void> = [];
 
   readBrandAndModel(): Promise<DeviceBrandAndModel> {
     this.queries += 1;
-    const settle = () => (this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer));
-    if (!this.hold) return settle();
-    return new Promise((resolve, reject) => {
-      this.pending.push(() => void settle().then(resolve, reject));
-    });
-  }
-
-  release(): void {
-    const waiting = this.pending;
-    this.pending = [];
-    for (const go of waiting) go();
+    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
   }
 }
 
