@@ -138,6 +138,8 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
+  // The API speaks JSON only; anything else is refused as an unsupported type.
+  app.removeContentTypeParser('text/plain');
   // The raw bytes are kept because the signature covers exactly what was sent.
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const raw = body as Buffer;

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { openDatabase } from './db';
+import { DEMO } from './demo';
+import { TEST_SECRETS } from './testing/harness';
+
+const MAIN = path.join(__dirname, 'main.ts');
+
+void describe('command line', () => {
+  let dir: string;
+  let env: Record<string, string | undefined>;
+  let dbFile: string;
+
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-cli-'));
+    env = {
+      ...process.env,
+      QUORVANE_SIGNING_SECRET: TEST_SECRETS.signingSecret,
+      QUORVANE_FLAGGED_SIGNING_SECRET: TEST_SECRETS.flaggedSigningSecret,
+      QUORVANE_CAMPUS_TZ: 'UTC',
+      QUORVANE_PORTAL_DB: (dbFile = path.join(dir, 'portal.db')),
+      QUORVANE_OUTBOX_DIR: path.join(dir, 'outbox'),
+    };
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  function run(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+    return new Promise((resolve) => {
+      execFile(process.execPath, ['--import', 'tsx', MAIN, ...args], { env, timeout: 30_000 }, (error, stdout, stderr) => {
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+      });
+    });
+  }
+
+  void it('seeds the demo and acts on the database file as an administrator would', async () => {
+    const seeded = await run('seed');
+    assert.equal(seeded.code, 0, seeded.stderr);
+    assert.match(seeded.stdout, new RegExp(DEMO.students.main.index_number));
+
+    const token = await run('live-token', DEMO.courses.online);
+    assert.equal(token.code, 0, token.stderr);
+    assert.match(token.stdout, /^\d{6} {2}\(CS305 - Distributed Systems, valid for \d+ s\)/);
+
+    const unbound = await run('unbind', DEMO.students.bound.index_number);
+    assert.match(unbound.stdout, new RegExp(`no longer bound to ${DEMO.students.bound.bound_device_id}`));
+
+    const db = openDatabase(dbFile);
+    const pending = db.prepare("SELECT id FROM excuses WHERE status = 'pending' LIMIT 1").get() as { id: number };
+    db.close();
+    const reviewed = await run('review-excuse', String(pending.id), 'rejected');
+    assert.match(reviewed.stdout, new RegExp(`Excuse ${pending.id} rejected`));
+    const twice = await run('review-excuse', String(pending.id), 'accepted');
+    assert.equal(twice.code, 1);
+    assert.match(twice.stderr, /already rejected/);
+
+    assert.match((await run('outbox')).stdout, /The outbox is empty/);
+  });
+
+  void it('refuses unknown commands and options', async () => {
+    assert.equal((await run('explode')).code, 2);
+    const option = await run('--colour', 'red');
+    assert.equal(option.code, 1);
+    assert.match(option.stderr, /Unknown option --colour/);
+    assert.equal((await run('live-token')).code, 1);
+  });
+
+  void it('serves on the port it is given', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--db', path.join(dir, 'serve.db')], { env });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let seen = '';
+        const timer = setTimeout(() => reject(new Error(`no start: ${seen}`)), 30_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          seen += chunk.toString('utf8');
+          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+          if (match?.[1]) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          }
+        });
+        child.once('exit', () => reject(new Error(`exited: ${seen}`)));
+      });
+      const response = await fetch(`${url}/hello`);
+      assert.deepEqual(await response.json(), { hello: 'world' });
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+});
