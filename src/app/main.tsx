@@ -12,13 +12,7 @@ export function startApp(): void {
   const started = runStartUp({
     ports: platformPorts,
     crashReporter: services.crashReporter,
-    crashSettings: () => ({
-      apiKey: '',
-      appId: '',
-      messagingSenderId: '',
-      projectId: '',
-      storageBucket: '',
-    }),
+    crashSettings: () => services.config.crashService,
   });
 
   // Registered at once, as the platform expects; it draws nothing until start-up is

@@ -5,6 +5,11 @@ export type RootStackParamList = {
   Splash: undefined;
   Mandates: { fadeMs?: number } | undefined;
   Login: { fadeMs?: number } | undefined;
+  Activation: undefined;
+  Enrollment: { indexNumber: string; maskedEmail: string };
+  Recovery: undefined;
+  BiometricLink: undefined;
+  Dashboard: undefined;
 };
 
 export type RootNavigation = StackNavigationProp<RootStackParamList>;

@@ -1,31 +1,98 @@
+import { AccountRecord } from '../accounts/AccountRecord';
+import { AuthService } from '../accounts/AuthService';
+import type { BiometricCheck } from '../accounts/signIn';
 import { CrashReporter } from '../crash/CrashReporter';
+import { type IntegrityHeaderSource, noIntegrityHeaders } from '../integrity/integrityHeaders';
+import type { ApiClient, HttpTransport } from '../net/ApiClient';
+import { type AppConfig, appConfigFromBuild } from '../net/AppConfig';
+import { systemClock } from '../net/clock';
+import { createServerLink } from '../net/createServerLink';
+import type { Clock } from '../platform/netPorts';
 import type { LaunchScreenPort, LinkOpenerPort, PlatformPorts, SecureStorePort } from '../platform/ports';
+import { DeviceIdentity } from '../state/DeviceIdentity';
 import { createPreferenceOpener, type PreferenceStore } from '../state/PreferenceStore';
+
+/** The biometric gate as screens use it: the probe, the capability check and the prompt. */
+export interface Biometrics extends BiometricCheck {
+  isCapable(): Promise<boolean>;
+}
 
 /** The process-wide services, built once from the ports of the running platform. */
 export interface AppServices {
   ports: PlatformPorts;
+  config: AppConfig;
   openPreferences: () => Promise<PreferenceStore>;
   secureStore: SecureStorePort;
   crashReporter: CrashReporter;
   linkOpener: LinkOpenerPort;
   launchScreen: LaunchScreenPort;
+  deviceIdentity: DeviceIdentity;
+  apiClient: ApiClient;
+  accountRecord: AccountRecord;
+  auth: AuthService;
+  biometrics: Biometrics;
   /** Starts the location receiver early; never fails, never waited for. */
   prewarmLocation: () => void;
   /** Timer waits that fake timers can drive in tests. */
   wait: (ms: number) => Promise<void>;
 }
 
-export function createAppServices(ports: PlatformPorts): AppServices {
+export interface ServiceOverrides {
+  clock?: Clock;
+  transport?: HttpTransport;
+  integrityHeaders?: IntegrityHeaderSource;
+  biometrics?: (crashReporter: CrashReporter) => Biometrics;
+}
+
+// Until a biometric service is wired in, the device offers none.
+const noBiometrics: Biometrics = {
+  isCapable: () => Promise.resolve(false),
+  probeAvailable: () => Promise.resolve(false),
+  authenticate: () => Promise.reject(new Error('Biometric hardware is missing or unsupported on this device.')),
+};
+
+export function createAppServices(ports: PlatformPorts, overrides: ServiceOverrides = {}): AppServices {
+  const clock = overrides.clock ?? systemClock;
+  const config = appConfigFromBuild(ports.buildSettings.readExtra());
+  const crashReporter = new CrashReporter(ports.crashService);
+  const deviceIdentity = new DeviceIdentity({
+    secureStore: ports.secureStore,
+    deviceInfo: ports.deviceInfo,
+    clock,
+  });
+  const { apiClient } = createServerLink({
+    config,
+    secureStore: ports.secureStore,
+    deviceIdentity,
+    integrityHeaders: overrides.integrityHeaders ?? noIntegrityHeaders,
+    clock,
+    ...(overrides.transport ? { transport: overrides.transport } : {}),
+  });
+  const accountRecord = new AccountRecord(ports.secureStore);
   return {
     ports,
+    config,
     openPreferences: createPreferenceOpener(ports.preferenceBackend),
     secureStore: ports.secureStore,
-    crashReporter: new CrashReporter(ports.crashService),
+    crashReporter,
     linkOpener: ports.linkOpener,
     launchScreen: ports.launchScreen,
+    deviceIdentity,
+    apiClient,
+    accountRecord,
+    auth: new AuthService(apiClient, accountRecord),
+    biometrics: overrides.biometrics?.(crashReporter) ?? noBiometrics,
     // The location receiver joins with the check-in; nothing to warm up before it.
     prewarmLocation: () => undefined,
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
+}
+
+/** The privacy page (or one of its sections) on the portal's host. */
+export function privacyPageUrl(baseUrl: string, fragment = ''): string {
+  try {
+    return `${new URL(baseUrl).origin}/privacy${fragment}`;
+  } catch {
+    return '';
+  }
 }

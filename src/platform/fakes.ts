@@ -1,3 +1,4 @@
+import { FakeBuildSettings, FakeDeviceInfo } from './netFakes';
 import type {
   CrashReport,
   CrashServicePort,
@@ -148,6 +149,8 @@ export class FakeNotificationInit implements NotificationInitPort {
 
 export interface FakePorts extends PlatformPorts {
   preferenceBackend: FakeKeyValueBackend;
+  deviceInfo: FakeDeviceInfo;
+  buildSettings: FakeBuildSettings;
   secureStore: FakeSecureStore;
   launchScreen: FakeLaunchScreen;
   crashService: FakeCrashService;
@@ -160,6 +163,8 @@ export interface FakePorts extends PlatformPorts {
 export function createFakePorts(): FakePorts {
   return {
     preferenceBackend: new FakeKeyValueBackend(),
+    deviceInfo: new FakeDeviceInfo(),
+    buildSettings: new FakeBuildSettings(),
     secureStore: new FakeSecureStore(),
     launchScreen: new FakeLaunchScreen(),
     crashService: new FakeCrashService(),

@@ -1,4 +1,6 @@
+import { buildSettings } from './buildSettings';
 import { crashService } from './crashService';
+import { deviceInfo } from './deviceInfo';
 import { errorHooks } from './errorHooks';
 import { integrityProbe } from './integrityProbe';
 import { launchScreen } from './launchScreen';
@@ -11,6 +13,8 @@ import { secureStore } from './secureStore';
 /** The adapters of the platform being built; the bundler picks `.web.ts` files for the web. */
 export const platformPorts: PlatformPorts = {
   preferenceBackend,
+  deviceInfo,
+  buildSettings,
   secureStore,
   launchScreen,
   crashService,

@@ -1,3 +1,5 @@
+import type { BuildSettingsPort, DeviceInfoPort } from './netPorts';
+
 /**
  * The phone services the app uses, each as a small interface. Adapters live beside
  * this file (`x.ts` for the phone, `x.web.ts` for the browser); `fakes.ts` holds the
@@ -82,6 +84,8 @@ export interface ScreenSize {
 
 export interface PlatformPorts {
   preferenceBackend: KeyValueBackend;
+  deviceInfo: DeviceInfoPort;
+  buildSettings: BuildSettingsPort;
   secureStore: SecureStorePort;
   launchScreen: LaunchScreenPort;
   crashService: CrashServicePort;

@@ -1,0 +1,314 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ComponentProps, type ReactNode, useState } from 'react';
+import {
+  ActivityIndicator,
+  type KeyboardTypeOptions,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors, radii, spacing, withOpacity } from './theme';
+import { typeface } from './typography';
+import { useUnits } from './UnitsProvider';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface ButtonProps {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  testID?: string;
+  icon?: IconName;
+  tone?: 'navy' | 'gold' | 'danger';
+  style?: ViewStyle;
+}
+
+const FILLS = {
+  navy: { fill: colors.buttonFill, label: colors.buttonLabel },
+  gold: { fill: colors.accent, label: colors.onAccent },
+  danger: { fill: colors.alertBannerAccent, label: colors.onDark },
+} as const;
+
+/** The main button of a form: disabled with a small progress ring in place of its caption while busy. */
+export function PrimaryButton({ label, onPress, busy = false, disabled = false, testID, icon, tone = 'navy', style }: ButtonProps) {
+  const u = useUnits();
+  const look = FILLS[tone];
+  const inactive = busy || disabled;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed, hovered, focused }: { pressed: boolean; hovered?: boolean; focused?: boolean }) => [
+        styles.button,
+        {
+          backgroundColor: look.fill,
+          borderRadius: u.sp(radii.button),
+          paddingVertical: u.h(18),
+          opacity: disabled && !busy ? 0.6 : 1,
+        },
+        style,
+        (pressed || focused || hovered) && !inactive
+          ? { boxShadow: `inset 0 0 0 999px ${withOpacity(colors.accent, pressed ? 0.1 : hovered ? 0.08 : 0.1)}` }
+          : null,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} size="small" color={look.label} />
+      ) : (
+        <View style={styles.row}>
+          {icon ? <MaterialIcons name={icon} size={u.sp(20)} color={look.label} style={{ marginRight: u.w(10) }} /> : null}
+          <Text style={[typeface(900), { color: look.label, fontSize: u.sp(16), letterSpacing: 1 }]}>{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/** A secondary, outlined button. */
+export function OutlinedButton({ label, onPress, testID, icon }: ButtonProps) {
+  const u = useUnits();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[
+        styles.button,
+        {
+          borderRadius: u.sp(radii.button),
+          paddingVertical: u.h(16),
+          borderWidth: 1.5,
+          borderColor: colors.primary,
+        },
+      ]}
+    >
+      <View style={styles.row}>
+        {icon ? <MaterialIcons name={icon} size={u.sp(20)} color={colors.primary} style={{ marginRight: u.w(10) }} /> : null}
+        <Text style={[typeface(800), { color: colors.primary, fontSize: u.sp(15), letterSpacing: 1 }]}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** A plain text button. */
+export function TextButton({
+  label,
+  onPress,
+  testID,
+  icon,
+  color = colors.primary,
+}: {
+  label: string;
+  onPress: () => void;
+  testID?: string;
+  icon?: IconName;
+  color?: string;
+}) {
+  const u = useUnits();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={[styles.row, { paddingVertical: u.h(10), justifyContent: 'center' }]}
+    >
+      {icon ? <MaterialIcons name={icon} size={u.sp(18)} color={color} style={{ marginRight: u.w(6) }} /> : null}
+      <Text style={[typeface(700), { color, fontSize: u.sp(14) }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  icon: IconName;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID?: string;
+  keyboardType?: KeyboardTypeOptions;
+  /** Present for password fields: whether the text is hidden, and the eye button's toggle. */
+  secret?: { hidden: boolean; toggle: () => void };
+  autoFocus?: boolean;
+  maxLength?: number;
+  onSubmitEditing?: () => void;
+}
+
+/** Filled white field; a gold outline while focused; the caption floats when it has focus or text. */
+export function TextField({ label, icon, value, onChangeText, testID, keyboardType, secret, autoFocus, maxLength, onSubmitEditing }: FieldProps) {
+  const u = useUnits();
+  const [focused, setFocused] = useState(false);
+  const floating = focused || value.length > 0;
+  return (
+    <View
+      style={[
+        styles.field,
+        {
+          borderRadius: u.sp(radii.field),
+          borderColor: focused ? colors.focusOutline : 'transparent',
+          paddingHorizontal: u.w(14),
+          minHeight: u.h(60),
+          marginBottom: u.h(spacing.md),
+        },
+      ]}
+    >
+      <MaterialIcons name={icon} size={u.sp(22)} color={focused ? colors.accent : colors.primary} />
+      <View style={[styles.fieldBody, { marginLeft: u.w(12) }]}>
+        {floating ? (
+          <Text style={[typeface(600), { color: focused ? colors.accent : '#6B7280', fontSize: u.sp(12) }]}>{label}</Text>
+        ) : null}
+        <TextInput
+          testID={testID}
+          accessibilityLabel={label}
+          placeholder={floating ? undefined : label}
+          placeholderTextColor="#6B7280"
+          value={value}
+          onChangeText={onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          secureTextEntry={secret?.hidden ?? false}
+          keyboardType={keyboardType ?? 'default'}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoFocus={autoFocus}
+          maxLength={maxLength}
+          onSubmitEditing={onSubmitEditing}
+          style={[typeface(600), styles.input, { fontSize: u.sp(16), color: colors.primary }]}
+        />
+      </View>
+      {secret ? (
+        <Pressable
+          testID={testID ? `${testID}-eye` : undefined}
+          accessibilityRole="button"
+          accessibilityLabel={secret.hidden ? `Show ${label}` : `Hide ${label}`}
+          onPress={secret.toggle}
+          hitSlop={8}
+        >
+          <MaterialIcons name={secret.hidden ? 'visibility-off' : 'visibility'} size={u.sp(22)} color={colors.primary} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** A top bar with only a back arrow. */
+export function BackBar({ onBack, testID }: { onBack: () => void; testID?: string }) {
+  const u = useUnits();
+  return (
+    <View style={{ paddingHorizontal: u.w(12), paddingTop: u.h(12), height: u.h(56), justifyContent: 'center' }}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={onBack}
+        hitSlop={10}
+        style={{ width: u.w(40) }}
+      >
+        <MaterialIcons name="arrow-back" size={u.sp(26)} color={colors.primary} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** A modal sheet from the bottom, with a drag handle; a tap on the shade closes it. */
+export function BottomSheet({
+  visible,
+  onClose,
+  children,
+  testID,
+  label,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  testID?: string;
+  label: string;
+}) {
+  const u = useUnits();
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.sheetShade}>
+        <Pressable style={styles.fill} accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} />
+        <View
+          testID={testID}
+          accessibilityViewIsModal
+          accessibilityLabel={label}
+          style={[
+            styles.sheet,
+            {
+              borderTopLeftRadius: u.sp(32),
+              borderTopRightRadius: u.sp(32),
+              padding: u.w(spacing.lg),
+              paddingBottom: u.h(spacing.xxl),
+            },
+          ]}
+        >
+          <View style={[styles.handle, { width: u.w(44), height: u.h(5), marginBottom: u.h(spacing.md) }]} />
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** A centred dialog. */
+export function Dialog({
+  visible,
+  onClose,
+  children,
+  testID,
+  label,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  testID?: string;
+  label: string;
+}) {
+  const u = useUnits();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={[styles.dialogShade, { padding: u.w(spacing.lg) }]}>
+        <View
+          testID={testID}
+          accessibilityViewIsModal
+          accessibilityLabel={label}
+          style={[styles.dialog, { borderRadius: u.sp(24), padding: u.w(spacing.lg) }]}
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  button: { alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.fieldFill,
+    borderWidth: 2,
+  },
+  fieldBody: { flex: 1, justifyContent: 'center', paddingVertical: 6 },
+  // The field draws its own focus outline; the browser's would double it.
+  input: { paddingVertical: 4, outlineWidth: 0 },
+  sheetShade: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.45)', justifyContent: 'flex-end' },
+  sheet: { backgroundColor: colors.fieldFill, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  handle: { alignSelf: 'center', borderRadius: 3, backgroundColor: '#D1D5DB' },
+  dialogShade: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.45)', justifyContent: 'center', alignItems: 'center' },
+  dialog: { backgroundColor: colors.fieldFill, width: '100%', maxWidth: 420 },
+});
