@@ -13,7 +13,7 @@ const MAIN = path.join(__dirname, 'main.ts');
 
 void describe('command line', () => {
   let dir: string;
-  let env: Record<string, string | undefined>;
+  let env: NodeJS.ProcessEnv;
   let dbFile: string;
 
   before(() => {
