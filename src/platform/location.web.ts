@@ -64,10 +64,10 @@ export const location: LocationPort = {
   },
 
   async requestPermission() {
-    // Asking for a position is the browser's only way to show its request. A zero time-out
-    // starts after the answer, so a granted page returns at once with or without a fix.
+    // Asking for a position is the browser's only way to show its request. The time-out
+    // runs only once the page is allowed; a zero one would skip the request altogether.
     try {
-      await requestOnce({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 });
+      await requestOnce({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 1_000 });
       return 'whileInUse';
     } catch (error) {
       const refused = (error as GeolocationPositionError).code === 1;
