@@ -74,8 +74,12 @@ export interface Answer {
   raw: LightMyRequestResponse;
 }
 
+export type Signer = typeof appSignature;
+
 export class TestDevice {
   salt: string | null = null;
+  /** Replaceable so that other implementations of the signing can be checked against the server. */
+  signer: Signer = appSignature;
   token: string | null = null;
   /** Two requests in the same millisecond would sign alike; real ones never do. */
   private sequence = 0;
@@ -107,7 +111,7 @@ export class TestDevice {
       accept: 'application/json',
       'x-device-id': this.deviceId,
       'x-app-timestamp': timestamp,
-      'x-app-signature': appSignature(secret, this.salt!, method, path.split('?')[0]!, timestamp, body, options.attestation),
+      'x-app-signature': this.signer(secret, this.salt!, method, path.split('?')[0]!, timestamp, body, options.attestation),
     };
     if (body !== '') headers['content-type'] = 'application/json';
     const token = options.token === undefined ? this.token : options.token;
