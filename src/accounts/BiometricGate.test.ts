@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from '@jest/globals';
 import { discardLog, setLogSink } from '../app/logSink';
 import { CrashReporter } from '../crash/CrashReporter';
 import { FakeBiometrics } from '../platform/biometricFake';
-import { BiometricPlatformError } from '../platform/biometricPort';
+import { BiometricPlatformError, type BiometricPromptRequest } from '../platform/biometricPort';
 import { FakeCrashService } from '../platform/fakes';
 import { BiometricGate, type PromptPlatform } from './BiometricGate';
 
@@ -73,11 +73,11 @@ describe('probeAvailable', () => {
 });
 
 describe('authenticate', () => {
-  it.each([
+  it.each<[PromptPlatform, Partial<BiometricPromptRequest>]>([
     ['android', { title: 'Biometric Enrollment', hint: 'Verify your identity', cancelLabel: 'Cancel' }],
     ['ios', { cancelLabel: 'Cancel' }],
     ['web', {}],
-  ] as const)('shows the %s prompt with its texts and options and answers its yes', async (platform, texts) => {
+  ])('shows the %s prompt with its texts and options and answers its yes', async (platform, texts) => {
     const { port, gate, reports } = setUp(platform);
 
     await expect(gate.authenticate()).resolves.toBe(true);

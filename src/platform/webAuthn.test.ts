@@ -94,7 +94,7 @@ function request(purpose: BiometricPurpose): BiometricPromptRequest {
 }
 
 describe('capability queries', () => {
-  it.each([
+  it.each<[string, boolean, Partial<WebAuthnEnvironment>]>([
     ['without WebAuthn', false, { publicKeyCredential: () => undefined }],
     ['outside a secure context', false, { isSecureContext: () => false }],
     [
@@ -103,7 +103,7 @@ describe('capability queries', () => {
       { publicKeyCredential: () => ({ isUserVerifyingPlatformAuthenticatorAvailable: () => Promise.resolve(false) }) },
     ],
     ['with a user-verifying platform authenticator', true, {}],
-  ] as const)('answer %s: %p', async (_, available, overrides) => {
+  ])('answer %s: %p', async (_, available, overrides) => {
     const { port } = setUp(overrides);
 
     await expect(port.canCheckBiometrics()).resolves.toBe(available);
@@ -186,10 +186,10 @@ describe('the login', () => {
     expect(allowed).toEqual([storage.get(CREDENTIAL_ID_KEY)]);
   });
 
-  it.each([
+  it.each<[string, FakePlatformAuthenticator['student']]>([
     ['only touched the sensor', 'only touches'],
     ['cancelled', 'cancels'],
-  ] as const)('answers no when the student %s, keeping the credential', async (_, student) => {
+  ])('answers no when the student %s, keeping the credential', async (_, student) => {
     const { port, authenticator, storage } = setUp();
     await port.prompt(request('link'));
     const kept = storage.get(CREDENTIAL_ID_KEY);
