@@ -9,7 +9,12 @@ import { Easing, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ActivationScreen } from '../accounts/ActivationScreen';
+import { BiometricLinkScreen } from '../accounts/BiometricLinkScreen';
+import { EnrollmentScreen } from '../accounts/EnrollmentScreen';
 import { LoginScreen } from '../accounts/LoginScreen';
+import { RecoveryScreen } from '../accounts/RecoveryScreen';
+import { DashboardScreen } from '../checkin/DashboardScreen';
 import { useAppFonts } from '../platform/fonts';
 import { colors, fades } from '../ui/theme';
 import { UnitsProvider } from '../ui/UnitsProvider';
@@ -19,6 +24,7 @@ import type { RootStackParamList } from './routes';
 import type { AppServices } from './services';
 import { ServicesProvider } from './ServicesContext';
 import { SplashScreen } from './SplashScreen';
+import { BannerHost } from './StatusBanner';
 import { WideFrame } from './WideFrame';
 
 export const APP_TITLE = 'Quorvane BCE';
@@ -58,6 +64,9 @@ const SCREEN_OPTIONS: StackNavigationOptions = {
   ...fadeOptions(fades.fromSplash),
 };
 
+// Screens pushed on top come back with the back action.
+const PUSHED: StackNavigationOptions = { ...fadeOptions(300), gestureEnabled: true };
+
 function withErrorView<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   const Wrapped = (props: P) => (
     <ErrorViewBoundary>
@@ -71,6 +80,11 @@ function withErrorView<P extends object>(Screen: ComponentType<P>): ComponentTyp
 const SplashPage = withErrorView(SplashScreen);
 const MandatesPage = withErrorView(MandatesScreen);
 const LoginPage = withErrorView(LoginScreen);
+const ActivationPage = withErrorView(ActivationScreen);
+const EnrollmentPage = withErrorView(EnrollmentScreen);
+const RecoveryPage = withErrorView(RecoveryScreen);
+const BiometricLinkPage = withErrorView(BiometricLinkScreen);
+const DashboardPage = withErrorView(DashboardScreen);
 
 function fadeFromParams({ route }: { route: { params?: { fadeMs?: number } } }) {
   return fadeOptions(route.params?.fadeMs ?? fades.fromSplash);
@@ -85,6 +99,7 @@ export function AppRoot({ services }: { services: AppServices }) {
           <UnitsProvider>
             <ErrorViewBoundary>
               <WideFrame>
+                <BannerHost>
                 {fontsReady ? (
                   // No linking configuration: an address can never open a screen past
                   // the splash and the sign-in.
@@ -99,11 +114,17 @@ export function AppRoot({ services }: { services: AppServices }) {
                       <Stack.Screen name="Splash" component={SplashPage} />
                       <Stack.Screen name="Mandates" component={MandatesPage} options={fadeFromParams} />
                       <Stack.Screen name="Login" component={LoginPage} options={fadeFromParams} />
+                      <Stack.Screen name="Activation" component={ActivationPage} options={PUSHED} />
+                      <Stack.Screen name="Enrollment" component={EnrollmentPage} options={PUSHED} />
+                      <Stack.Screen name="Recovery" component={RecoveryPage} options={PUSHED} />
+                      <Stack.Screen name="BiometricLink" component={BiometricLinkPage} />
+                      <Stack.Screen name="Dashboard" component={DashboardPage} />
                     </Stack.Navigator>
                   </NavigationContainer>
                 ) : (
                   <View style={[styles.fill, { backgroundColor: colors.splashBackground }]} />
                 )}
+                </BannerHost>
               </WideFrame>
             </ErrorViewBoundary>
           </UnitsProvider>

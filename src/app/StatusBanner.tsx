@@ -9,34 +9,34 @@ import { type BannerContent, BannerController } from './statusBanner';
 
 const BannerContext = createContext<BannerController | undefined>(undefined);
 
-/** The banner slot of the screen this component is part of. */
+/** The banner slot, for the screen that is showing. */
 export function useStatusBanner(): BannerController {
   const controller = useContext(BannerContext);
-  if (!controller) throw new Error('useStatusBanner outside a ScreenScaffold');
+  if (!controller) throw new Error('useStatusBanner outside a BannerHost');
   return controller;
 }
 
 /**
- * A screen's outer surface: its content plus the banner slot that belongs to it, so
- * a banner goes when its screen goes.
+ * One banner slot over whatever screen is showing. It outlives a navigation on
+ * purpose: "Account Activated! Please sign in." is shown by a screen that is
+ * replaced at once, and must still be read on the screen that follows.
  */
-export function ScreenScaffold({
-  children,
-  style,
-}: {
-  children: ReactNode;
-  style?: ViewStyle;
-}) {
+export function BannerHost({ children }: { children: ReactNode }) {
   const [controller] = useState(() => new BannerController());
   useEffect(() => () => controller.dispose(), [controller]);
   return (
     <BannerContext.Provider value={controller}>
-      <View style={[styles.fill, style]}>
+      <View style={styles.fill}>
         {children}
         <StatusBannerView controller={controller} />
       </View>
     </BannerContext.Provider>
   );
+}
+
+/** A screen's outer surface. */
+export function ScreenScaffold({ children, style }: { children: ReactNode; style?: ViewStyle }) {
+  return <View style={[styles.fill, style]}>{children}</View>;
 }
 
 const LOOKS = {

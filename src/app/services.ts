@@ -1,6 +1,7 @@
 import { AccountRecord } from '../accounts/AccountRecord';
 import { AuthService } from '../accounts/AuthService';
 import type { BiometricCheck } from '../accounts/signIn';
+import { createLocationScanner, type LocationScanner } from '../checkin/LocationScanner';
 import { CrashReporter } from '../crash/CrashReporter';
 import { type IntegrityHeaderSource, noIntegrityHeaders } from '../integrity/integrityHeaders';
 import type { ApiClient, HttpTransport } from '../net/ApiClient';
@@ -31,6 +32,7 @@ export interface AppServices {
   accountRecord: AccountRecord;
   auth: AuthService;
   biometrics: Biometrics;
+  locationScanner: LocationScanner;
   /** Starts the location receiver early; never fails, never waited for. */
   prewarmLocation: () => void;
   /** Timer waits that fake timers can drive in tests. */
@@ -69,6 +71,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     ...(overrides.transport ? { transport: overrides.transport } : {}),
   });
   const accountRecord = new AccountRecord(ports.secureStore);
+  const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
   return {
     ports,
     config,
@@ -82,8 +85,8 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     accountRecord,
     auth: new AuthService(apiClient, accountRecord),
     biometrics: overrides.biometrics?.(crashReporter) ?? noBiometrics,
-    // The location receiver joins with the check-in; nothing to warm up before it.
-    prewarmLocation: () => undefined,
+    locationScanner,
+    prewarmLocation: () => void locationScanner.prewarmLocation().catch(() => undefined),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }

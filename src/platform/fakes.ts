@@ -1,3 +1,4 @@
+import { FakeLocationPort } from './locationFake';
 import { FakeBuildSettings, FakeDeviceInfo } from './netFakes';
 import type {
   CrashReport,
@@ -151,6 +152,7 @@ export interface FakePorts extends PlatformPorts {
   preferenceBackend: FakeKeyValueBackend;
   deviceInfo: FakeDeviceInfo;
   buildSettings: FakeBuildSettings;
+  location: FakeLocationPort;
   secureStore: FakeSecureStore;
   launchScreen: FakeLaunchScreen;
   crashService: FakeCrashService;
@@ -165,6 +167,7 @@ export function createFakePorts(): FakePorts {
     preferenceBackend: new FakeKeyValueBackend(),
     deviceInfo: new FakeDeviceInfo(),
     buildSettings: new FakeBuildSettings(),
+    location: new FakeLocationPort(),
     secureStore: new FakeSecureStore(),
     launchScreen: new FakeLaunchScreen(),
     crashService: new FakeCrashService(),

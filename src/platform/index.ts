@@ -5,6 +5,7 @@ import { errorHooks } from './errorHooks';
 import { integrityProbe } from './integrityProbe';
 import { launchScreen } from './launchScreen';
 import { linkOpener } from './linkOpener';
+import { location } from './location';
 import { notificationInit } from './notificationInit';
 import type { PlatformPorts } from './ports';
 import { preferenceBackend } from './preferenceBackend';
@@ -15,6 +16,7 @@ export const platformPorts: PlatformPorts = {
   preferenceBackend,
   deviceInfo,
   buildSettings,
+  location,
   secureStore,
   launchScreen,
   crashService,

@@ -1,3 +1,4 @@
+import type { LocationPort } from './locationPort';
 import type { BuildSettingsPort, DeviceInfoPort } from './netPorts';
 
 /**
@@ -86,6 +87,7 @@ export interface PlatformPorts {
   preferenceBackend: KeyValueBackend;
   deviceInfo: DeviceInfoPort;
   buildSettings: BuildSettingsPort;
+  location: LocationPort;
   secureStore: SecureStorePort;
   launchScreen: LaunchScreenPort;
   crashService: CrashServicePort;

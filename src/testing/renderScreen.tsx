@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 
 import { type AppServices, createAppServices } from '../app/services';
 import { ServicesProvider } from '../app/ServicesContext';
+import { BannerHost } from '../app/StatusBanner';
 import { createFakePorts, type FakePorts } from '../platform/fakes';
 import { UnitsProvider } from '../ui/UnitsProvider';
 
@@ -29,6 +30,7 @@ export function renderScreen(
   const view = render(
     <ServicesProvider services={services}>
       <UnitsProvider>
+        <BannerHost>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="UnderTest" component={Screen} />
@@ -37,6 +39,7 @@ export function renderScreen(
             ))}
           </Stack.Navigator>
         </NavigationContainer>
+        </BannerHost>
       </UnitsProvider>
     </ServicesProvider>,
   );

@@ -1,0 +1,86 @@
+import { CommonActions, type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { useCallback, useMemo, useState } from 'react';
+
+import type { RootNavigation, RootStackParamList } from '../app/routes';
+import { useServices } from '../app/ServicesContext';
+import { ScreenScaffold, useStatusBanner } from '../app/StatusBanner';
+import { showStatusBanner } from '../app/statusBanner';
+import { useIsMounted } from '../app/useIsMounted';
+import { useScreenState } from '../app/useScreenState';
+import { PrimaryButton, TextField } from '../ui/controls';
+import { colors } from '../ui/theme';
+import { completeEnrollment, type EnrollmentHandle, type EnrollmentState } from './enrollment';
+import { FormLayout } from './formLayout';
+
+export function EnrollmentScreen() {
+  return (
+    <ScreenScaffold style={{ backgroundColor: colors.screenBackground }}>
+      <EnrollmentBody />
+    </ScreenScaffold>
+  );
+}
+
+/** Replaces every screen by the login screen, so back cannot return. */
+export function resetToLogin(navigation: RootNavigation): void {
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+}
+
+function EnrollmentBody() {
+  const services = useServices();
+  const navigation = useNavigation<RootNavigation>();
+  const { indexNumber, maskedEmail } = useRoute<RouteProp<RootStackParamList, 'Enrollment'>>().params;
+  const banner = useStatusBanner();
+  const isMounted = useIsMounted();
+  const screen = useScreenState<EnrollmentState>({ isLoading: false, obscurePassword: true });
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+
+  const handle: EnrollmentHandle = useMemo(
+    () => ({
+      state: screen.read,
+      patch: screen.patch,
+      isMounted,
+      showBanner: (message, isSuccess) => showStatusBanner(banner, message, isSuccess ?? false),
+      resetToLogin: () => resetToLogin(navigation),
+    }),
+    [screen.read, screen.patch, isMounted, banner, navigation],
+  );
+
+  const onComplete = useCallback(() => {
+    if (screen.read().isLoading) return;
+    void completeEnrollment(
+      handle,
+      { auth: services.auth, deviceIdentity: services.deviceIdentity },
+      { indexNumber, code, password, confirmation },
+    );
+  }, [screen, handle, services, indexNumber, code, password, confirmation]);
+
+  const secret = {
+    hidden: screen.state.obscurePassword,
+    toggle: () => screen.patch({ obscurePassword: !screen.read().obscurePassword }),
+  };
+
+  return (
+    <FormLayout
+      testID="enrollment-screen"
+      onBack={() => navigation.goBack()}
+      icon="mark-email-read"
+      heading="SECURE ACTIVATION"
+      line={`Verification code sent to ${maskedEmail}`}
+    >
+      <TextField testID="enrollment-code" label="6-Digit Code" icon="pin" keyboardType="number-pad" value={code} onChangeText={setCode} />
+      <TextField testID="enrollment-password" label="Create Password" icon="lock" value={password} onChangeText={setPassword} secret={secret} />
+      <TextField
+        testID="enrollment-confirm"
+        label="Confirm Password"
+        icon="lock-reset"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secret={secret}
+        onSubmitEditing={onComplete}
+      />
+      <PrimaryButton testID="enrollment-submit" label="COMPLETE ENROLLMENT" busy={screen.state.isLoading} onPress={onComplete} />
+    </FormLayout>
+  );
+}

@@ -1,0 +1,94 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useMemo, useState } from 'react';
+
+import type { RootNavigation } from '../app/routes';
+import { useServices } from '../app/ServicesContext';
+import { ScreenScaffold, useStatusBanner } from '../app/StatusBanner';
+import { showStatusBanner } from '../app/statusBanner';
+import { useIsMounted } from '../app/useIsMounted';
+import { useScreenState } from '../app/useScreenState';
+import { PrimaryButton, TextField } from '../ui/controls';
+import { colors } from '../ui/theme';
+import { FormLayout } from './formLayout';
+import { type RecoveryHandle, type RecoveryState, sendRecoveryCode, updatePassword } from './recovery';
+
+export function RecoveryScreen() {
+  return (
+    <ScreenScaffold style={{ backgroundColor: colors.screenBackground }}>
+      <RecoveryBody />
+    </ScreenScaffold>
+  );
+}
+
+function RecoveryBody() {
+  const services = useServices();
+  const navigation = useNavigation<RootNavigation>();
+  const banner = useStatusBanner();
+  const isMounted = useIsMounted();
+  const screen = useScreenState<RecoveryState>({ isLoading: false, codeSent: false, obscurePassword: true });
+  const [indexNumber, setIndexNumber] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+
+  const handle: RecoveryHandle = useMemo(
+    () => ({
+      state: screen.read,
+      patch: screen.patch,
+      isMounted,
+      // The success banner outlives this screen: it is shown on the screen it returns to.
+      showBanner: (message, isSuccess) => showStatusBanner(banner, message, isSuccess ?? false),
+      close: () => navigation.goBack(),
+    }),
+    [screen.read, screen.patch, isMounted, banner, navigation],
+  );
+
+  const onSend = useCallback(() => {
+    if (screen.read().isLoading) return;
+    void sendRecoveryCode(handle, services.auth, indexNumber);
+  }, [screen, handle, services, indexNumber]);
+
+  const onUpdate = useCallback(() => {
+    if (screen.read().isLoading) return;
+    void updatePassword(handle, services.auth, { indexNumber, code, password, confirmation });
+  }, [screen, handle, services, indexNumber, code, password, confirmation]);
+
+  const { codeSent, isLoading, obscurePassword } = screen.state;
+  const secret = { hidden: obscurePassword, toggle: () => screen.patch({ obscurePassword: !screen.read().obscurePassword }) };
+
+  return (
+    <FormLayout
+      testID="recovery-screen"
+      onBack={() => navigation.goBack()}
+      icon="lock-reset"
+      heading="Account Recovery"
+      line={
+        codeSent
+          ? 'Enter the 6-digit code sent to your email to create a new password.'
+          : 'Enter your Index Number to receive a secure password reset code.'
+      }
+    >
+      {codeSent ? (
+        <>
+          <TextField testID="recovery-code" label="6-Digit Code" icon="pin" keyboardType="number-pad" value={code} onChangeText={setCode} />
+          <TextField testID="recovery-password" label="New Password" icon="lock" value={password} onChangeText={setPassword} secret={secret} />
+          <TextField
+            testID="recovery-confirm"
+            label="Confirm Password"
+            icon="lock-outline"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            secret={secret}
+            onSubmitEditing={onUpdate}
+          />
+          <PrimaryButton testID="recovery-update" label="UPDATE PASSWORD" busy={isLoading} onPress={onUpdate} />
+        </>
+      ) : (
+        <>
+          <TextField testID="recovery-index" label="Index Number" icon="badge" value={indexNumber} onChangeText={setIndexNumber} onSubmitEditing={onSend} />
+          <PrimaryButton testID="recovery-send" label="SEND RECOVERY CODE" busy={isLoading} onPress={onSend} />
+        </>
+      )}
+    </FormLayout>
+  );
+}
