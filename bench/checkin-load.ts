@@ -16,6 +16,8 @@ import { clockText, localMoment, weekdayName } from '../server/campusTime';
 import { openDatabase } from '../server/db';
 
 const STUDENTS = 500;
+/** Extra students whose probes warm the server up before the measured class arrives. */
+const WARM_UP = 50;
 const CONNECTIONS = 50;
 const HELLO_SECONDS = 5;
 const VENUE = { lat: 6.6745, lng: -1.5716, radius: 80 };
@@ -136,13 +138,15 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-load-'));
   const dbFile = path.join(dir, 'load.db');
   const secret = randomBytes(32).toString('base64');
-  const students: Student[] = Array.from({ length: STUDENTS }, (_, i) => ({
+  const everyone: Student[] = Array.from({ length: STUDENTS + WARM_UP }, (_, i) => ({
     index: `LOAD${String(i + 1).padStart(4, '0')}`,
     deviceId: `load-device-${String(i + 1).padStart(4, '0')}`,
     token: randomBytes(32).toString('base64url'),
     salt: '',
   }));
-  prepareDatabase(dbFile, students);
+  const students = everyone.slice(0, STUDENTS);
+  const warmUp = everyone.slice(STUDENTS);
+  prepareDatabase(dbFile, everyone);
   const server = await startServer(dbFile, {
     ...process.env,
     QUORVANE_SIGNING_SECRET: secret,
@@ -151,7 +155,11 @@ async function main(): Promise<void> {
     QUORVANE_OUTBOX_DIR: path.join(dir, 'outbox'),
   });
   try {
-    await handshakeAll(server.url, students);
+    await handshakeAll(server.url, everyone);
+    for (const student of warmUp) {
+      const request = signedRequest(student, secret, false);
+      await fetch(`${server.url}${request.path}`, { method: 'POST', headers: request.headers, body: request.body });
+    }
 
     // Each student probes first and sends the fix next, like the app does.
     const queue = students.flatMap((student) => [
@@ -160,6 +168,7 @@ async function main(): Promise<void> {
     ]);
     const verdicts = new Map<string, number>();
     let next = 0;
+    const started = process.hrtime.bigint();
     const checkIns = await autocannon({
       url: server.url,
       connections: CONNECTIONS,
@@ -186,15 +195,18 @@ async function main(): Promise<void> {
       ],
     });
 
+    const wallSeconds = Number(process.hrtime.bigint() - started) / 1e9;
     const hello = await autocannon({ url: `${server.url}/hello`, connections: CONNECTIONS, duration: HELLO_SECONDS });
 
-    const ratio = hello.requests.average / checkIns.requests.average;
-    console.log(`Check-in: ${STUDENTS} students, ${queue.length} signed requests over ${CONNECTIONS} connections${paced ? ', paced over 60 s' : ''}`);
-    console.log(`  finished in ${checkIns.duration.toFixed(1)} s; ${checkIns.requests.average.toFixed(0)} requests/s`);
+    const checkInRate = queue.length / wallSeconds;
+    const ratio = hello.requests.average / checkInRate;
+    console.log(`Check-in: ${STUDENTS} students, ${queue.length} signed requests over ${CONNECTIONS} connections${paced ? ', paced over 60 s' : ''}, after ${WARM_UP} warm-up probes`);
+    console.log(`  finished in ${wallSeconds.toFixed(2)} s; ${checkInRate.toFixed(0)} requests/s`);
     console.log(`  latency median ${checkIns.latency.p50} ms, p99 ${checkIns.latency.p99} ms, max ${checkIns.latency.max} ms`);
     console.log(`  verdicts ${JSON.stringify(Object.fromEntries(verdicts))}; errors ${checkIns.errors}, timeouts ${checkIns.timeouts}`);
+    console.log('  (a probe that overtakes its own located request on another connection is answered "already checked in")');
     console.log(`Hello world (anchor): ${hello.requests.average.toFixed(0)} requests/s over ${HELLO_SECONDS} s, median ${hello.latency.p50} ms, p99 ${hello.latency.p99} ms`);
-    console.log(`  hello-world throughput is ${ratio.toFixed(1)}x the check-in throughput`);
+    if (!paced) console.log(`  hello-world throughput is ${ratio.toFixed(1)}x the check-in throughput`);
     if (verdicts.get('success') !== STUDENTS) {
       console.error(`Expected ${STUDENTS} successful check-ins.`);
       process.exitCode = 1;

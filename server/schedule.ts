@@ -9,7 +9,7 @@ import {
   weekdayNumber,
   weekdayOf,
 } from './campusTime';
-import { type Db, getMeta } from './db';
+import { type Db, getMeta, statement } from './db';
 
 /** Check-in opens this long before a meeting starts and closes at its end. */
 export const CHECK_IN_OPENS_BEFORE_MIN = 15;
@@ -80,7 +80,7 @@ export function normalizeIndex(text: string): string {
 }
 
 export function findStudent(db: Db, indexNumber: string): StudentRow | null {
-  return (db.prepare(STUDENT_SQL).get(normalizeIndex(indexNumber)) as StudentRow | undefined) ?? null;
+  return (statement(db, STUDENT_SQL).get(normalizeIndex(indexNumber)) as StudentRow | undefined) ?? null;
 }
 
 function parseJsonList(text: string): string[] {
@@ -123,8 +123,9 @@ const LECTURE_COLUMNS = `l.id, l.course_code, c.name AS course_name, c.lecturer_
   l.active_from, l.active_until`;
 
 export function studentLectures(db: Db, indexNumber: string): Lecture[] {
-  const rows = db
-    .prepare(
+  const rows = statement(
+    db,
+    
       `SELECT ${LECTURE_COLUMNS} FROM enrollments e
        JOIN lectures l ON l.course_code = e.course_code
        JOIN courses c ON c.code = l.course_code
@@ -135,8 +136,9 @@ export function studentLectures(db: Db, indexNumber: string): Lecture[] {
 }
 
 export function courseLectures(db: Db, courseCode: string): Lecture[] {
-  const rows = db
-    .prepare(
+  const rows = statement(
+    db,
+    
       `SELECT ${LECTURE_COLUMNS} FROM lectures l JOIN courses c ON c.code = l.course_code
        WHERE l.course_code = ? ORDER BY l.start_time, l.id`,
     )
@@ -145,8 +147,9 @@ export function courseLectures(db: Db, courseCode: string): Lecture[] {
 }
 
 export function lectureById(db: Db, id: number): Lecture | null {
-  const row = db
-    .prepare(`SELECT ${LECTURE_COLUMNS} FROM lectures l JOIN courses c ON c.code = l.course_code WHERE l.id = ?`)
+  const row = statement(
+    db,
+    `SELECT ${LECTURE_COLUMNS} FROM lectures l JOIN courses c ON c.code = l.course_code WHERE l.id = ?`)
     .get(id) as LectureRow | undefined;
   return row ? toLecture(row) : null;
 }
@@ -244,13 +247,14 @@ export function expectedSessions(db: Db, student: StudentRow, local: LocalMoment
   const term = termFor(db, student, local.date);
   const attendedKeys = new Set(
     (
-      db.prepare('SELECT lecture_id, date FROM attendance WHERE index_number = ?').all(student.index_number) as AttendanceKeyRow[]
+      statement(db, 'SELECT lecture_id, date FROM attendance WHERE index_number = ?').all(student.index_number) as AttendanceKeyRow[]
     ).map((row) => `${row.lecture_id}|${row.date}`),
   );
   const excuses = new Map(
     (
-      db
-        .prepare('SELECT lecture_id, missed_date, status, reason FROM excuses WHERE index_number = ?')
+      statement(
+        db,
+        'SELECT lecture_id, missed_date, status, reason FROM excuses WHERE index_number = ?')
         .all(student.index_number) as ExcuseRow[]
     ).map((row) => [`${row.lecture_id}|${row.missed_date}`, row]),
   );

@@ -196,6 +196,10 @@ void describe('handshake and request signing', () => {
     const device = await loggedIn();
     const answer = await device.send('GET', '/api/timetable?fresh=1');
     assert.equal(answer.statusCode, 200);
+    const declared = await device.send('GET', '/api/timetable', { headers: { 'content-type': 'application/json' } });
+    assert.equal(declared.statusCode, 200, 'a JSON content type without a body is fine');
+    const logout = await device.send('POST', '/api/logout', { headers: { 'content-type': 'application/json' } });
+    assert.equal(logout.statusCode, 200, 'so is a POST without a body');
   });
 });
 
