@@ -67,6 +67,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: { package: 'edu.quorvane.bce' },
   ios: { bundleIdentifier: 'edu.quorvane.bce', supportsTablet: true },
   web: { name: 'Quorvane BCE', shortName: 'Quorvane', bundler: 'metro', output: 'single' },
-  plugins: [['expo-splash-screen', { backgroundColor: '#001A33' }]],
+  plugins: [
+    ['expo-splash-screen', { backgroundColor: '#001A33' }],
+    ['expo-local-authentication', { faceIDPermission: 'Quorvane uses Face ID to confirm it is you who signs in.' }],
+    [
+      'expo-location',
+      { locationWhenInUsePermission: 'Quorvane checks that you are in the lecture hall when you check in.' },
+    ],
+  ],
   extra: { quorvane: maskedSettings(process.env) },
 });

@@ -36,7 +36,8 @@ export async function serveWebApp(dir = DIST): Promise<{ url: string; close: () 
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    // WebAuthn refuses IP addresses as relying parties, so the journeys use the name.
+    url: `http://localhost:${port}/`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
 }
@@ -68,4 +69,32 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** The portal port the journeys' web build is made for (see scripts/test.js). */
+export const E2E_PORTAL_PORT = Number((process.env as Record<string, string | undefined>).QUORVANE_E2E_PORTAL_PORT ?? 18787);
+
+/** A fresh portal with the demo university, in memory, on the port the web build expects. */
+export async function startDemoPortal() {
+  const { startPortal } = await import('../server/app');
+  return startPortal({ port: E2E_PORTAL_PORT, db: ':memory:', seed: true, outboxDir: null, log: () => undefined });
+}
+
+/** Goes from the first start through the rules to the sign-in screen. */
+export async function passRules(page: import('playwright-core').Page): Promise<void> {
+  await page.getByTestId('mandates-list').waitFor({ timeout: 10_000 });
+  await page.getByTestId('mandates-list').evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+    list.dispatchEvent(new Event('scroll'));
+  });
+  await page.getByText('I UNDERSTAND & AGREE').waitFor();
+  await page.getByTestId('mandates-accept').click();
+  await page.getByTestId('login-submit').waitFor({ timeout: 5000 });
+}
+
+/** The text of the banner on show, once one shows. */
+export async function bannerText(page: import('playwright-core').Page): Promise<string> {
+  const message = page.getByTestId('status-banner-message');
+  await message.waitFor({ timeout: 15_000 });
+  return message.innerText();
 }

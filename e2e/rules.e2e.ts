@@ -36,7 +36,7 @@ void test('first start shows the rules, accepting leads to sign-in, a reload ski
   // A tap before the end does nothing.
   await accept.click({ force: true });
   await page.waitForTimeout(300);
-  assert.equal(await page.getByTestId('login-screen').count(), 0);
+  assert.equal(await page.getByTestId('login-submit').count(), 0);
 
   await page.getByTestId('mandates-list').evaluate((list) => {
     list.scrollTop = list.scrollHeight;
@@ -44,7 +44,7 @@ void test('first start shows the rules, accepting leads to sign-in, a reload ski
   });
   await page.getByText('I UNDERSTAND & AGREE').waitFor();
   await accept.click();
-  await page.getByTestId('login-screen').waitFor({ timeout: 5000 });
+  await page.getByTestId('login-submit').waitFor({ timeout: 5000 });
   assert.equal(await page.getByTestId('mandates-list').count(), 0);
 
   // The address bar never carries a route that could skip the splash.
@@ -52,7 +52,7 @@ void test('first start shows the rules, accepting leads to sign-in, a reload ski
 
   await page.reload();
   await page.getByTestId('splash-screen').waitFor();
-  await page.getByTestId('login-screen').waitFor({ timeout: 8000 });
+  await page.getByTestId('login-submit').waitFor({ timeout: 8000 });
   assert.equal(await page.getByTestId('mandates-list').count(), 0);
 
   assert.deepEqual(errors, []);

@@ -8,7 +8,14 @@ function main() {
   ensureDependencies();
   ensureSettings();
   const chromium = ensureChromium();
-  const env = { ...process.env, QUORVANE_CHROMIUM: chromium };
+  const portalPort = process.env.QUORVANE_E2E_PORTAL_PORT ?? '18787';
+  // The journeys' web build talks to the portal they start on this port.
+  const env = {
+    ...process.env,
+    QUORVANE_CHROMIUM: chromium,
+    QUORVANE_E2E_PORTAL_PORT: portalPort,
+    QUORVANE_BASE_URL: `http://127.0.0.1:${portalPort}/api`,
+  };
   const hasServerTests = fs.existsSync(path.join(ROOT, 'server'));
 
   const steps = [

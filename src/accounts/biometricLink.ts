@@ -16,7 +16,7 @@ export interface BiometricLinkHandle extends FormHandle<BiometricLinkState> {
 export async function activateBiometrics(
   handle: BiometricLinkHandle,
   deps: {
-    biometrics: { isCapable(): Promise<boolean>; authenticate(): Promise<boolean> };
+    biometrics: { isCapable(): Promise<boolean>; authenticate(purpose: 'link'): Promise<boolean> };
     secureStore: SecureStorePort;
   },
 ): Promise<void> {
@@ -26,7 +26,7 @@ export async function activateBiometrics(
       handle.showBanner("Your device doesn't support or hasn't enabled biometric security.");
       return;
     }
-    const verified = await deps.biometrics.authenticate();
+    const verified = await deps.biometrics.authenticate('link');
     if (verified) {
       await deps.secureStore.writeValue(SecureKeys.biometricEnrolled, 'true');
       if (handle.isMounted()) handle.toDashboard();

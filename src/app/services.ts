@@ -1,5 +1,8 @@
+import { Platform } from 'react-native';
+
 import { AccountRecord } from '../accounts/AccountRecord';
 import { AuthService } from '../accounts/AuthService';
+import { BiometricGate, type PromptPlatform } from '../accounts/BiometricGate';
 import type { BiometricCheck } from '../accounts/signIn';
 import { createLocationScanner, type LocationScanner } from '../checkin/LocationScanner';
 import { CrashReporter } from '../crash/CrashReporter';
@@ -8,6 +11,7 @@ import type { ApiClient, HttpTransport } from '../net/ApiClient';
 import { type AppConfig, appConfigFromBuild } from '../net/AppConfig';
 import { systemClock } from '../net/clock';
 import { createServerLink } from '../net/createServerLink';
+import type { BiometricPurpose } from '../platform/biometricPort';
 import type { Clock } from '../platform/netPorts';
 import type { LaunchScreenPort, LinkOpenerPort, PlatformPorts, SecureStorePort } from '../platform/ports';
 import { DeviceIdentity } from '../state/DeviceIdentity';
@@ -16,6 +20,7 @@ import { createPreferenceOpener, type PreferenceStore } from '../state/Preferenc
 /** The biometric gate as screens use it: the probe, the capability check and the prompt. */
 export interface Biometrics extends BiometricCheck {
   isCapable(): Promise<boolean>;
+  authenticate(purpose?: BiometricPurpose): Promise<boolean>;
 }
 
 /** The process-wide services, built once from the ports of the running platform. */
@@ -43,15 +48,8 @@ export interface ServiceOverrides {
   clock?: Clock;
   transport?: HttpTransport;
   integrityHeaders?: IntegrityHeaderSource;
-  biometrics?: (crashReporter: CrashReporter) => Biometrics;
+  platformName?: PromptPlatform;
 }
-
-// Until a biometric service is wired in, the device offers none.
-const noBiometrics: Biometrics = {
-  isCapable: () => Promise.resolve(false),
-  probeAvailable: () => Promise.resolve(false),
-  authenticate: () => Promise.reject(new Error('Biometric hardware is missing or unsupported on this device.')),
-};
 
 export function createAppServices(ports: PlatformPorts, overrides: ServiceOverrides = {}): AppServices {
   const clock = overrides.clock ?? systemClock;
@@ -84,11 +82,15 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     apiClient,
     accountRecord,
     auth: new AuthService(apiClient, accountRecord),
-    biometrics: overrides.biometrics?.(crashReporter) ?? noBiometrics,
+    biometrics: new BiometricGate(ports.biometrics, crashReporter, overrides.platformName ?? promptPlatform()),
     locationScanner,
     prewarmLocation: () => void locationScanner.prewarmLocation().catch(() => undefined),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
+}
+
+function promptPlatform(): PromptPlatform {
+  return Platform.OS === 'android' || Platform.OS === 'ios' ? Platform.OS : 'web';
 }
 
 /** The privacy page (or one of its sections) on the portal's host. */

@@ -1,3 +1,4 @@
+import { FakeBiometrics } from './biometricFake';
 import { FakeLocationPort } from './locationFake';
 import { FakeBuildSettings, FakeDeviceInfo } from './netFakes';
 import type {
@@ -153,6 +154,7 @@ export interface FakePorts extends PlatformPorts {
   deviceInfo: FakeDeviceInfo;
   buildSettings: FakeBuildSettings;
   location: FakeLocationPort;
+  biometrics: FakeBiometrics;
   secureStore: FakeSecureStore;
   launchScreen: FakeLaunchScreen;
   crashService: FakeCrashService;
@@ -168,6 +170,7 @@ export function createFakePorts(): FakePorts {
     deviceInfo: new FakeDeviceInfo(),
     buildSettings: new FakeBuildSettings(),
     location: new FakeLocationPort(),
+    biometrics: new FakeBiometrics(),
     secureStore: new FakeSecureStore(),
     launchScreen: new FakeLaunchScreen(),
     crashService: new FakeCrashService(),

@@ -1,3 +1,4 @@
+import { biometrics } from './biometrics';
 import { buildSettings } from './buildSettings';
 import { crashService } from './crashService';
 import { deviceInfo } from './deviceInfo';
@@ -17,6 +18,7 @@ export const platformPorts: PlatformPorts = {
   deviceInfo,
   buildSettings,
   location,
+  biometrics,
   secureStore,
   launchScreen,
   crashService,

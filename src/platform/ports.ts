@@ -1,3 +1,4 @@
+import type { BiometricPort } from './biometricPort';
 import type { LocationPort } from './locationPort';
 import type { BuildSettingsPort, DeviceInfoPort } from './netPorts';
 
@@ -88,6 +89,7 @@ export interface PlatformPorts {
   deviceInfo: DeviceInfoPort;
   buildSettings: BuildSettingsPort;
   location: LocationPort;
+  biometrics: BiometricPort;
   secureStore: SecureStorePort;
   launchScreen: LaunchScreenPort;
   crashService: CrashServicePort;

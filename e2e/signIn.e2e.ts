@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO } from '../server/demo';
+import { bannerText, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
+
+let browser: Browser;
+let web: { url: string; close: () => Promise<void> };
+let portal: Awaited<ReturnType<typeof startDemoPortal>>;
+
+before(async () => {
+  portal = await startDemoPortal();
+  web = await serveWebApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+  await portal?.close();
+});
+
+async function freshPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(web.url);
+  await passRules(page);
+  return page;
+}
+
+async function signIn(page: Page, index: string, password: string): Promise<void> {
+  await page.getByTestId('login-index').fill(index);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+void test('a wrong password reads the credentials sentence', async () => {
+  const page = await freshPage();
+  await signIn(page, DEMO.students.main.index_number, 'not-the-password');
+  assert.equal(await bannerText(page), 'Incorrect Index Number or Password. Please try again.');
+  assert.equal(await page.getByTestId('dashboard-screen').count(), 0);
+  await page.context().close();
+});
+
+void test('a student bound to another phone reads the device-lock sentence', async () => {
+  const page = await freshPage();
+  await signIn(page, DEMO.students.bound.index_number, DEMO.students.bound.password);
+  assert.equal(
+    await bannerText(page),
+    'This account is securely locked to another device. Please see the admin to unbind it.',
+  );
+  await page.context().close();
+});
+
+void test('a new student activates with the e-mailed code, signs in and logs out', async () => {
+  const page = await freshPage();
+  const student = DEMO.students.fresh;
+  await page.getByTestId('activation-notice').waitFor();
+  await page.getByTestId('login-activate').click();
+  await page.getByTestId('activation-index').fill(student.index_number);
+  await page.getByTestId('activation-confirm').click();
+  await page.getByTestId('activation-sheet').waitFor();
+  assert.equal(await page.getByTestId('activation-name').innerText(), student.name);
+  await page.getByTestId('activation-send-otp').click();
+
+  await page.getByTestId('enrollment-screen').waitFor();
+  const mail = portal.admin.outbox().filter((m) => m.to === student.email).at(-1);
+  assert.ok(mail, 'the portal sent a code');
+  const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
+  assert.ok(code, 'the message carries a six-digit code');
+  await page.getByTestId('enrollment-code').fill(code);
+  await page.getByTestId('enrollment-password').fill('N3w-Passw0rd!');
+  await page.getByTestId('enrollment-confirm').fill('N3w-Passw0rd!');
+  await page.getByTestId('enrollment-submit').click();
+
+  assert.equal(await bannerText(page), 'Account Activated! Please sign in.');
+  await page.getByTestId('login-submit').waitFor();
+  // The record now marks the device activated: the offer is gone, the number is filled in.
+  assert.equal(await page.getByTestId('login-activate').count(), 0);
+  assert.equal(await page.getByTestId('login-index').inputValue(), student.index_number);
+
+  await page.getByTestId('login-password').fill('N3w-Passw0rd!');
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+
+  await page.getByTestId('header-menu').click();
+  await page.getByTestId('menu-logout').click();
+  await page.getByTestId('login-submit').waitFor({ timeout: 10_000 });
+  assert.equal(await page.getByTestId('login-index').inputValue(), student.index_number);
+  await page.context().close();
+});
+
+void test('a student links a platform authenticator and signs in with it after a logout', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  // A laptop's fingerprint reader, as Chromium emulates one.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  await page.goto(web.url);
+  await passRules(page);
+  await page.getByTestId('login-biometric').waitFor();
+
+  const student = DEMO.students.main;
+  await signIn(page, student.index_number, student.password);
+  await page.getByTestId('biometric-link-screen').waitFor({ timeout: 15_000 });
+  await page.getByTestId('biometric-activate').click();
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+
+  await page.getByTestId('header-menu').click();
+  await page.getByTestId('menu-logout').click();
+  // On a linked device the login screen starts the biometric sign-in by itself.
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
+  await context.close();
+});

@@ -1,0 +1,4 @@
+// Prints the demo sign-in for "npm start".
+import { demoBanner } from '../server/demo';
+
+console.log(demoBanner());
