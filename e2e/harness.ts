@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
 const ROOT = resolve(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -81,7 +81,7 @@ export async function startDemoPortal() {
 }
 
 /** Goes from the first start through the rules to the sign-in screen. */
-export async function passRules(page: import('playwright-core').Page): Promise<void> {
+export async function passRules(page: Page): Promise<void> {
   await page.getByTestId('mandates-list').waitFor({ timeout: 10_000 });
   await page.getByTestId('mandates-list').evaluate((list) => {
     list.scrollTop = list.scrollHeight;
@@ -93,7 +93,7 @@ export async function passRules(page: import('playwright-core').Page): Promise<v
 }
 
 /** The text of the banner on show, once one shows. */
-export async function bannerText(page: import('playwright-core').Page): Promise<string> {
+export async function bannerText(page: Page): Promise<string> {
   const message = page.getByTestId('status-banner-message');
   await message.waitFor({ timeout: 15_000 });
   return message.innerText();
