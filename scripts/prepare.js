@@ -21,8 +21,10 @@ function ensureDependencies() {
   try {
     const want = JSON.parse(fs.readFileSync(lock, 'utf8')).packages ?? {};
     const have = JSON.parse(fs.readFileSync(installed, 'utf8')).packages ?? {};
+    // Optional packages for other platforms (esbuild's, say) are never installed here.
     current = Object.keys(want).every(
-      (key) => key === '' || (have[key] && have[key].version === want[key].version),
+      (key) =>
+        key === '' || want[key].optional === true || (have[key] && have[key].version === want[key].version),
     );
   } catch {
     current = false;
