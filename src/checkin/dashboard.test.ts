@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
+
+import { setLogSink } from '../app/logSink';
+import type { ResponseEnvelope } from '../net/ResponseEnvelope';
+import { FakeLinkOpener, FakeSecureStore } from '../platform/fakes';
+import {
+  type DashboardTaskDeps,
+  idleTimetableSync,
+  loadProfile,
+  openDownloadLink,
+  refreshRate,
+  startDashboardTasks,
+  syncNow,
+} from './dashboardTasks';
+import { displayStateOf, greetingFor, rateViewOf, scanPanelTexts, showsGroupChip } from './dashboardView';
+import { type DashboardHandle, INITIAL_SCAN_STATE, type ScanState } from './ScanState';
+
+function fakeDashboard(initial: Partial<ScanState> = {}) {
+  let state: ScanState = { ...INITIAL_SCAN_STATE, ...initial };
+  const seen = { banners: [] as Array<[string, boolean]>, events: [] as string[], mounted: true };
+  const handle: DashboardHandle = {
+    state: () => state,
+    patch: (change) => {
+      state = { ...state, ...change };
+    },
+    isMounted: () => seen.mounted,
+    showBanner: (message, isSuccess) => seen.banners.push([message, isSuccess ?? false]),
+    tokenText: () => '',
+    clearToken: () => undefined,
+    focusToken: () => undefined,
+    blurToken: () => undefined,
+    resetToLogin: () => seen.events.push('login'),
+  };
+  return { handle, seen, state: () => state };
+}
+
+function fakeDeps(overrides: Partial<DashboardTaskDeps> = {}) {
+  const store = new FakeSecureStore();
+  const events: string[] = [];
+  let analytics: ResponseEnvelope = { status: 'success', data: { attendance_rate: 82.5 } };
+  const deps: DashboardTaskDeps = {
+    secureStore: store,
+    analytics: { fetchAnalytics: () => Promise.resolve(analytics) },
+    runCheckIn: () => {
+      events.push(`checkIn@${Date.now()}`);
+      return Promise.resolve();
+    },
+    timetable: idleTimetableSync,
+    notifications: {
+      request: () => {
+        events.push(`permission@${Date.now()}`);
+        return Promise.resolve(true);
+      },
+    },
+    linkOpener: new FakeLinkOpener(),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    reportUncaught: (error) => events.push(`uncaught:${String(error)}`),
+    ...overrides,
+  };
+  return { deps, store, events, setAnalytics: (next: ResponseEnvelope) => (analytics = next) };
+}
+
+let lines: string[];
+beforeEach(() => {
+  jest.useFakeTimers({ now: 0 });
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('dashboard view rules', () => {
+  it.each<[Partial<ScanState>, string]>([
+    [{ isUpdateRequired: true, isTokenMode: true, isScanning: true }, 'update'],
+    [{ isTokenMode: true, isVerified: false, isScanning: true }, 'token'],
+    [{ isTokenMode: true, isVerified: true, isScanning: false }, 'verified'],
+    [{ isScanning: true, isDeviceTrusted: false }, 'scanning'],
+    [{ isScanning: false, isDeviceTrusted: false, isVerified: true }, 'locked'],
+    [{ isScanning: false, isVerified: true }, 'verified'],
+    [{ isScanning: false }, 'notice'],
+  ])('%j shows %s', (fields, expected) => {
+    expect(displayStateOf({ ...INITIAL_SCAN_STATE, ...fields })).toBe(expected);
+  });
+
+  it.each<[Partial<ScanState>, [string, string, string]]>([
+    [{}, ['SYSTEM SCANNING', 'CONTACTING SATELLITE GRID...', 'Initializing Link...']],
+    [{ isScanning: false, isVerified: true, courseName: 'CS301' }, ['ACTIVE LINK', 'ATTENDANCE VERIFIED:', 'CS301']],
+    [{ isScanning: false, statusText: 'System Scan Failed' }, ['OUT OF RANGE', 'SYSTEM NOTICE:', 'System Scan Failed']],
+    [{ isScanning: false, isDeviceTrusted: false }, ['SYSTEM COMPROMISED', 'SYSTEM NOTICE:', 'Security Lock Triggered']],
+  ])('scan panel texts for %j', (fields, [label, heading, body]) => {
+    expect(scanPanelTexts({ ...INITIAL_SCAN_STATE, ...fields })).toMatchObject({ label, heading, body });
+  });
+
+  it.each([
+    [0, 'GOOD MORNING,'],
+    [11, 'GOOD MORNING,'],
+    [12, 'GOOD AFTERNOON,'],
+    [16, 'GOOD AFTERNOON,'],
+    [17, 'GOOD EVENING,'],
+    [23, 'GOOD EVENING,'],
+  ])('greets at %i h with %s', (hour, greeting) => {
+    expect(greetingFor(hour)).toBe(greeting);
+  });
+
+  it.each([
+    [75.0, { text: '75%', word: 'RATE', safe: true }],
+    [74.6, { text: '75%', word: 'RISK', safe: false }],
+    [100, { text: '100%', word: 'RATE', safe: true }],
+  ])('shows a rate of %d', (rate, view) => {
+    expect(rateViewOf(rate)).toMatchObject(view);
+  });
+
+  it.each([
+    ['N/A', false],
+    ['', false],
+    ['Sync Required', true],
+    ['Group A', true],
+  ])('group chip for %j: %s', (group, shown) => {
+    expect(showsGroupChip(group)).toBe(shown);
+  });
+});
+
+describe('loadProfile', () => {
+  it('shows the first word of the name and N/A for missing chips', async () => {
+    const { handle, state } = fakeDashboard();
+    const { deps, store } = fakeDeps();
+    store.values.set('user_name', 'Ama Serwaa Mensah');
+    store.values.set('user_dept', 'Computer Science');
+    await loadProfile(handle, deps);
+    expect(state()).toMatchObject({ firstName: 'Ama', department: 'Computer Science', level: 'N/A', group: 'N/A' });
+  });
+
+  it('falls back to Sync Required after three attempts, each followed by 500 ms', async () => {
+    const { handle, state } = fakeDashboard();
+    const { deps } = fakeDeps();
+    let finished = false;
+    void loadProfile(handle, deps).then(() => (finished = true));
+    await jest.advanceTimersByTimeAsync(1499);
+    expect(finished).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(finished).toBe(true);
+    expect(state()).toMatchObject({ firstName: 'Engineer', department: 'Sync Required', level: 'Sync Required', group: 'Sync Required' });
+  });
+
+  it('wipes an undecryptable store and returns to the sign-in at once', async () => {
+    const { handle, seen } = fakeDashboard();
+    const { deps, store } = fakeDeps();
+    store.values.set('secure_device_id', 'id');
+    store.undecryptable.add('user_name');
+    await loadProfile(handle, deps);
+    expect(store.calls.filter((c) => c.startsWith('read:'))).toEqual(['read:user_name']);
+    expect(store.values.size).toBe(0);
+    expect(seen.events).toEqual(['login']);
+    expect(seen.banners).toEqual([['Security sync required. Please log in again.', false]]);
+  });
+
+  it('retries a read that fails for another reason', async () => {
+    const { handle, state } = fakeDashboard();
+    const { deps, store } = fakeDeps();
+    store.failReads = new Error('keychain busy');
+    const done = loadProfile(handle, deps);
+    await jest.advanceTimersByTimeAsync(499);
+    store.failReads = undefined;
+    store.values.set('user_name', 'Kojo');
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(state().firstName).toBe('Kojo');
+    expect(lines).toEqual(['Storage Read Attempt Failed: Error: keychain busy']);
+  });
+});
+
+describe('refreshRate', () => {
+  it.each<[string, ResponseEnvelope, Partial<ScanState>]>([
+    ['a success', { status: 'success', data: { attendance_rate: 74.6 } }, { attendanceRate: 74.6, isRateLoading: false }],
+    ['an error', { status: 'error', message: 'x' }, { attendanceRate: 0, isRateLoading: true }],
+    ['a success without a number', { status: 'success', data: { attendance_rate: '80' } }, { attendanceRate: 0, isRateLoading: false }],
+  ])('after %s', async (_name, answer, expected) => {
+    const { handle, state } = fakeDashboard();
+    const { deps, setAnalytics } = fakeDeps();
+    setAnalytics(answer);
+    await refreshRate(handle, deps);
+    expect(state()).toMatchObject(expected);
+  });
+});
+
+describe('startDashboardTasks', () => {
+  it('checks in 800 ms after the profile and asks for notifications only after the check-in', async () => {
+    const { handle } = fakeDashboard();
+    const { deps, store, events } = fakeDeps({
+      runCheckIn: () => {
+        events.push(`checkIn@${Date.now()}`);
+        return new Promise((resolve) => setTimeout(resolve, 2000));
+      },
+    });
+    store.values.set('user_name', 'Ama');
+    const done = startDashboardTasks(handle, deps);
+    await jest.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(events).toEqual(['checkIn@800', 'permission@2800']);
+  });
+
+  it('tells the student when notifications were refused, and nothing when there is no answer', async () => {
+    for (const [answer, banners] of [
+      [false, [["Notifications disabled. You won't receive check-in alerts.", false]]],
+      [undefined, []],
+    ] as const) {
+      const { handle, seen } = fakeDashboard();
+      const { deps, store } = fakeDeps({ notifications: { request: () => Promise.resolve(answer) } });
+      store.values.set('user_name', 'Ama');
+      const done = startDashboardTasks(handle, deps);
+      await jest.advanceTimersByTimeAsync(1000);
+      await done;
+      expect(seen.banners).toEqual(banners);
+    }
+  });
+});
+
+describe('syncNow and openDownloadLink', () => {
+  it('says Data Synced only after a download that worked', async () => {
+    const ok = fakeDashboard();
+    await syncNow(ok.handle, fakeDeps().deps);
+    expect(ok.seen.banners).toEqual([['Data Synced', true]]);
+
+    const offline = fakeDashboard();
+    const failing = fakeDeps({ timetable: { ...idleTimetableSync, download: () => Promise.reject(new Error('offline')) } });
+    await syncNow(offline.handle, failing.deps);
+    expect(offline.seen.banners).toEqual([]);
+    expect(failing.events).toEqual(['uncaught:Error: offline']);
+  });
+
+  it('says when the download link could not be opened', async () => {
+    const { handle, seen } = fakeDashboard({ downloadUrl: 'javascript:alert(1)' });
+    const opener = new FakeLinkOpener();
+    opener.answer = false;
+    await openDownloadLink(handle, { linkOpener: opener });
+    expect(seen.banners).toEqual([['Could not open the download link.', false]]);
+  });
+});

@@ -1,0 +1,152 @@
+import { errorText, logSink } from '../app/logSink';
+import type { ResponseEnvelope } from '../net/ResponseEnvelope';
+import type { LinkOpenerPort, SecureStorePort } from '../platform/ports';
+import { SecureKeys } from '../state/keys';
+import type { DashboardHandle } from './ScanState';
+
+export const PROFILE_ATTEMPTS = 3;
+export const PROFILE_RETRY_MS = 500;
+export const FIRST_CHECK_IN_DELAY_MS = 800;
+
+/** The timetable's side of the dashboard. */
+export interface TimetableSync {
+  /** Downloads unless the last sync is recent; never fails. */
+  syncIfStale(): Promise<void>;
+  /** Downloads now; fails when the download does. */
+  download(): Promise<void>;
+}
+
+/** The local-notification platform's permission request: yes, no, or no answer at all. */
+export interface NotificationPermission {
+  request(): Promise<boolean | undefined>;
+}
+
+export interface DashboardTaskDeps {
+  secureStore: SecureStorePort;
+  analytics: { fetchAnalytics(): Promise<ResponseEnvelope> };
+  runCheckIn: (handle: DashboardHandle) => Promise<void>;
+  timetable: TimetableSync;
+  notifications: NotificationPermission;
+  linkOpener: LinkOpenerPort;
+  wait: (ms: number) => Promise<void>;
+  /** The app's handler for errors nothing else caught. */
+  reportUncaught: (error: unknown) => void;
+}
+
+/** Until timetables and reminders exist, nothing to sync and no permission to ask for. */
+export const idleTimetableSync: TimetableSync = {
+  syncIfStale: () => Promise.resolve(),
+  download: () => Promise.resolve(),
+};
+export const noNotificationPermission: NotificationPermission = { request: () => Promise.resolve(undefined) };
+
+function isUndecryptable(text: string): boolean {
+  return text.includes('BAD_DECRYPT') || text.includes('BadPaddingException');
+}
+
+/** The stored profile into the header card; an undecryptable store sends the student back to sign in. */
+export async function loadProfile(handle: DashboardHandle, deps: DashboardTaskDeps): Promise<void> {
+  const store = deps.secureStore;
+  for (let attempt = 1; attempt <= PROFILE_ATTEMPTS; attempt += 1) {
+    try {
+      const name = await store.readValue(SecureKeys.userName);
+      const department = await store.readValue(SecureKeys.userDept);
+      const level = await store.readValue(SecureKeys.userLevel);
+      const group = await store.readValue(SecureKeys.userGroup);
+      if (name !== undefined && name !== '') {
+        if (handle.isMounted()) {
+          handle.patch({
+            firstName: name.split(' ')[0] || name,
+            department: department ?? 'N/A',
+            level: level ?? 'N/A',
+            group: group ?? 'N/A',
+          });
+        }
+        return;
+      }
+    } catch (error) {
+      const text = errorText(error);
+      logSink(`Storage Read Attempt Failed: ${text}`);
+      if (isUndecryptable(text)) {
+        try {
+          await store.wipeAll();
+        } catch {
+          // the login screen's own probe wipes again if this one failed
+        }
+        if (handle.isMounted()) {
+          handle.resetToLogin();
+          handle.showBanner('Security sync required. Please log in again.');
+        }
+        return;
+      }
+    }
+    await deps.wait(PROFILE_RETRY_MS);
+  }
+  if (handle.isMounted()) {
+    handle.patch({ firstName: 'Engineer', department: 'Sync Required', level: 'Sync Required', group: 'Sync Required' });
+  }
+}
+
+/** Reloads the rate ring; never fails. */
+export async function refreshRate(handle: DashboardHandle, deps: Pick<DashboardTaskDeps, 'analytics'>): Promise<void> {
+  try {
+    const answer = await deps.analytics.fetchAnalytics();
+    if (answer.status !== 'success' || !handle.isMounted()) return;
+    const data = answer.data as Record<string, unknown> | null | undefined;
+    const rate = data?.attendance_rate;
+    if (typeof rate !== 'number' || !Number.isFinite(rate)) {
+      throw new TypeError('attendance_rate is not a number');
+    }
+    handle.patch({ attendanceRate: rate, isRateLoading: false });
+  } catch (error) {
+    logSink(`Failed to fetch analytics for dashboard: ${errorText(error)}`);
+    if (handle.isMounted()) handle.patch({ isRateLoading: false });
+  }
+}
+
+export async function requestNotificationPermission(
+  handle: DashboardHandle,
+  deps: Pick<DashboardTaskDeps, 'notifications'>,
+): Promise<void> {
+  try {
+    const granted = await deps.notifications.request();
+    if (granted === false && handle.isMounted()) {
+      handle.showBanner("Notifications disabled. You won't receive check-in alerts.");
+    }
+  } catch (error) {
+    logSink(`Notification Permission Check Failed (Safari Sandbox?): ${errorText(error)}`);
+  }
+}
+
+/** What the dashboard runs once when it is first shown. */
+export async function startDashboardTasks(handle: DashboardHandle, deps: DashboardTaskDeps): Promise<void> {
+  await loadProfile(handle, deps);
+  void refreshRate(handle, deps);
+  await deps.wait(FIRST_CHECK_IN_DELAY_MS);
+  await deps.runCheckIn(handle);
+  if (handle.isMounted()) await requestNotificationPermission(handle, deps);
+  void deps.timetable.syncIfStale().catch(() => undefined);
+}
+
+/** The header's sync button. A failed download is left to the uncaught-error handler. */
+export async function syncNow(handle: DashboardHandle, deps: DashboardTaskDeps): Promise<void> {
+  try {
+    await deps.timetable.download();
+  } catch (error) {
+    deps.reportUncaught(error);
+    return;
+  }
+  void refreshRate(handle, deps);
+  if (handle.isMounted()) handle.showBanner('Data Synced', true);
+}
+
+/** "UPDATE NOW": the store page or download link, outside the app. */
+export async function openDownloadLink(handle: DashboardHandle, deps: Pick<DashboardTaskDeps, 'linkOpener'>): Promise<void> {
+  let opened = false;
+  try {
+    opened = await deps.linkOpener.openExternal(handle.state().downloadUrl);
+  } catch {
+    opened = false;
+  }
+  if (!opened && handle.isMounted()) handle.showBanner('Could not open the download link.');
+}

@@ -1,0 +1,74 @@
+import type { ScanState } from './ScanState';
+
+export type DisplayState = 'update' | 'token' | 'scanning' | 'locked' | 'verified' | 'notice';
+
+/** Which panel the dashboard shows, tested in this order. */
+export function displayStateOf(state: ScanState): DisplayState {
+  if (state.isUpdateRequired) return 'update';
+  if (state.isTokenMode && !state.isVerified) return 'token';
+  if (state.isScanning) return 'scanning';
+  if (!state.isDeviceTrusted) return 'locked';
+  if (state.isVerified) return 'verified';
+  return 'notice';
+}
+
+/** By the phone's local hour when the screen is drawn. */
+export function greetingFor(hour: number): string {
+  if (hour < 12) return 'GOOD MORNING,';
+  if (hour < 17) return 'GOOD AFTERNOON,';
+  return 'GOOD EVENING,';
+}
+
+export interface RateView {
+  text: string;
+  word: 'RATE' | 'RISK';
+  safe: boolean;
+  /** Share of the ring to fill, 0 to 1. */
+  fill: number;
+}
+
+/** The number is rounded; the verdict and colours use the unrounded rate. */
+export function rateViewOf(rate: number): RateView {
+  const safe = rate >= 75;
+  return {
+    text: `${Math.round(rate)}%`,
+    word: safe ? 'RATE' : 'RISK',
+    safe,
+    fill: Math.min(1, Math.max(0, rate / 100)),
+  };
+}
+
+export function showsGroupChip(group: string): boolean {
+  return group !== '' && group !== 'N/A';
+}
+
+export interface ScanPanelTexts {
+  look: 'scanning' | 'verified' | 'notice' | 'locked';
+  label: string;
+  heading: string;
+  body: string;
+}
+
+/** The scan panel's texts, for whatever combination the state holds. */
+export function scanPanelTexts(state: ScanState): ScanPanelTexts {
+  const label = state.isScanning
+    ? 'SYSTEM SCANNING'
+    : state.isDeviceTrusted
+      ? state.isVerified
+        ? 'ACTIVE LINK'
+        : 'OUT OF RANGE'
+      : 'SYSTEM COMPROMISED';
+  const heading = state.isScanning
+    ? 'CONTACTING SATELLITE GRID...'
+    : state.isVerified
+      ? 'ATTENDANCE VERIFIED:'
+      : 'SYSTEM NOTICE:';
+  const body = !state.isDeviceTrusted
+    ? 'Security Lock Triggered'
+    : state.isVerified
+      ? state.courseName
+      : state.statusText;
+  const shown = displayStateOf(state);
+  const look = shown === 'scanning' || shown === 'verified' || shown === 'locked' ? shown : 'notice';
+  return { look, label, heading, body };
+}
