@@ -1,0 +1,148 @@
+import type { AttestationSource } from '../integrity/attestation';
+import { checkInVerdictHeaders } from '../integrity/integrityHeaders';
+import type { ApiClient } from '../net/ApiClient';
+import { isJsonObject, type JsonObject } from '../net/apiTypes';
+import { errorEnvelope, type ResponseEnvelope } from '../net/ResponseEnvelope';
+import { isTransportFailure, type TransportFailure } from '../net/TransportFailure';
+import type { AppVersionPort } from '../platform/appVersion';
+import { type CheckInReminders, idleReminders } from './checkInPorts';
+
+export const CHECK_IN_PATH = '/attendance/ping';
+
+export const NO_ATTESTATION_MESSAGE = 'Please check your internet connection and try again.';
+export const FORMAT_MESSAGE = 'Unexpected response format from server.';
+export const TIMEOUT_MESSAGE = 'Connection timed out. Please check your internet connection.';
+export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please log in again.';
+export const UPDATE_MESSAGE = 'Please update your app to continue.';
+export const NETWORK_MESSAGE = 'Network failure. Please check your connection and try again.';
+export const UNEXPECTED_MESSAGE = 'Unable to complete verification. Please try again.';
+
+const TIMEOUT_KINDS = new Set(['connectTimeout', 'sendTimeout', 'receiveTimeout']);
+
+/** Probe: nothing set. Located: lat, lng and accuracy. Token: the pin alone. */
+export interface CheckInRequest {
+  lat?: number;
+  lng?: number;
+  accuracy?: number;
+  pin?: string;
+}
+
+export interface AttendanceService {
+  /** POST "/attendance/ping"; every outcome arrives as an envelope, never as a rejection. */
+  sendCheckIn(request?: CheckInRequest): Promise<ResponseEnvelope>;
+}
+
+export interface AttendanceServiceDeps {
+  api: Pick<ApiClient, 'post' | 'baseUrl'>;
+  appVersion: AppVersionPort;
+  attestation: AttestationSource;
+  reminders?: CheckInReminders;
+}
+
+/**
+ * The shortest text that reads back as the same double, always with a fraction digit
+ * ("5.0"); below one millionth the exponent form stays ("1e-7"), as it is then shortest.
+ */
+export function coordinateText(value: number): string {
+  // "-0" would read back as +0, a different double.
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
+  return `${text}.0`;
+}
+
+/** Exactly two fraction digits, the nearest such text; an exact tie goes up (0.125 → "0.13"). */
+export function accuracyText(value: number): string {
+  return value.toFixed(2);
+}
+
+function bodyFor({ lat, lng, accuracy, pin }: CheckInRequest): JsonObject {
+  return {
+    lat: lat === undefined ? null : coordinateText(lat),
+    lng: lng === undefined ? null : coordinateText(lng),
+    accuracy: accuracy === undefined ? null : accuracyText(accuracy),
+    pin: pin ?? null,
+  };
+}
+
+function textField(record: JsonObject, name: string): string | undefined {
+  const value = record[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function failureEnvelope(failure: TransportFailure): ResponseEnvelope {
+  if (TIMEOUT_KINDS.has(failure.kind)) return errorEnvelope(TIMEOUT_MESSAGE);
+  const status = failure.response?.status;
+  const body = failure.response?.body;
+  if (status === 401) return errorEnvelope(SESSION_EXPIRED_MESSAGE);
+  if (status === 426) {
+    const given = isJsonObject(body) ? body : {};
+    return {
+      status: 'update_required',
+      message: textField(given, 'message') ?? UPDATE_MESSAGE,
+      download_url: textField(given, 'download_url') ?? '',
+    };
+  }
+  if (isJsonObject(body)) return body;
+  return errorEnvelope(NETWORK_MESSAGE);
+}
+
+function acceptedCourse(answer: JsonObject): string | undefined {
+  if (answer.status !== 'success' && answer.status !== 'exempted') return undefined;
+  const data = answer.data;
+  if (!isJsonObject(data)) return undefined;
+  const course = data.course;
+  return typeof course === 'string' && course !== '' ? course : undefined;
+}
+
+export function createAttendanceService({
+  api,
+  appVersion,
+  attestation,
+  reminders = idleReminders,
+}: AttendanceServiceDeps): AttendanceService {
+  // The version cannot change while the process runs.
+  let version: string | undefined;
+
+  async function sendCheckIn(request: CheckInRequest = {}): Promise<ResponseEnvelope> {
+    try {
+      version ??= appVersion.readAppVersion();
+      const located = request.lat !== undefined;
+      let token: string | undefined;
+      if (located || (request.pin !== undefined && request.pin !== '')) {
+        token = await attestation.attestationFor({
+          ...(request.lat === undefined ? {} : { lat: request.lat }),
+          ...(request.lng === undefined ? {} : { lng: request.lng }),
+          ...(request.pin === undefined ? {} : { pin: request.pin }),
+        });
+        if (token === undefined) return errorEnvelope(NO_ATTESTATION_MESSAGE);
+      }
+      const headers: Record<string, string> = {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        ...(version === undefined ? {} : { 'X-App-Version': version }),
+        ...checkInVerdictHeaders(located, token),
+      };
+
+      let body: unknown;
+      try {
+        body = (await api.post(`${api.baseUrl}${CHECK_IN_PATH}`, bodyFor(request), headers)).body;
+      } catch (error) {
+        if (!isTransportFailure(error)) return errorEnvelope(UNEXPECTED_MESSAGE);
+        return failureEnvelope(error);
+      }
+
+      if (!isJsonObject(body)) return errorEnvelope(FORMAT_MESSAGE);
+      const course = acceptedCourse(body);
+      if (course !== undefined) {
+        await reminders.disarmTodaysAlarms(course);
+        await reminders.replanFromCache();
+      }
+      return body;
+    } catch {
+      return errorEnvelope(UNEXPECTED_MESSAGE);
+    }
+  }
+
+  return { sendCheckIn };
+}
