@@ -187,7 +187,8 @@ const styles = StyleSheet.create({
     boxShadow: `0px 8px 24px ${withOpacity(colors.primary, 0.12)}`,
   },
   card: {
-    backgroundColor: '#FFFFFF',
+    // Tinted, so the white fields stand out on it.
+    backgroundColor: colors.formCard,
     boxShadow: `0px 12px 32px ${withOpacity(colors.primary, 0.08)}`,
     borderRadius: radii.card,
   },

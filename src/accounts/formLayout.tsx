@@ -63,7 +63,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primary,
   },
   card: {
-    backgroundColor: '#FFFFFF',
+    // Tinted, so the white fields stand out on it.
+    backgroundColor: colors.formCard,
     boxShadow: `0px 12px 32px ${withOpacity(colors.primary, 0.08)}`,
   },
 });

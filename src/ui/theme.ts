@@ -8,6 +8,7 @@ const palette = {
   alertRed: '#FF5252',
   white: '#FFFFFF',
   grey: '#9E9E9E',
+  mist: '#EEF1F5',
 } as const;
 
 /** Hex colour with an opacity from 0 to 1, as an rgba() text. */
@@ -31,6 +32,7 @@ export const colors = {
   buttonFill: palette.navy,
   buttonLabel: palette.gold,
   fieldFill: palette.white,
+  formCard: palette.mist,
   focusOutline: palette.gold,
   errorViewText: palette.grey,
   successBannerBackground: palette.navy,
