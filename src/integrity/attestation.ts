@@ -35,10 +35,10 @@ function hex(bytes: Uint8Array): string {
 }
 
 /**
- * A token needs a secure random source; without one there is no token, never a
- * predictable stand-in.
+ * A token needs a secure random source (`platformRandomFill()` in the app); without one
+ * there is no token, never a predictable stand-in.
  */
-export function createAttestationSource(randomFill: RandomFill | undefined = platformRandomFill()): AttestationSource {
+export function createAttestationSource(randomFill: RandomFill | undefined): AttestationSource {
   return {
     attestationFor: async () => {
       if (!randomFill) return undefined;
