@@ -1,0 +1,191 @@
+// The app's own share of one check-in: runCheckIn against a portal on 127.0.0.1,
+// signed in as the demo's main student, with a fresh last-known fix inside the
+// venue so the location scanner takes its quick path. Each check-in costs two
+// round trips (probe and located request); a timing adapter measures them in the
+// same run, and what is left of the check-in's time is the app's own work.
+//
+//   npx tsx bench/checkin-app.ts [runs]      default 200 runs after 20 warm-up runs
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+
+import axios, { type AxiosAdapter } from 'axios';
+
+import { startPortal } from '../server/app';
+import { DEMO } from '../server/demo';
+import { AccountRecord } from '../src/accounts/AccountRecord';
+import { AuthService } from '../src/accounts/AuthService';
+import { discardLog, setLogSink } from '../src/app/logSink';
+import { createAttendanceService } from '../src/checkin/AttendanceService';
+import { createLocationScanner } from '../src/checkin/LocationScanner';
+import { createCheckIn } from '../src/checkin/runCheckIn';
+import { type DashboardHandle, INITIAL_SCAN_STATE, type ScanState } from '../src/checkin/ScanState';
+import { createAttestationSource, platformRandomFill } from '../src/integrity/attestation';
+import { createDeviceCheck } from '../src/integrity/deviceCheck';
+import { createIntegrityHeaders } from '../src/integrity/integrityHeaders';
+import type { HttpTransport } from '../src/net/ApiClient';
+import { systemClock } from '../src/net/clock';
+import { createServerLink } from '../src/net/createServerLink';
+import { FakeAppVersion } from '../src/platform/appVersionFake';
+import { FakeSecureStore } from '../src/platform/fakes';
+import { FakeLocationPort, fakePosition } from '../src/platform/locationFake';
+
+const WARM_UP = 20;
+const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 200) || 200, 10), 2000);
+const DEVICE_ID = 'bench-device-0001';
+const STUDENT = DEMO.students.main;
+/** The bench must end on its own, whatever happens. */
+const DEADLINE_MS = 120_000;
+
+/** The default Node adapter with the time of every check-in round trip written down. */
+function timingTransport(roundTrips: number[]): HttpTransport {
+  const http = axios.getAdapter('http');
+  const adapter: AxiosAdapter = async (config) => {
+    const started = performance.now();
+    try {
+      return await http(config);
+    } finally {
+      if ((config.url ?? '').endsWith('/attendance/ping')) roundTrips.push(performance.now() - started);
+    }
+  };
+  return { settingsFor: () => ({ adapter }) };
+}
+
+function dashboard(): DashboardHandle & { current: ScanState; banners: string[] } {
+  const handle = {
+    current: { ...INITIAL_SCAN_STATE },
+    banners: [] as string[],
+    state: () => handle.current,
+    patch: (change: Partial<ScanState>) => {
+      handle.current = { ...handle.current, ...change };
+    },
+    isMounted: () => true,
+    showBanner: (message: string) => {
+      handle.banners.push(message);
+    },
+    tokenText: () => '',
+    clearToken: () => undefined,
+    focusToken: () => undefined,
+    blurToken: () => undefined,
+    resetToLogin: () => undefined,
+  };
+  return handle;
+}
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] ?? Number.NaN;
+}
+
+function summary(values: number[]): { median: number; p99: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+const ms = (value: number) => `${value.toFixed(3)} ms`;
+
+async function main(): Promise<void> {
+  setLogSink(discardLog);
+  const secrets = {
+    signingSecret: randomBytes(33).toString('base64'),
+    flaggedSigningSecret: randomBytes(33).toString('base64'),
+  };
+  const portal = await startPortal({
+    host: '127.0.0.1',
+    port: 0,
+    db: ':memory:',
+    seed: true,
+    ...secrets,
+    log: () => undefined,
+    logger: false,
+    outboxDir: null,
+  });
+  try {
+    const roundTrips: number[] = [];
+    const secureStore = new FakeSecureStore();
+    const { apiClient } = createServerLink({
+      config: { baseUrl: portal.apiUrl, ...secrets },
+      secureStore,
+      deviceIdentity: { getDeviceId: async () => DEVICE_ID },
+      integrityHeaders: createIntegrityHeaders(() => false),
+      clock: systemClock,
+      transport: timingTransport(roundTrips),
+      isDeviceCompromised: () => false,
+    });
+
+    const login = await new AuthService(apiClient, new AccountRecord(secureStore)).login(
+      STUDENT.index_number,
+      STUDENT.password,
+      DEVICE_ID,
+    );
+    if (login.status !== 'success') throw new Error(`sign-in refused: ${String(login.message)}`);
+
+    const location = new FakeLocationPort();
+    const checkIn = createCheckIn({
+      attendance: createAttendanceService({
+        api: apiClient,
+        appVersion: new FakeAppVersion('1.0.0'),
+        attestation: createAttestationSource(platformRandomFill()),
+      }),
+      scanner: createLocationScanner({ location, now: () => Date.now() }),
+      deviceCheck: createDeviceCheck({ isCompromised: () => false }),
+      crashReporter: { reportError: () => undefined },
+      locationSettings: location,
+    });
+    const rearm = portal.db.prepare('DELETE FROM attendance WHERE index_number = ?');
+
+    const totals: number[] = [];
+    const server: number[] = [];
+    const own: number[] = [];
+    for (let run = 0; run < WARM_UP + RUNS; run += 1) {
+      rearm.run(STUDENT.index_number);
+      location.lastKnown = fakePosition({
+        latitude: DEMO.venue.lat,
+        longitude: DEMO.venue.lng,
+        accuracy: 8,
+        timestamp: Date.now(),
+      });
+      const handle = dashboard();
+      roundTrips.length = 0;
+
+      const started = performance.now();
+      await checkIn.runCheckIn(handle);
+      const total = performance.now() - started;
+
+      if (!handle.current.isVerified || roundTrips.length !== 2) {
+        throw new Error(
+          `run ${run} ended "${handle.current.statusText}" after ${roundTrips.length} round trips ${handle.banners.join(' ')}`,
+        );
+      }
+      if (run < WARM_UP) continue;
+      const trips = roundTrips[0]! + roundTrips[1]!;
+      totals.push(total);
+      server.push(trips);
+      own.push(total - trips);
+    }
+
+    const t = summary(totals);
+    const s = summary(server);
+    const o = summary(own);
+    console.log(`check-in on 127.0.0.1, ${RUNS} runs after ${WARM_UP} warm-up runs (probe + located request each)`);
+    console.log(`  whole check-in          median ${ms(t.median)}   p99 ${ms(t.p99)}`);
+    console.log(`  two server round trips  median ${ms(s.median)}   p99 ${ms(s.p99)}`);
+    console.log(`  app's own time          median ${ms(o.median)}   p99 ${ms(o.p99)}`);
+    console.log(`  ratio app / round trips median ${(o.median / s.median).toFixed(3)}   p99 ${(o.p99 / s.p99).toFixed(3)}`);
+  } finally {
+    await portal.close();
+  }
+}
+
+const deadline = setTimeout(() => {
+  console.error(`bench did not finish within ${DEADLINE_MS / 1000} s`);
+  process.exit(1);
+}, DEADLINE_MS);
+deadline.unref();
+
+main().then(
+  () => clearTimeout(deadline),
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);
