@@ -75,9 +75,16 @@ export function launchBrowser(): Promise<Browser> {
 export const E2E_PORTAL_PORT = Number((process.env as Record<string, string | undefined>).QUORVANE_E2E_PORTAL_PORT ?? 18787);
 
 /** A fresh portal with the demo university, in memory, on the port the web build expects. */
-export async function startDemoPortal() {
+export async function startDemoPortal(options: { minAppVersion?: string } = {}) {
   const { startPortal } = await import('../server/app');
-  return startPortal({ port: E2E_PORTAL_PORT, db: ':memory:', seed: true, outboxDir: null, log: () => undefined });
+  return startPortal({
+    port: E2E_PORTAL_PORT,
+    db: ':memory:',
+    seed: true,
+    outboxDir: null,
+    log: () => undefined,
+    ...options,
+  });
 }
 
 /** Goes from the first start through the rules to the sign-in screen. */

@@ -4,9 +4,21 @@ import { AccountRecord } from '../accounts/AccountRecord';
 import { AuthService } from '../accounts/AuthService';
 import { BiometricGate, type PromptPlatform } from '../accounts/BiometricGate';
 import type { BiometricCheck } from '../accounts/signIn';
+import { AnalyticsService } from '../analytics/AnalyticsService';
+import { createAttendanceService } from '../checkin/AttendanceService';
+import { idleReminders, silentNotifier } from '../checkin/checkInPorts';
+import {
+  type DashboardTaskDeps,
+  idleTimetableSync,
+  noNotificationPermission,
+  refreshRate,
+} from '../checkin/dashboardTasks';
 import { createLocationScanner, type LocationScanner } from '../checkin/LocationScanner';
+import { type CheckIn, createCheckIn } from '../checkin/runCheckIn';
 import { CrashReporter } from '../crash/CrashReporter';
-import { type IntegrityHeaderSource, noIntegrityHeaders } from '../integrity/integrityHeaders';
+import { createAttestationSource } from '../integrity/attestation';
+import { createDeviceCheck } from '../integrity/deviceCheck';
+import { createIntegrityHeaders, type IntegrityHeaderSource } from '../integrity/integrityHeaders';
 import type { ApiClient, HttpTransport } from '../net/ApiClient';
 import { type AppConfig, appConfigFromBuild } from '../net/AppConfig';
 import { systemClock } from '../net/clock';
@@ -16,6 +28,7 @@ import type { Clock } from '../platform/netPorts';
 import type { LaunchScreenPort, LinkOpenerPort, PlatformPorts, SecureStorePort } from '../platform/ports';
 import { DeviceIdentity } from '../state/DeviceIdentity';
 import { createPreferenceOpener, type PreferenceStore } from '../state/PreferenceStore';
+import { uncaughtErrorHandler } from './startUp';
 
 /** The biometric gate as screens use it: the probe, the capability check and the prompt. */
 export interface Biometrics extends BiometricCheck {
@@ -38,6 +51,12 @@ export interface AppServices {
   auth: AuthService;
   biometrics: Biometrics;
   locationScanner: LocationScanner;
+  analytics: AnalyticsService;
+  checkIn: CheckIn;
+  /** What the dashboard's start tasks use. */
+  dashboardTasks: DashboardTaskDeps;
+  /** The handler of errors nothing else caught. */
+  reportUncaught: (error: unknown) => void;
   /** Starts the location receiver early; never fails, never waited for. */
   prewarmLocation: () => void;
   /** Timer waits that fake timers can drive in tests. */
@@ -64,12 +83,30 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     config,
     secureStore: ports.secureStore,
     deviceIdentity,
-    integrityHeaders: overrides.integrityHeaders ?? noIntegrityHeaders,
+    integrityHeaders: overrides.integrityHeaders ?? createIntegrityHeaders(),
     clock,
     ...(overrides.transport ? { transport: overrides.transport } : {}),
   });
   const accountRecord = new AccountRecord(ports.secureStore);
   const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
+  const analytics = new AnalyticsService(apiClient, accountRecord);
+  const attendance = createAttendanceService({
+    api: apiClient,
+    appVersion: ports.appVersion,
+    attestation: createAttestationSource(ports.secureRandom),
+    reminders: idleReminders,
+  });
+  const checkIn = createCheckIn({
+    attendance,
+    scanner: locationScanner,
+    deviceCheck: createDeviceCheck(),
+    crashReporter,
+    locationSettings: ports.location,
+    notifier: silentNotifier,
+    refreshRate: (handle) => refreshRate(handle, { analytics }),
+  });
+  const reportUncaught = uncaughtErrorHandler(crashReporter);
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   return {
     ports,
     config,
@@ -84,8 +121,21 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     auth: new AuthService(apiClient, accountRecord),
     biometrics: new BiometricGate(ports.biometrics, crashReporter, overrides.platformName ?? promptPlatform()),
     locationScanner,
+    analytics,
+    checkIn,
+    dashboardTasks: {
+      secureStore: ports.secureStore,
+      analytics,
+      runCheckIn: (handle) => checkIn.runCheckIn(handle),
+      timetable: idleTimetableSync,
+      notifications: noNotificationPermission,
+      linkOpener: ports.linkOpener,
+      wait,
+      reportUncaught,
+    },
+    reportUncaught,
     prewarmLocation: () => void locationScanner.prewarmLocation().catch(() => undefined),
-    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    wait,
   };
 }
 

@@ -25,6 +25,14 @@ export interface StartUpDeps {
   sink?: LogSink;
 }
 
+/** What becomes of an error nothing else caught: a fatal report and a log line; the app goes on. */
+export function uncaughtErrorHandler(crashReporter: Pick<CrashReporter, 'reportError'>): (error: unknown) => void {
+  return (error) => {
+    crashReporter.reportError({ error, fatal: true });
+    logSink(`Caught Platform Error: ${errorText(error)}`);
+  };
+}
+
 /**
  * Prepares the process-wide services in a fixed order before the first screen is
  * mounted. Each step that depends on an outside service is guarded on its own, so
@@ -69,10 +77,7 @@ export async function runStartUp(deps: StartUpDeps): Promise<void> {
   }
 
   try {
-    ports.errorHooks.installUncaughtHandler((error) => {
-      crashReporter.reportError({ error, fatal: true });
-      logSink(`Caught Platform Error: ${errorText(error)}`);
-    });
+    ports.errorHooks.installUncaughtHandler(uncaughtErrorHandler(crashReporter));
   } catch (error) {
     logSink(`Platform error hook not installed: ${errorText(error)}`);
   }

@@ -1,26 +1,328 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppHeader } from '../accounts/AppHeader';
-import { ScreenScaffold } from '../app/StatusBanner';
-import { colors } from '../ui/theme';
+import { resetToLogin } from '../accounts/EnrollmentScreen';
+import type { RootNavigation } from '../app/routes';
+import { useServices } from '../app/ServicesContext';
+import { ScreenScaffold, useStatusBanner } from '../app/StatusBanner';
+import { showStatusBanner } from '../app/statusBanner';
+import { useIsMounted } from '../app/useIsMounted';
+import { useScreenState } from '../app/useScreenState';
+import { type IconName, PrimaryButton, TextButton } from '../ui/controls';
+import { colors, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
+import { openDownloadLink, startDashboardTasks, syncNow } from './dashboardTasks';
+import { displayStateOf, greetingFor, scanPanelTexts, showsGroupChip } from './dashboardView';
+import { RateRing } from './RateRing';
+import { type DashboardHandle, INITIAL_SCAN_STATE, type ScanState } from './ScanState';
 
-/** The signed-in home; the check-in joins it with the check-in work. */
+const GREEN = '#2E7D32';
+const TOKEN_LENGTH = 6;
+
 export function DashboardScreen() {
-  const u = useUnits();
   return (
     <ScreenScaffold style={{ backgroundColor: colors.screenBackground }}>
-      <AppHeader onSync={() => undefined} />
-      <View style={styles.centre} testID="dashboard-screen">
-        <Text accessibilityRole="header" style={[typeface(800), { color: colors.primary, fontSize: u.sp(22) }]}>
-          Dashboard
-        </Text>
-      </View>
+      <DashboardBody />
     </ScreenScaffold>
   );
 }
 
+function DashboardBody() {
+  const services = useServices();
+  const navigation = useNavigation<RootNavigation>();
+  const banner = useStatusBanner();
+  const isMounted = useIsMounted();
+  const u = useUnits();
+  const screen = useScreenState<ScanState>(INITIAL_SCAN_STATE);
+  const [token, setToken] = useState('');
+  const tokenRef = useRef('');
+  const tokenField = useRef<TextInput>(null);
+  const pendingFocus = useRef(false);
+
+  const updateToken = useCallback((text: string) => {
+    tokenRef.current = text.slice(0, TOKEN_LENGTH);
+    setToken(tokenRef.current);
+  }, []);
+
+  const handle: DashboardHandle = useMemo(
+    () => ({
+      state: screen.read,
+      patch: screen.patch,
+      isMounted,
+      showBanner: (message, isSuccess, actionLabel, onAction) =>
+        showStatusBanner(banner, message, isSuccess ?? false, actionLabel, onAction),
+      tokenText: () => tokenRef.current,
+      clearToken: () => updateToken(''),
+      focusToken: () => {
+        // The token panel may only mount with the next render; focus it then.
+        if (tokenField.current) tokenField.current.focus();
+        else pendingFocus.current = true;
+      },
+      blurToken: () => tokenField.current?.blur(),
+      resetToLogin: () => resetToLogin(navigation),
+    }),
+    [screen.read, screen.patch, isMounted, banner, updateToken, navigation],
+  );
+
+  const taskDeps = services.dashboardTasks;
+
+  useEffect(() => {
+    void startDashboardTasks(handle, taskDeps);
+    // Runs once, when the dashboard is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const state = screen.state;
+  const shown = displayStateOf(state);
+  useEffect(() => {
+    if (shown === 'token' && pendingFocus.current) {
+      pendingFocus.current = false;
+      tokenField.current?.focus();
+    }
+  }, [shown]);
+  const onResync = useCallback(() => {
+    if (screen.read().isScanning) return;
+    void services.checkIn.runCheckIn(handle);
+  }, [screen, services, handle]);
+
+  return (
+    <>
+      <AppHeader onSync={() => void syncNow(handle, taskDeps)} />
+      {!state.isDeviceTrusted ? (
+        <View
+          testID="lock-card"
+          accessibilityRole="alert"
+          style={[styles.lockCard, { margin: u.w(spacing.md), padding: u.w(spacing.md), borderRadius: u.sp(20) }]}
+        >
+          <MaterialIcons name="gpp-bad" size={u.sp(30)} color={colors.alertBannerAccent} />
+          <View style={{ flex: 1, marginLeft: u.w(12) }}>
+            <Text style={[typeface(900), styles.red, { fontSize: u.sp(15), letterSpacing: 1 }]}>{state.lockTitle ?? 'SECURITY LOCK'}</Text>
+            <Text testID="lock-message" style={[typeface(600), styles.red, { fontSize: u.sp(13), marginTop: u.h(4) }]}>
+              {state.lockMessage}
+            </Text>
+          </View>
+        </View>
+      ) : null}
+      <ScrollView testID="dashboard-screen" contentContainerStyle={{ padding: u.w(spacing.md), paddingBottom: u.h(spacing.huge) }} keyboardShouldPersistTaps="handled">
+        <HeaderCard state={state} />
+        <View style={{ height: u.h(spacing.md) }} />
+        {shown === 'update' ? (
+          <UpdateCard message={state.updateMessage} onUpdate={() => void openDownloadLink(handle, taskDeps)} />
+        ) : shown === 'token' ? (
+          <TokenPanel
+            state={state}
+            token={token}
+            fieldRef={tokenField}
+            onToken={updateToken}
+            onVerify={() => void services.checkIn.submitLiveToken(handle)}
+            onSwitch={() => services.checkIn.switchToClassScan(handle)}
+          />
+        ) : (
+          <ScanPanel state={state} onResync={onResync} />
+        )}
+      </ScrollView>
+    </>
+  );
+}
+
+function Chip({ icon, text, testID }: { icon: IconName; text: string; testID: string }) {
+  const u = useUnits();
+  return (
+    <View testID={testID} style={[styles.chip, { paddingHorizontal: u.w(10), paddingVertical: u.h(6), borderRadius: u.sp(12), marginRight: u.w(8), marginTop: u.h(8) }]}>
+      <MaterialIcons name={icon} size={u.sp(14)} color={colors.accent} />
+      <Text style={[typeface(800), { color: colors.onDark, fontSize: u.sp(11), marginLeft: u.w(6), letterSpacing: 0.5 }]}>{text.toUpperCase()}</Text>
+    </View>
+  );
+}
+
+function HeaderCard({ state }: { state: ScanState }) {
+  const u = useUnits();
+  return (
+    <View style={[styles.headerCard, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
+      <View style={styles.row}>
+        <View style={{ flex: 1, marginRight: u.w(12) }}>
+          <Text testID="greeting" style={[typeface(700), { color: withOpacity('#FFFFFF', 0.7), fontSize: u.sp(13), letterSpacing: 1.5 }]}>
+            {greetingFor(new Date().getHours())}
+          </Text>
+          <Text testID="first-name" numberOfLines={2} ellipsizeMode="tail" style={[typeface(900), { color: colors.onDark, fontSize: u.sp(26), marginTop: u.h(4) }]}>
+            {state.firstName}
+          </Text>
+        </View>
+        <RateRing rate={state.attendanceRate} loading={state.isRateLoading} size={u.w(88)} />
+      </View>
+      <View style={styles.chips}>
+        <Chip testID="chip-department" icon="apartment" text={state.department} />
+        <Chip testID="chip-level" icon="school" text={state.level} />
+        {showsGroupChip(state.group) ? <Chip testID="chip-group" icon="groups" text={state.group} /> : null}
+      </View>
+    </View>
+  );
+}
+
+const PANEL_ICONS: Record<'scanning' | 'verified' | 'notice' | 'locked', { icon: IconName; color: string }> = {
+  scanning: { icon: 'radar', color: colors.accent },
+  verified: { icon: 'verified-user', color: GREEN },
+  notice: { icon: 'location-off', color: colors.alertBannerAccent },
+  locked: { icon: 'gpp-bad', color: colors.alertBannerAccent },
+};
+
+function ScanPanel({ state, onResync }: { state: ScanState; onResync: () => void }) {
+  const u = useUnits();
+  const texts = scanPanelTexts(state);
+  const look = PANEL_ICONS[texts.look];
+  return (
+    <View testID={`scan-panel-${texts.look}`} style={[styles.panel, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
+      <View style={[styles.iconHalo, { width: u.w(96), height: u.w(96), borderRadius: u.w(48), borderColor: withOpacity(look.color, 0.35) }]}>
+        {texts.look === 'scanning' ? (
+          <ActivityIndicator style={StyleSheet.absoluteFill} size="large" color={withOpacity(colors.accent, 0.6)} />
+        ) : null}
+        <MaterialIcons name={look.icon} size={u.sp(44)} color={look.color} />
+      </View>
+      <Text testID="scan-label" style={[typeface(900), { color: look.color, fontSize: u.sp(12), letterSpacing: 2, marginTop: u.h(spacing.md) }]}>
+        {texts.label}
+      </Text>
+      <Text testID="scan-heading" style={[typeface(800), { color: colors.primary, fontSize: u.sp(15), marginTop: u.h(8) }]}>
+        {texts.heading}
+      </Text>
+      <Text
+        testID="scan-body"
+        accessibilityLiveRegion="polite"
+        style={[typeface(700), styles.centred, { color: colors.primary, fontSize: u.sp(18), marginTop: u.h(6) }]}
+      >
+        {texts.body}
+      </Text>
+      <View style={{ alignSelf: 'stretch', marginTop: u.h(spacing.lg) }}>
+        <PrimaryButton testID="resync" label="RE-SYNC" icon="my-location" disabled={state.isScanning} onPress={onResync} />
+      </View>
+    </View>
+  );
+}
+
+function UpdateCard({ message, onUpdate }: { message: string; onUpdate: () => void }) {
+  const u = useUnits();
+  return (
+    <View testID="update-card" style={[styles.panel, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
+      <MaterialIcons name="rocket-launch" size={u.sp(48)} color={colors.accent} />
+      <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), marginTop: u.h(12), letterSpacing: 1 }]}>APP UPDATE REQUIRED</Text>
+      <Text testID="update-message" style={[typeface(500), styles.centred, { color: '#374151', fontSize: u.sp(15), marginTop: u.h(8) }]}>
+        {message}
+      </Text>
+      <View style={{ alignSelf: 'stretch', marginTop: u.h(spacing.lg) }}>
+        <PrimaryButton testID="update-now" label="UPDATE NOW" icon="download" onPress={onUpdate} />
+      </View>
+    </View>
+  );
+}
+
+function TokenPanel({
+  state,
+  token,
+  fieldRef,
+  onToken,
+  onVerify,
+  onSwitch,
+}: {
+  state: ScanState;
+  token: string;
+  fieldRef: React.RefObject<TextInput | null>;
+  onToken: (text: string) => void;
+  onVerify: () => void;
+  onSwitch: () => void;
+}) {
+  const u = useUnits();
+  const boxes = Array.from({ length: TOKEN_LENGTH }, (_, i) => i);
+  return (
+    <View testID="token-panel" style={[styles.panel, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
+      <MaterialIcons name="cast-for-education" size={u.sp(48)} color={colors.accent} />
+      <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(14), letterSpacing: 2, marginTop: u.h(10) }]}>{"IT'S AN ONLINE CLASS"}</Text>
+      <Text testID="token-status" style={[typeface(900), styles.centred, { color: colors.primary, fontSize: u.sp(22), marginTop: u.h(8) }]}>
+        {state.statusText}
+      </Text>
+      <Text style={[typeface(500), styles.centred, { color: '#4B5563', fontSize: u.sp(14), marginTop: u.h(8) }]}>
+        Enter the 6-digit Live Token provided by your course rep to mark attendance.
+      </Text>
+      <View style={[styles.row, { marginTop: u.h(spacing.lg), justifyContent: 'center' }]}>
+        {boxes.map((i) => {
+          const next = i === token.length;
+          const filled = i < token.length;
+          return (
+            <Pressable
+              key={i}
+              testID={`token-box-${i}`}
+              accessibilityRole="button"
+              accessibilityLabel={`Token digit ${i + 1}`}
+              onPress={() => fieldRef.current?.focus()}
+              style={[
+                styles.box,
+                {
+                  width: u.w(44),
+                  height: u.w(54),
+                  borderRadius: u.sp(12),
+                  marginHorizontal: u.w(3),
+                  borderWidth: next ? 2 : 1,
+                  borderColor: next ? colors.accent : filled ? colors.primary : '#D1D5DB',
+                  backgroundColor: '#FFFFFF',
+                },
+                next ? { boxShadow: `0px 0px 12px ${withOpacity(colors.accent, 0.45)}` } : null,
+              ]}
+            >
+              <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(22) }]}>{token[i] ?? ''}</Text>
+            </Pressable>
+          );
+        })}
+        <TextInput
+          ref={fieldRef}
+          testID="token-input"
+          accessibilityLabel="Live token"
+          value={token}
+          onChangeText={onToken}
+          keyboardType="number-pad"
+          maxLength={TOKEN_LENGTH}
+          multiline={false}
+          caretHidden
+          style={styles.hiddenField}
+        />
+      </View>
+      <View style={{ alignSelf: 'stretch', marginTop: u.h(spacing.lg) }}>
+        {state.isScanning ? (
+          <View testID="token-verifying" accessibilityRole="button" accessibilityLabel="VERIFYING..." accessibilityState={{ disabled: true, busy: true }} style={[styles.verifying, { borderRadius: u.sp(16), paddingVertical: u.h(18) }]}>
+            <ActivityIndicator size="small" color={colors.buttonLabel} />
+            <Text style={[typeface(900), { color: colors.buttonLabel, fontSize: u.sp(16), marginLeft: u.w(10) }]}>VERIFYING...</Text>
+          </View>
+        ) : (
+          <PrimaryButton testID="token-verify" label="VERIFY TOKEN" icon="check-circle" onPress={onVerify} />
+        )}
+      </View>
+      <TextButton testID="token-switch" label="Switch to Class Scan" onPress={onSwitch} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  centred: { textAlign: 'center' },
+  red: { color: colors.alertBannerAccent },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
+  chip: { flexDirection: 'row', alignItems: 'center', backgroundColor: withOpacity('#FFFFFF', 0.1) },
+  headerCard: { backgroundColor: colors.primary },
+  lockCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: withOpacity(colors.alertBannerAccent, 0.08),
+    borderWidth: 1,
+    borderColor: withOpacity(colors.alertBannerAccent, 0.5),
+  },
+  panel: {
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    boxShadow: `0px 12px 32px ${withOpacity(colors.primary, 0.08)}`,
+  },
+  iconHalo: { alignItems: 'center', justifyContent: 'center', borderWidth: 2 },
+  box: { alignItems: 'center', justifyContent: 'center' },
+  hiddenField: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, opacity: 0, color: 'transparent' },
+  verifying: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', backgroundColor: colors.buttonFill },
 });

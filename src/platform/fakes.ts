@@ -1,3 +1,4 @@
+import { FakeAppVersion } from './appVersionFake';
 import { FakeBiometrics } from './biometricFake';
 import { FakeLocationPort } from './locationFake';
 import { FakeBuildSettings, FakeDeviceInfo } from './netFakes';
@@ -149,12 +150,22 @@ export class FakeNotificationInit implements NotificationInitPort {
   }
 }
 
+/** Distinct bytes on every call: enough for tokens that must differ, nothing more. */
+export function countingRandom(): (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> {
+  let next = 0;
+  return (bytes) => {
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (next++ * 37) & 0xff;
+    return bytes;
+  };
+}
+
 export interface FakePorts extends PlatformPorts {
   preferenceBackend: FakeKeyValueBackend;
   deviceInfo: FakeDeviceInfo;
   buildSettings: FakeBuildSettings;
   location: FakeLocationPort;
   biometrics: FakeBiometrics;
+  appVersion: FakeAppVersion;
   secureStore: FakeSecureStore;
   launchScreen: FakeLaunchScreen;
   crashService: FakeCrashService;
@@ -171,6 +182,8 @@ export function createFakePorts(): FakePorts {
     buildSettings: new FakeBuildSettings(),
     location: new FakeLocationPort(),
     biometrics: new FakeBiometrics(),
+    appVersion: new FakeAppVersion(),
+    secureRandom: countingRandom(),
     secureStore: new FakeSecureStore(),
     launchScreen: new FakeLaunchScreen(),
     crashService: new FakeCrashService(),

@@ -1,3 +1,4 @@
+import { appVersion } from './appVersion';
 import { biometrics } from './biometrics';
 import { buildSettings } from './buildSettings';
 import { crashService } from './crashService';
@@ -10,6 +11,7 @@ import { location } from './location';
 import { notificationInit } from './notificationInit';
 import type { PlatformPorts } from './ports';
 import { preferenceBackend } from './preferenceBackend';
+import { secureRandom } from './secureRandom';
 import { secureStore } from './secureStore';
 
 /** The adapters of the platform being built; the bundler picks `.web.ts` files for the web. */
@@ -19,6 +21,8 @@ export const platformPorts: PlatformPorts = {
   buildSettings,
   location,
   biometrics,
+  appVersion,
+  secureRandom,
   secureStore,
   launchScreen,
   crashService,

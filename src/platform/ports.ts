@@ -1,3 +1,5 @@
+import type { RandomFill } from '../integrity/attestation';
+import type { AppVersionPort } from './appVersion';
 import type { BiometricPort } from './biometricPort';
 import type { LocationPort } from './locationPort';
 import type { BuildSettingsPort, DeviceInfoPort } from './netPorts';
@@ -90,6 +92,9 @@ export interface PlatformPorts {
   buildSettings: BuildSettingsPort;
   location: LocationPort;
   biometrics: BiometricPort;
+  appVersion: AppVersionPort;
+  /** The platform's secure random generator; absent where there is none. */
+  secureRandom: RandomFill | undefined;
   secureStore: SecureStorePort;
   launchScreen: LaunchScreenPort;
   crashService: CrashServicePort;

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+
+import { DEMO } from '../server/demo';
+import { bannerText, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
+
+let browser: Browser;
+let web: { url: string; close: () => Promise<void> };
+let portal: Awaited<ReturnType<typeof startDemoPortal>> | undefined;
+
+before(async () => {
+  web = await serveWebApp();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await portal?.close();
+  portal = undefined;
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+});
+
+/** A fresh portal (so every student can check in once more) and a signed-in dashboard. */
+async function dashboardFor(
+  student: { index_number: string; password: string },
+  context: BrowserContextOptions,
+  portalOptions: { minAppVersion?: string } = {},
+): Promise<Page> {
+  portal = await startDemoPortal(portalOptions);
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, ...context });
+  const page = await ctx.newPage();
+  await page.goto(web.url);
+  await passRules(page);
+  await page.getByTestId('login-index').fill(student.index_number);
+  await page.getByTestId('login-password').fill(student.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+const atVenue = {
+  permissions: ['geolocation'],
+  geolocation: { latitude: DEMO.venue.lat, longitude: DEMO.venue.lng, accuracy: 12 },
+};
+
+void test('a student inside the venue is verified after the probe and one located request', async () => {
+  const page = await dashboardFor(DEMO.students.main, atVenue);
+  const pings: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/attendance/ping')) pings.push(request.postData() ?? '');
+  });
+  await page.getByTestId('scan-panel-verified').waitFor({ timeout: 30_000 });
+  assert.match(await page.getByTestId('scan-body').innerText(), /CS301/);
+  assert.equal(await page.getByTestId('scan-label').innerText(), 'ACTIVE LINK');
+  assert.equal(pings.length, 2);
+  assert.deepEqual(JSON.parse(pings[0]!), { lat: null, lng: null, accuracy: null, pin: null });
+  assert.equal((JSON.parse(pings[1]!) as { accuracy: unknown }).accuracy, '12.00');
+  await page.context().close();
+});
+
+void test('a student outside the venue reads the out-of-range notice', async () => {
+  const page = await dashboardFor(DEMO.students.main, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: DEMO.farFix.lat, longitude: DEMO.farFix.lng, accuracy: 10 },
+  });
+  await page.getByTestId('scan-panel-notice').waitFor({ timeout: 40_000 });
+  assert.equal(await page.getByTestId('scan-label').innerText(), 'OUT OF RANGE');
+  assert.match(await page.getByTestId('scan-body').innerText(), /out of range/i);
+  await page.context().close();
+});
+
+void test('a student who refuses location reads the permission sentence with OPEN SETTINGS', async () => {
+  const page = await dashboardFor(DEMO.students.main, { permissions: [] });
+  assert.match(await bannerText(page), /permission/i);
+  assert.equal(await page.getByTestId('status-banner-action').getAttribute('aria-label'), 'OPEN SETTINGS');
+  await page.getByTestId('scan-panel-notice').waitFor();
+  assert.equal(await page.getByTestId('scan-body').innerText(), 'System Scan Failed');
+  // A browser has no settings page to open: the student is told where to allow it.
+  await page.getByTestId('status-banner-action').click();
+  assert.match(await bannerText(page), /browser/i);
+  await page.context().close();
+});
+
+void test('an online class asks for the live token; a wrong one is refused and cleared, the right one verifies', async () => {
+  const page = await dashboardFor(DEMO.students.online, { permissions: [] });
+  await page.getByTestId('token-panel').waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByTestId('token-status').innerText(), 'Live Token Required');
+
+  const right = portal!.admin.liveToken(DEMO.courses.online).token;
+  const wrong = right === '000000' ? '111111' : '000000';
+  await page.getByTestId('token-input').fill(wrong);
+  await page.getByTestId('token-verify').click();
+  await page.waitForFunction(
+    () => document.querySelector<HTMLInputElement>('[data-testid="token-input"]')?.value === '',
+  );
+  assert.notEqual(await page.getByTestId('token-status').innerText(), 'Live Token Required');
+
+  await page.getByTestId('token-input').fill(right);
+  await page.getByTestId('token-verify').click();
+  await page.getByTestId('scan-panel-verified').waitFor({ timeout: 15_000 });
+  assert.match(await page.getByTestId('scan-body').innerText(), /CS305/);
+  await page.context().close();
+});
+
+void test('an app older than the portal allows shows the update card', async () => {
+  const page = await dashboardFor(DEMO.students.main, atVenue, { minAppVersion: '99.0.0' });
+  await page.getByTestId('update-card').waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByTestId('resync').count(), 0);
+  assert.notEqual(await page.getByTestId('update-message').innerText(), '');
+  await page.context().close();
+});
