@@ -5,10 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { RootNavigation } from '../app/routes';
 import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold, useStatusBanner } from '../app/StatusBanner';
-import { showStatusBanner } from '../app/statusBanner';
-import { useIsMounted } from '../app/useIsMounted';
-import { useScreenState } from '../app/useScreenState';
+import { ScreenScaffold } from '../app/StatusBanner';
+import { useScreenHandle } from '../app/useScreenHandle';
 import { BottomSheet, PrimaryButton, TextButton, TextField } from '../ui/controls';
 import { colors, spacing } from '../ui/theme';
 import { typeface } from '../ui/typography';
@@ -27,30 +25,19 @@ export function ActivationScreen() {
 function ActivationBody() {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
-  const banner = useStatusBanner();
-  const isMounted = useIsMounted();
   const u = useUnits();
-  const screen = useScreenState<ActivationState>({ isLoading: false, details: undefined });
+  const { state, base } = useScreenHandle<ActivationState>({ isLoading: false, details: undefined });
   const [indexNumber, setIndexNumber] = useState('');
   const [sheet, setSheet] = useState<'none' | 'confirm' | 'mismatch'>('none');
 
-  const handle: ActivationHandle = useMemo(
-    () => ({
-      state: screen.read,
-      patch: screen.patch,
-      isMounted,
-      showBanner: (message, isSuccess) => showStatusBanner(banner, message, isSuccess ?? false),
-      openConfirmation: () => setSheet('confirm'),
-    }),
-    [screen.read, screen.patch, isMounted, banner],
-  );
+  const handle: ActivationHandle = useMemo(() => ({ ...base, openConfirmation: () => setSheet('confirm') }), [base]);
 
   const onConfirm = useCallback(() => {
-    if (screen.read().isLoading) return;
+    if (handle.state().isLoading) return;
     void confirmDetails(handle, services.auth, indexNumber);
-  }, [screen, handle, services, indexNumber]);
+  }, [handle, services, indexNumber]);
 
-  const details = screen.state.details;
+  const details = state.details;
 
   return (
     <>
@@ -62,7 +49,7 @@ function ActivationBody() {
         line="Enter your index number to begin the secure activation process."
       >
         <TextField testID="activation-index" label="Enter Index Number" icon="badge" value={indexNumber} onChangeText={setIndexNumber} onSubmitEditing={onConfirm} />
-        <PrimaryButton testID="activation-confirm" label="CONFIRM DETAILS" busy={screen.state.isLoading} onPress={onConfirm} />
+        <PrimaryButton testID="activation-confirm" label="CONFIRM DETAILS" busy={state.isLoading} onPress={onConfirm} />
       </FormLayout>
 
       <BottomSheet visible={sheet === 'confirm'} onClose={() => setSheet('none')} testID="activation-sheet" label="Confirm details">

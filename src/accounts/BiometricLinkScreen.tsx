@@ -4,10 +4,8 @@ import { View } from 'react-native';
 
 import type { RootNavigation } from '../app/routes';
 import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold, useStatusBanner } from '../app/StatusBanner';
-import { showStatusBanner } from '../app/statusBanner';
-import { useIsMounted } from '../app/useIsMounted';
-import { useScreenState } from '../app/useScreenState';
+import { ScreenScaffold } from '../app/StatusBanner';
+import { useScreenHandle } from '../app/useScreenHandle';
 import { PrimaryButton, TextButton } from '../ui/controls';
 import { colors } from '../ui/theme';
 import { useUnits } from '../ui/UnitsProvider';
@@ -25,28 +23,17 @@ export function BiometricLinkScreen() {
 function BiometricLinkBody() {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
-  const banner = useStatusBanner();
-  const isMounted = useIsMounted();
   const u = useUnits();
-  const screen = useScreenState<BiometricLinkState>({ isBusy: false });
+  const { state, base } = useScreenHandle<BiometricLinkState>({ isBusy: false });
 
   const toDashboard = useCallback(() => navigation.dispatch(StackActions.replace('Dashboard')), [navigation]);
 
-  const handle: BiometricLinkHandle = useMemo(
-    () => ({
-      state: screen.read,
-      patch: screen.patch,
-      isMounted,
-      showBanner: (message, isSuccess) => showStatusBanner(banner, message, isSuccess ?? false),
-      toDashboard,
-    }),
-    [screen.read, screen.patch, isMounted, banner, toDashboard],
-  );
+  const handle: BiometricLinkHandle = useMemo(() => ({ ...base, toDashboard }), [base, toDashboard]);
 
   const onActivate = useCallback(() => {
-    if (screen.read().isBusy) return;
+    if (handle.state().isBusy) return;
     void activateBiometrics(handle, { biometrics: services.biometrics, secureStore: services.secureStore });
-  }, [screen, handle, services]);
+  }, [handle, services]);
 
   return (
     <FormLayout
@@ -55,7 +42,7 @@ function BiometricLinkBody() {
       heading="IDENTITY LINK"
       line="To prevent proxy attendance, link your biometric identity. This ensures only you can check in."
     >
-      <PrimaryButton testID="biometric-activate" label="ACTIVATE BIOMETRICS" busy={screen.state.isBusy} onPress={onActivate} />
+      <PrimaryButton testID="biometric-activate" label="ACTIVATE BIOMETRICS" busy={state.isBusy} onPress={onActivate} />
       <View style={{ marginTop: u.h(8) }}>
         <TextButton testID="biometric-skip" label="SKIP & USE PASSWORD" onPress={toDashboard} />
       </View>

@@ -3,10 +3,8 @@ import { useCallback, useMemo, useState } from 'react';
 
 import type { RootNavigation, RootStackParamList } from '../app/routes';
 import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold, useStatusBanner } from '../app/StatusBanner';
-import { showStatusBanner } from '../app/statusBanner';
-import { useIsMounted } from '../app/useIsMounted';
-import { useScreenState } from '../app/useScreenState';
+import { ScreenScaffold } from '../app/StatusBanner';
+import { useScreenHandle } from '../app/useScreenHandle';
 import { PrimaryButton, TextField } from '../ui/controls';
 import { colors } from '../ui/theme';
 import { completeEnrollment, type EnrollmentHandle, type EnrollmentState } from './enrollment';
@@ -29,36 +27,28 @@ function EnrollmentBody() {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
   const { indexNumber, maskedEmail } = useRoute<RouteProp<RootStackParamList, 'Enrollment'>>().params;
-  const banner = useStatusBanner();
-  const isMounted = useIsMounted();
-  const screen = useScreenState<EnrollmentState>({ isLoading: false, obscurePassword: true });
+  const { state, base } = useScreenHandle<EnrollmentState>({ isLoading: false, obscurePassword: true });
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
 
   const handle: EnrollmentHandle = useMemo(
-    () => ({
-      state: screen.read,
-      patch: screen.patch,
-      isMounted,
-      showBanner: (message, isSuccess) => showStatusBanner(banner, message, isSuccess ?? false),
-      resetToLogin: () => resetToLogin(navigation),
-    }),
-    [screen.read, screen.patch, isMounted, banner, navigation],
+    () => ({ ...base, resetToLogin: () => resetToLogin(navigation) }),
+    [base, navigation],
   );
 
   const onComplete = useCallback(() => {
-    if (screen.read().isLoading) return;
+    if (handle.state().isLoading) return;
     void completeEnrollment(
       handle,
       { auth: services.auth, deviceIdentity: services.deviceIdentity },
       { indexNumber, code, password, confirmation },
     );
-  }, [screen, handle, services, indexNumber, code, password, confirmation]);
+  }, [handle, services, indexNumber, code, password, confirmation]);
 
   const secret = {
-    hidden: screen.state.obscurePassword,
-    toggle: () => screen.patch({ obscurePassword: !screen.read().obscurePassword }),
+    hidden: state.obscurePassword,
+    toggle: () => handle.patch({ obscurePassword: !handle.state().obscurePassword }),
   };
 
   return (
@@ -80,7 +70,7 @@ function EnrollmentBody() {
         secret={secret}
         onSubmitEditing={onComplete}
       />
-      <PrimaryButton testID="enrollment-submit" label="COMPLETE ENROLLMENT" busy={screen.state.isLoading} onPress={onComplete} />
+      <PrimaryButton testID="enrollment-submit" label="COMPLETE ENROLLMENT" busy={state.isLoading} onPress={onComplete} />
     </FormLayout>
   );
 }

@@ -6,10 +6,9 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import type { RootNavigation } from '../app/routes';
 import { privacyPageUrl } from '../app/services';
 import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold, useStatusBanner } from '../app/StatusBanner';
+import { ScreenScaffold } from '../app/StatusBanner';
 import { showStatusBanner } from '../app/statusBanner';
-import { useIsMounted } from '../app/useIsMounted';
-import { useScreenState } from '../app/useScreenState';
+import { useScreenHandle } from '../app/useScreenHandle';
 import { OutlinedButton, PrimaryButton, TextButton, TextField } from '../ui/controls';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
@@ -31,24 +30,18 @@ export function LoginScreen() {
 function LoginBody() {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
-  const banner = useStatusBanner();
-  const isMounted = useIsMounted();
   const u = useUnits();
-  const screen = useScreenState(INITIAL_LOGIN_STATE);
-  const { state } = screen;
+  const { state, base, isMounted, banner } = useScreenHandle(INITIAL_LOGIN_STATE);
   const [indexNumber, setIndexNumber] = useState('');
   const [password, setPassword] = useState('');
 
   const handle: LoginHandle = useMemo(
     () => ({
-      state: screen.read,
-      patch: screen.patch,
-      isMounted,
-      showBanner: (message, isSuccess) => showStatusBanner(banner, message, isSuccess ?? false),
+      ...base,
       setIndexNumberText: setIndexNumber,
       replaceWith: (next) => navigation.dispatch(StackActions.replace(next)),
     }),
-    [screen.read, screen.patch, isMounted, banner, navigation],
+    [base, navigation],
   );
 
   const deps: SignInDeps = useMemo(
@@ -69,14 +62,14 @@ function LoginBody() {
   }, []);
 
   const onSignIn = useCallback(() => {
-    if (screen.read().isLoading) return;
+    if (handle.state().isLoading) return;
     void signIn(handle, deps, indexNumber, password);
-  }, [screen, handle, deps, indexNumber, password]);
+  }, [handle, deps, indexNumber, password]);
 
   const onBiometric = useCallback(() => {
-    if (screen.read().isLoading) return;
+    if (handle.state().isLoading) return;
     void biometricLogin(handle, deps);
-  }, [screen, handle, deps]);
+  }, [handle, deps]);
 
   const onPrivacy = useCallback(
     () =>
@@ -127,7 +120,7 @@ function LoginBody() {
           icon="lock"
           value={password}
           onChangeText={setPassword}
-          secret={{ hidden: state.obscurePassword, toggle: () => screen.patch({ obscurePassword: !screen.read().obscurePassword }) }}
+          secret={{ hidden: state.obscurePassword, toggle: () => handle.patch({ obscurePassword: !handle.state().obscurePassword }) }}
           onSubmitEditing={onSignIn}
         />
         <PrimaryButton testID="login-submit" label="ACCESS DASHBOARD" busy={state.isLoading} onPress={onSignIn} />

@@ -3,10 +3,8 @@ import { useCallback, useMemo, useState } from 'react';
 
 import type { RootNavigation } from '../app/routes';
 import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold, useStatusBanner } from '../app/StatusBanner';
-import { showStatusBanner } from '../app/statusBanner';
-import { useIsMounted } from '../app/useIsMounted';
-import { useScreenState } from '../app/useScreenState';
+import { ScreenScaffold } from '../app/StatusBanner';
+import { useScreenHandle } from '../app/useScreenHandle';
 import { PrimaryButton, TextField } from '../ui/controls';
 import { colors } from '../ui/theme';
 import { FormLayout } from './formLayout';
@@ -23,38 +21,27 @@ export function RecoveryScreen() {
 function RecoveryBody() {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
-  const banner = useStatusBanner();
-  const isMounted = useIsMounted();
-  const screen = useScreenState<RecoveryState>({ isLoading: false, codeSent: false, obscurePassword: true });
+  const { state, base } = useScreenHandle<RecoveryState>({ isLoading: false, codeSent: false, obscurePassword: true });
   const [indexNumber, setIndexNumber] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
 
-  const handle: RecoveryHandle = useMemo(
-    () => ({
-      state: screen.read,
-      patch: screen.patch,
-      isMounted,
-      // The success banner outlives this screen: it is shown on the screen it returns to.
-      showBanner: (message, isSuccess) => showStatusBanner(banner, message, isSuccess ?? false),
-      close: () => navigation.goBack(),
-    }),
-    [screen.read, screen.patch, isMounted, banner, navigation],
-  );
+  // The success banner outlives this screen: it is read on the one it returns to.
+  const handle: RecoveryHandle = useMemo(() => ({ ...base, close: () => navigation.goBack() }), [base, navigation]);
 
   const onSend = useCallback(() => {
-    if (screen.read().isLoading) return;
+    if (handle.state().isLoading) return;
     void sendRecoveryCode(handle, services.auth, indexNumber);
-  }, [screen, handle, services, indexNumber]);
+  }, [handle, services, indexNumber]);
 
   const onUpdate = useCallback(() => {
-    if (screen.read().isLoading) return;
+    if (handle.state().isLoading) return;
     void updatePassword(handle, services.auth, { indexNumber, code, password, confirmation });
-  }, [screen, handle, services, indexNumber, code, password, confirmation]);
+  }, [handle, services, indexNumber, code, password, confirmation]);
 
-  const { codeSent, isLoading, obscurePassword } = screen.state;
-  const secret = { hidden: obscurePassword, toggle: () => screen.patch({ obscurePassword: !screen.read().obscurePassword }) };
+  const { codeSent, isLoading, obscurePassword } = state;
+  const secret = { hidden: obscurePassword, toggle: () => handle.patch({ obscurePassword: !handle.state().obscurePassword }) };
 
   return (
     <FormLayout

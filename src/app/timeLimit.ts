@@ -6,10 +6,17 @@ export class TimeLimitExceeded extends Error {
   }
 }
 
-/** Waits for `work` at most `ms`; the work itself is not cancelled. */
-export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+/**
+ * Waits for `work` at most `ms`; the work itself is not cancelled. A caller may name
+ * the error a time-out fails with.
+ */
+export function withTimeLimit<T>(
+  work: Promise<T>,
+  ms: number,
+  timeoutError: () => Error = () => new TimeLimitExceeded(ms),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeLimitExceeded(ms)), ms);
+    const timer = setTimeout(() => reject(timeoutError()), ms);
     work.then(
       (value) => {
         clearTimeout(timer);

@@ -7,10 +7,8 @@ import { AppHeader } from '../accounts/AppHeader';
 import { resetToLogin } from '../accounts/EnrollmentScreen';
 import type { RootNavigation } from '../app/routes';
 import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold, useStatusBanner } from '../app/StatusBanner';
-import { showStatusBanner } from '../app/statusBanner';
-import { useIsMounted } from '../app/useIsMounted';
-import { useScreenState } from '../app/useScreenState';
+import { ScreenScaffold } from '../app/StatusBanner';
+import { useScreenHandle } from '../app/useScreenHandle';
 import { type IconName, PrimaryButton, TextButton } from '../ui/controls';
 import { colors, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
@@ -34,10 +32,8 @@ export function DashboardScreen() {
 function DashboardBody() {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
-  const banner = useStatusBanner();
-  const isMounted = useIsMounted();
   const u = useUnits();
-  const screen = useScreenState<ScanState>(INITIAL_SCAN_STATE);
+  const { state, base } = useScreenHandle<ScanState>(INITIAL_SCAN_STATE);
   const [token, setToken] = useState('');
   const tokenRef = useRef('');
   const tokenField = useRef<TextInput>(null);
@@ -50,11 +46,7 @@ function DashboardBody() {
 
   const handle: DashboardHandle = useMemo(
     () => ({
-      state: screen.read,
-      patch: screen.patch,
-      isMounted,
-      showBanner: (message, isSuccess, actionLabel, onAction) =>
-        showStatusBanner(banner, message, isSuccess ?? false, actionLabel, onAction),
+      ...base,
       tokenText: () => tokenRef.current,
       clearToken: () => updateToken(''),
       focusToken: () => {
@@ -65,7 +57,7 @@ function DashboardBody() {
       blurToken: () => tokenField.current?.blur(),
       resetToLogin: () => resetToLogin(navigation),
     }),
-    [screen.read, screen.patch, isMounted, banner, updateToken, navigation],
+    [base, updateToken, navigation],
   );
 
   const taskDeps = services.dashboardTasks;
@@ -76,7 +68,6 @@ function DashboardBody() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const state = screen.state;
   const shown = displayStateOf(state);
   useEffect(() => {
     if (shown === 'token' && pendingFocus.current) {
@@ -85,9 +76,9 @@ function DashboardBody() {
     }
   }, [shown]);
   const onResync = useCallback(() => {
-    if (screen.read().isScanning) return;
+    if (handle.state().isScanning) return;
     void services.checkIn.runCheckIn(handle);
-  }, [screen, services, handle]);
+  }, [services, handle]);
 
   return (
     <>

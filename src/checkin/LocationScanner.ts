@@ -1,4 +1,5 @@
 import { errorText, type LogSink, logSink as processLogSink } from '../app/logSink';
+import { TimeLimitExceeded, withTimeLimit } from '../app/timeLimit';
 import {
   isGenuinePosition,
   LOCATION_SPOOFED,
@@ -89,22 +90,13 @@ function goodEnough(best: LocationPosition, counted: number, strict: boolean): b
 }
 
 /** Settles with the promise's value, or with `undefined` once the limit passes first. */
-function withinLimit<T>(start: () => Promise<T>, limitMs: number): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(undefined), limitMs);
-    Promise.resolve()
-      .then(start)
-      .then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-  });
+async function withinLimit<T>(start: () => Promise<T>, limitMs: number): Promise<T | undefined> {
+  try {
+    return await withTimeLimit(Promise.resolve().then(start), limitMs);
+  } catch (error) {
+    if (error instanceof TimeLimitExceeded) return undefined;
+    throw error;
+  }
 }
 
 export function createLocationScanner({

@@ -59,6 +59,27 @@ export function announceSuccess(
     .catch(() => undefined);
 }
 
+/**
+ * A "success" from either path: the verified panel, then the notification and the
+ * rate reload. The paths differ only in the course text when the answer names none.
+ */
+export function applySuccess(
+  handle: DashboardHandle,
+  answer: ResponseEnvelope,
+  fallbackCourse: string,
+  deps: Pick<LiveTokenDeps, 'notifier' | 'refreshRate' | 'logSink'>,
+): void {
+  const course = dataText(answer, 'course') ?? fallbackCourse;
+  patchIfShown(handle, {
+    isScanning: false,
+    isVerified: true,
+    courseName: course,
+    statusText: textOf(answer.message) ?? SUCCESS_FALLBACK_TEXT,
+    isRateLoading: true,
+  });
+  announceSuccess(handle, course, dataText(answer, 'time') ?? 'Just now', deps);
+}
+
 export function createLiveToken(deps: LiveTokenDeps): LiveToken {
   async function submitLiveToken(handle: DashboardHandle): Promise<void> {
     const token = handle.tokenText();
@@ -72,15 +93,7 @@ export function createLiveToken(deps: LiveTokenDeps): LiveToken {
       const answer = await deps.attendance.sendCheckIn({ pin: token });
       const message = textOf(answer.message);
       if (answer.status === 'success') {
-        const course = dataText(answer, 'course') ?? 'Active Virtual Session';
-        patchIfShown(handle, {
-          isScanning: false,
-          isVerified: true,
-          courseName: course,
-          statusText: message ?? SUCCESS_FALLBACK_TEXT,
-          isRateLoading: true,
-        });
-        announceSuccess(handle, course, dataText(answer, 'time') ?? 'Just now', deps);
+        applySuccess(handle, answer, 'Active Virtual Session', deps);
         return;
       }
       patchIfShown(handle, { isScanning: false, statusText: message ?? 'Token Verification Failed' });

@@ -6,11 +6,9 @@ import type { ResponseEnvelope } from '../net/ResponseEnvelope';
 import type { AttendanceService } from './AttendanceService';
 import type { CheckInNotifier, LocationSettings, RateRefresh } from './checkInPorts';
 import {
-  announceSuccess,
+  applySuccess,
   createLiveToken,
-  dataText,
   patchIfShown,
-  SUCCESS_FALLBACK_TEXT,
   textOf,
 } from './liveToken';
 import { type LocationScanner, scanFailureMessage } from './LocationScanner';
@@ -66,15 +64,7 @@ export function createCheckIn(deps: CheckInDeps): CheckIn {
   function applyCheckInOutcome(handle: DashboardHandle, answer: ResponseEnvelope): void {
     const message = textOf(answer.message);
     if (answer.status === 'success') {
-      const course = dataText(answer, 'course') ?? 'Active Session';
-      patchIfShown(handle, {
-        isScanning: false,
-        isVerified: true,
-        courseName: course,
-        statusText: message ?? SUCCESS_FALLBACK_TEXT,
-        isRateLoading: true,
-      });
-      announceSuccess(handle, course, dataText(answer, 'time') ?? 'Just now', deps);
+      applySuccess(handle, answer, 'Active Session', deps);
       return;
     }
     const change: Partial<ScanState> = { isScanning: false, isVerified: false, statusText: message ?? 'Verification Failed' };

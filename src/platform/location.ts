@@ -2,6 +2,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
+import { withTimeLimit } from '../app/timeLimit';
 import type {
   LocationAccuracyLevel,
   LocationPermission,
@@ -44,21 +45,9 @@ function positionOf(location: Location.LocationObject): LocationPosition {
 }
 
 /** The platform cannot abandon its own request; past the limit its answer is dropped. */
-function withTimeLimit<T>(request: Promise<T>, limitMs: number | undefined): Promise<T> {
+function limited<T>(request: Promise<T>, limitMs: number | undefined): Promise<T> {
   if (limitMs === undefined) return request;
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('location request timeout')), limitMs);
-    request.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return withTimeLimit(request, limitMs, () => new Error('location request timeout'));
 }
 
 export const location: LocationPort = {
@@ -93,7 +82,7 @@ export const location: LocationPort = {
 
   async currentPosition(settings) {
     const request = Location.getCurrentPositionAsync(optionsOf(settings));
-    return positionOf(await withTimeLimit(request, settings.timeLimitMs));
+    return positionOf(await limited(request, settings.timeLimitMs));
   },
 
   async openLocationSettings() {
