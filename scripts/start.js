@@ -72,6 +72,7 @@ async function main() {
 
   console.log('\n============================================================');
   console.log(`Quorvane web app:    http://127.0.0.1:${WEB_PORT}/`);
+  console.log(`  (for the fingerprint / face sign-in use http://localhost:${WEB_PORT}/)`);
   if (hasPortal) {
     console.log(`Portal server (API): http://127.0.0.1:${PORTAL_PORT}/api`);
     const demo = spawnSync(tsx, [path.join('scripts', 'printDemo.ts')], { cwd: ROOT, encoding: 'utf8' });
