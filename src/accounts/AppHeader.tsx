@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootNavigation } from '../app/routes';
+import { resetToLogin, type RootNavigation } from '../app/routes';
 import { privacyPageUrl } from '../app/services';
 import { useServices } from '../app/ServicesContext';
 import { useStatusBanner } from '../app/StatusBanner';
@@ -14,7 +14,6 @@ import { colors, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
 import { type AccountMenuChoice, type AccountMenuHandle, DELETE_ACCOUNT_FRAGMENT, logOut, openPortalPage } from './accountMenu';
-import { resetToLogin } from './EnrollmentScreen';
 
 /** Screens the header's shortcuts lead to, once they exist. */
 export type HeaderShortcut = 'Schedule' | 'Analytics';

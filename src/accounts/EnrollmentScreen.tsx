@@ -1,7 +1,7 @@
-import { CommonActions, type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 
-import type { RootNavigation, RootStackParamList } from '../app/routes';
+import { resetToLogin, type RootNavigation, type RootStackParamList } from '../app/routes';
 import { useServices } from '../app/ServicesContext';
 import { ScreenScaffold } from '../app/StatusBanner';
 import { useScreenHandle } from '../app/useScreenHandle';
@@ -16,11 +16,6 @@ export function EnrollmentScreen() {
       <EnrollmentBody />
     </ScreenScaffold>
   );
-}
-
-/** Replaces every screen by the login screen, so back cannot return. */
-export function resetToLogin(navigation: RootNavigation): void {
-  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
 }
 
 function EnrollmentBody() {

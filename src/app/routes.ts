@@ -1,3 +1,4 @@
+import { CommonActions } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 
 /** Every screen of the stack; a screen that replaces another may say how long its fade lasts. */
@@ -13,3 +14,8 @@ export type RootStackParamList = {
 };
 
 export type RootNavigation = StackNavigationProp<RootStackParamList>;
+
+/** Replaces every screen by the login screen, so back cannot return. */
+export function resetToLogin(navigation: RootNavigation): void {
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+}

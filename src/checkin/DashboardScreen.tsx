@@ -4,8 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppHeader } from '../accounts/AppHeader';
-import { resetToLogin } from '../accounts/EnrollmentScreen';
-import type { RootNavigation } from '../app/routes';
+import { resetToLogin, type RootNavigation } from '../app/routes';
 import { useServices } from '../app/ServicesContext';
 import { ScreenScaffold } from '../app/StatusBanner';
 import { useScreenHandle } from '../app/useScreenHandle';
