@@ -90,6 +90,8 @@ void test('an online class asks for the live token; a wrong one is refused and c
   const page = await dashboardFor(DEMO.students.online, { permissions: [] });
   await page.getByTestId('token-panel').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId('token-status').innerText(), 'Live Token Required');
+  // The field takes the keyboard as soon as the panel opens.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'token-input');
 
   const right = portal!.admin.liveToken(DEMO.courses.online).token;
   const wrong = right === '000000' ? '111111' : '000000';
@@ -99,6 +101,7 @@ void test('an online class asks for the live token; a wrong one is refused and c
     () => document.querySelector<HTMLInputElement>('[data-testid="token-input"]')?.value === '',
   );
   assert.notEqual(await page.getByTestId('token-status').innerText(), 'Live Token Required');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'token-input');
 
   await page.getByTestId('token-input').fill(right);
   await page.getByTestId('token-verify').click();
