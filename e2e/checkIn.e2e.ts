@@ -110,6 +110,22 @@ void test('an online class asks for the live token; a wrong one is refused and c
   await page.context().close();
 });
 
+void test('a check-in started offline reads the offline notice without sending anything', async () => {
+  const page = await dashboardFor(DEMO.students.main, atVenue);
+  await page.getByTestId('scan-panel-verified').waitFor({ timeout: 30_000 });
+  let pings = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/attendance/ping')) pings += 1;
+  });
+  await page.context().setOffline(true);
+  await page.getByTestId('resync').click();
+  await page.getByTestId('scan-panel-notice').waitFor({ timeout: 10_000 });
+  assert.equal(await page.getByTestId('scan-body').innerText(), 'No Network Connection');
+  assert.match(await bannerText(page), /offline/i);
+  assert.equal(pings, 0);
+  await page.context().close();
+});
+
 void test('an app older than the portal allows shows the update card', async () => {
   const page = await dashboardFor(DEMO.students.main, atVenue, { minAppVersion: '99.0.0' });
   await page.getByTestId('update-card').waitFor({ timeout: 20_000 });

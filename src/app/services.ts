@@ -99,7 +99,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
   const checkIn = createCheckIn({
     attendance,
     scanner: locationScanner,
-    deviceCheck: createDeviceCheck(),
+    deviceCheck: createDeviceCheck({ isOffline: ports.isKnownOffline }),
     crashReporter,
     locationSettings: ports.location,
     notifier: silentNotifier,

@@ -32,11 +32,10 @@ export interface DeviceCheckOptions {
   /** The mark the start-up probe sets for a rooted system or no real device. */
   isCompromised?: () => boolean;
   /**
-   * True only when the platform knows for certain that no network is reachable. No
-   * adapter for it exists yet, so by default the notice never shows and the probe's own
-   * network failure tells the student instead.
+   * True only when the platform knows for certain that no network is reachable; an
+   * unknown state counts as online, so the probe's own failure speaks instead.
    */
-  isOffline?: () => boolean;
+  isOffline?: () => boolean | Promise<boolean>;
 }
 
 export function createDeviceCheck({
@@ -46,7 +45,13 @@ export function createDeviceCheck({
   return {
     run: async () => {
       if (isCompromised()) return { kind: 'lock', ...COMPROMISED_LOCK };
-      if (isOffline()) return { kind: 'notice', ...OFFLINE_NOTICE };
+      let offline = false;
+      try {
+        offline = await isOffline();
+      } catch {
+        offline = false;
+      }
+      if (offline) return { kind: 'notice', ...OFFLINE_NOTICE };
       return { kind: 'pass' };
     },
   };

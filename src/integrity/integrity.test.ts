@@ -62,6 +62,11 @@ describe('the device check', () => {
     await expect(check.run()).resolves.toEqual(expected);
   });
 
+  it('counts a network state that cannot be read as online', async () => {
+    const check = createDeviceCheck({ isCompromised: () => false, isOffline: () => Promise.reject(new Error('no module')) });
+    await expect(check.run()).resolves.toEqual({ kind: 'pass' });
+  });
+
   it('reads the mark at every check, so a mark set at start-up locks the next check-in', async () => {
     let marked = false;
     const check = createDeviceCheck({ isCompromised: () => marked });

@@ -184,6 +184,7 @@ export function createFakePorts(): FakePorts {
     biometrics: new FakeBiometrics(),
     appVersion: new FakeAppVersion(),
     secureRandom: countingRandom(),
+    isKnownOffline: () => Promise.resolve(false),
     secureStore: new FakeSecureStore(),
     launchScreen: new FakeLaunchScreen(),
     crashService: new FakeCrashService(),

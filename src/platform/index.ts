@@ -8,6 +8,7 @@ import { integrityProbe } from './integrityProbe';
 import { launchScreen } from './launchScreen';
 import { linkOpener } from './linkOpener';
 import { location } from './location';
+import { isKnownOffline } from './networkState';
 import { notificationInit } from './notificationInit';
 import type { PlatformPorts } from './ports';
 import { preferenceBackend } from './preferenceBackend';
@@ -23,6 +24,7 @@ export const platformPorts: PlatformPorts = {
   biometrics,
   appVersion,
   secureRandom,
+  isKnownOffline,
   secureStore,
   launchScreen,
   crashService,

@@ -93,6 +93,8 @@ export interface PlatformPorts {
   location: LocationPort;
   biometrics: BiometricPort;
   appVersion: AppVersionPort;
+  /** True only when the platform knows no network is reachable. */
+  isKnownOffline: () => Promise<boolean>;
   /** The platform's secure random generator; absent where there is none. */
   secureRandom: RandomFill | undefined;
   secureStore: SecureStorePort;
