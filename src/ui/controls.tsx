@@ -221,6 +221,15 @@ export function BackBar({ onBack, testID }: { onBack: () => void; testID?: strin
   );
 }
 
+interface OverlayProps {
+  visible: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  testID?: string;
+  /** What a screen reader announces for the overlay. */
+  label: string;
+}
+
 /** A modal sheet from the bottom, with a drag handle; a tap on the shade closes it. */
 export function BottomSheet({
   visible,
@@ -228,13 +237,7 @@ export function BottomSheet({
   children,
   testID,
   label,
-}: {
-  visible: boolean;
-  onClose: () => void;
-  children: ReactNode;
-  testID?: string;
-  label: string;
-}) {
+}: OverlayProps) {
   const u = useUnits();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
@@ -269,13 +272,7 @@ export function Dialog({
   children,
   testID,
   label,
-}: {
-  visible: boolean;
-  onClose: () => void;
-  children: ReactNode;
-  testID?: string;
-  label: string;
-}) {
+}: OverlayProps) {
   const u = useUnits();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
