@@ -53,8 +53,8 @@ export interface AppServices {
   locationScanner: LocationScanner;
   analytics: AnalyticsService;
   checkIn: CheckIn;
-  /** What the dashboard's start tasks use. */
-  dashboardTasks: DashboardTaskDeps;
+  /** What the dashboard's start tasks use beside the check-in and the timer. */
+  dashboardTasks: Omit<DashboardTaskDeps, 'runCheckIn' | 'wait'>;
   /** The handler of errors nothing else caught. */
   reportUncaught: (error: unknown) => void;
   /** Starts the location receiver early; never fails, never waited for. */
@@ -126,11 +126,9 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     dashboardTasks: {
       secureStore: ports.secureStore,
       analytics,
-      runCheckIn: (handle) => checkIn.runCheckIn(handle),
       timetable: idleTimetableSync,
       notifications: noNotificationPermission,
       linkOpener: ports.linkOpener,
-      wait,
       reportUncaught,
     },
     reportUncaught,

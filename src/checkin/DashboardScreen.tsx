@@ -12,7 +12,7 @@ import { type IconName, PrimaryButton, TextButton } from '../ui/controls';
 import { colors, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
-import { openDownloadLink, startDashboardTasks, syncNow } from './dashboardTasks';
+import { type DashboardTaskDeps, openDownloadLink, startDashboardTasks, syncNow } from './dashboardTasks';
 import { displayStateOf, greetingFor, scanPanelTexts, showsGroupChip } from './dashboardView';
 import { RateRing } from './RateRing';
 import { type DashboardHandle, INITIAL_SCAN_STATE, type ScanState } from './ScanState';
@@ -59,7 +59,10 @@ function DashboardBody() {
     [base, updateToken, navigation],
   );
 
-  const taskDeps = services.dashboardTasks;
+  const taskDeps: DashboardTaskDeps = useMemo(
+    () => ({ ...services.dashboardTasks, runCheckIn: (h) => services.checkIn.runCheckIn(h), wait: services.wait }),
+    [services],
+  );
 
   useEffect(() => {
     void startDashboardTasks(handle, taskDeps);

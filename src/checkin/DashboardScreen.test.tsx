@@ -1,0 +1,68 @@
+import { describe, expect, it } from '@jest/globals';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { AppServices } from '../app/services';
+import { createFakePorts } from '../platform/fakes';
+import { renderScreen } from '../testing/renderScreen';
+import { DashboardScreen } from './DashboardScreen';
+import type { DashboardHandle } from './ScanState';
+
+function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>) {
+  const ports = createFakePorts();
+  ports.secureStore.values.set('user_name', 'Ama Serwaa Mensah');
+  ports.secureStore.values.set('user_group', 'N/A');
+  const checkIn = {
+    runCheckIn,
+    applyCheckInOutcome: () => undefined,
+    handleScanFailure: () => undefined,
+    submitLiveToken: () => Promise.resolve(),
+    switchToClassScan: () => undefined,
+  } as unknown as AppServices['checkIn'];
+  return renderScreen(DashboardScreen, {
+    ports,
+    // Real timers, but no 800 ms pause before the first check-in in a test.
+    services: { checkIn, wait: () => Promise.resolve() },
+    targets: ['Login'],
+  });
+}
+
+describe('DashboardScreen', () => {
+  it('draws the lock card above the panel and removes it as soon as a new check-in starts', async () => {
+    let runs = 0;
+    renderDashboard((handle) => {
+      runs += 1;
+      if (runs === 1) {
+        handle.patch({ isScanning: false, isDeviceTrusted: false, lockTitle: 'SERVER SECURITY LOCK', lockMessage: 'Blocked.' });
+      } else {
+        handle.patch({ isScanning: true, isDeviceTrusted: true, statusText: 'Checking Device Integrity...' });
+      }
+      return Promise.resolve();
+    });
+
+    await waitFor(() => expect(screen.getByTestId('lock-card')).toBeTruthy());
+    expect(screen.getByText('SERVER SECURITY LOCK')).toBeTruthy();
+    expect(screen.getByTestId('scan-body').props.children).toBe('Security Lock Triggered');
+    expect(screen.getByTestId('scan-label').props.children).toBe('SYSTEM COMPROMISED');
+    // The profile loaded first: first word of the name, no chip for a group of "N/A".
+    expect(screen.getByTestId('first-name').props.children).toBe('Ama');
+    expect(screen.queryByTestId('chip-group')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('resync'));
+    await act(async () => undefined);
+    expect(runs).toBe(2);
+    expect(screen.queryByTestId('lock-card')).toBeNull();
+    expect(screen.getByTestId('scan-label').props.children).toBe('SYSTEM SCANNING');
+  });
+
+  it('keeps RE-SYNC shut while a check-in runs', async () => {
+    let runs = 0;
+    renderDashboard(() => {
+      runs += 1;
+      return new Promise(() => undefined);
+    });
+    await waitFor(() => expect(runs).toBe(1));
+    fireEvent.press(screen.getByTestId('resync'));
+    await act(async () => undefined);
+    expect(runs).toBe(1);
+  });
+});
