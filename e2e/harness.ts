@@ -74,6 +74,17 @@ export function launchBrowser(): Promise<Browser> {
 /** The portal port the journeys' web build is made for (see scripts/test.js). */
 export const E2E_PORTAL_PORT = Number((process.env as Record<string, string | undefined>).QUORVANE_E2E_PORTAL_PORT ?? 18787);
 
+/**
+ * A campus zone where it is around noon now. The demo meetings run from shortly before
+ * the portal starts and cannot cross midnight, so a journey run near midnight would
+ * otherwise find no class; the signing clock is untouched.
+ */
+export function campusZoneNearNoon(now = new Date()): string {
+  const offset = 12 - now.getUTCHours();
+  // Etc/GMT zones count the other way: Etc/GMT-3 is three hours ahead of UTC.
+  return offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+}
+
 /** A fresh portal with the demo university, in memory, on the port the web build expects. */
 export async function startDemoPortal(options: { minAppVersion?: string } = {}) {
   const { startPortal } = await import('../server/app');
@@ -83,6 +94,7 @@ export async function startDemoPortal(options: { minAppVersion?: string } = {}) 
     seed: true,
     outboxDir: null,
     log: () => undefined,
+    timeZone: campusZoneNearNoon(),
     ...options,
   });
 }
