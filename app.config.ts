@@ -68,6 +68,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: { bundleIdentifier: 'edu.quorvane.bce', supportsTablet: true },
   web: { name: 'Quorvane BCE', shortName: 'Quorvane', bundler: 'metro', output: 'single' },
   plugins: [
+    [
+      'expo-build-properties',
+      {
+        // Hermes V1 250829098.0.17 (React Native 0.86) is past the memory regression of earlier V1 builds;
+        // stated here so that a change of engine is a visible decision, not a default that moved.
+        useHermesV1: true,
+        buildReactNativeFromSource: false,
+        android: { minSdkVersion: 24 },
+      },
+    ],
     ['expo-splash-screen', { backgroundColor: '#001A33' }],
     ['expo-local-authentication', { faceIDPermission: 'Quorvane uses Face ID to confirm it is you who signs in.' }],
     [

@@ -25,6 +25,7 @@ function main() {
     ...(hasServerTests ? [['portal server tests', ['run', 'test:server']]] : []),
     ['web build', ['run', 'build:web']],
     ['android bundle', ['run', 'build:android']],
+    ['ios bundle', ['run', 'build:ios']],
     ['browser journeys', ['run', 'test:e2e']],
   ];
 
