@@ -22,6 +22,7 @@ module.exports = tseslint.config(
       'node_modules/',
       'dist/',
       'dist-android/',
+      'dist-ios/',
       '.expo/',
       'local/',
       'server/data/',
@@ -51,6 +52,7 @@ module.exports = tseslint.config(
       'jsx-a11y/role-has-required-aria-props': 'error',
       'house/control-needs-label': 'error',
       'house/no-secret-in-log': 'error',
+      'house/layered-imports': 'error',
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',
       '@typescript-eslint/consistent-type-imports': [

@@ -1,5 +1,5 @@
 import 'react-native-gesture-handler';
 
-import { startApp } from './src/app/main';
+import { startApp } from './src/shell/main';
 
 startApp();

@@ -1,5 +1,6 @@
-// House lint rules: labelled controls and no secrets in log lines.
+// House lint rules: labelled controls, no secrets in log lines, imports that run downwards.
 'use strict';
+const { layeredImports } = require('./layers');
 
 const CONTROLS = new Set([
   'Pressable',
@@ -87,5 +88,9 @@ const noSecretInLog = {
 };
 
 module.exports = {
-  rules: { 'control-needs-label': controlNeedsLabel, 'no-secret-in-log': noSecretInLog },
+  rules: {
+    'control-needs-label': controlNeedsLabel,
+    'no-secret-in-log': noSecretInLog,
+    'layered-imports': layeredImports,
+  },
 };

@@ -3,10 +3,10 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { RootNavigation } from '../app/routes';
-import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold } from '../app/StatusBanner';
-import { useScreenHandle } from '../app/useScreenHandle';
+import type { RootNavigation } from '../screen/routes';
+import { useServices } from '../screen/ServicesContext';
+import { ScreenScaffold } from '../screen/StatusBanner';
+import { useScreenHandle } from '../screen/useScreenHandle';
 import { BottomSheet, PrimaryButton, TextButton, TextField } from '../ui/controls';
 import { colors, spacing } from '../ui/theme';
 import { typeface } from '../ui/typography';

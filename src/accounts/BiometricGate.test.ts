@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from '@jest/globals';
 
-import { discardLog, setLogSink } from '../app/logSink';
+import { discardLog, setLogSink } from '../core/logSink';
 import { CrashReporter } from '../crash/CrashReporter';
 import { FakeBiometrics } from '../platform/biometricFake';
 import { BiometricPlatformError, type BiometricPromptRequest } from '../platform/biometricPort';

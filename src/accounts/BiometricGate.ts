@@ -1,4 +1,4 @@
-import { errorText, logSink } from '../app/logSink';
+import { errorText, logSink } from '../core/logSink';
 import { type CrashReporter } from '../crash/CrashReporter';
 import {
   BiometricCode,

@@ -2,10 +2,10 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo } from 'react';
 import { View } from 'react-native';
 
-import type { RootNavigation } from '../app/routes';
-import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold } from '../app/StatusBanner';
-import { useScreenHandle } from '../app/useScreenHandle';
+import type { RootNavigation } from '../screen/routes';
+import { useServices } from '../screen/ServicesContext';
+import { ScreenScaffold } from '../screen/StatusBanner';
+import { useScreenHandle } from '../screen/useScreenHandle';
 import { PrimaryButton, TextButton } from '../ui/controls';
 import { colors } from '../ui/theme';
 import { useUnits } from '../ui/UnitsProvider';

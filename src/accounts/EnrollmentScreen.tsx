@@ -1,10 +1,10 @@
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 
-import { resetToLogin, type RootNavigation, type RootStackParamList } from '../app/routes';
-import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold } from '../app/StatusBanner';
-import { useScreenHandle } from '../app/useScreenHandle';
+import { resetToLogin, type RootNavigation, type RootStackParamList } from '../screen/routes';
+import { useServices } from '../screen/ServicesContext';
+import { ScreenScaffold } from '../screen/StatusBanner';
+import { useScreenHandle } from '../screen/useScreenHandle';
 import { PrimaryButton, TextField } from '../ui/controls';
 import { colors } from '../ui/theme';
 import { completeEnrollment, type EnrollmentHandle, type EnrollmentState } from './enrollment';

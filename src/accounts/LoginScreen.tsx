@@ -3,12 +3,12 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootNavigation } from '../app/routes';
-import { privacyPageUrl } from '../app/services';
-import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold } from '../app/StatusBanner';
-import { showStatusBanner } from '../app/statusBanner';
-import { useScreenHandle } from '../app/useScreenHandle';
+import { privacyPageUrl } from '../net/portalPages';
+import { showStatusBanner } from '../screen/BannerController';
+import type { RootNavigation } from '../screen/routes';
+import { useServices } from '../screen/ServicesContext';
+import { ScreenScaffold } from '../screen/StatusBanner';
+import { useScreenHandle } from '../screen/useScreenHandle';
 import { OutlinedButton, PrimaryButton, TextButton, TextField } from '../ui/controls';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';

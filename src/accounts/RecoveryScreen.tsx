@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 
-import type { RootNavigation } from '../app/routes';
-import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold } from '../app/StatusBanner';
-import { useScreenHandle } from '../app/useScreenHandle';
+import type { RootNavigation } from '../screen/routes';
+import { useServices } from '../screen/ServicesContext';
+import { ScreenScaffold } from '../screen/StatusBanner';
+import { useScreenHandle } from '../screen/useScreenHandle';
 import { PrimaryButton, TextField } from '../ui/controls';
 import { colors } from '../ui/theme';
 import { FormLayout } from './formLayout';

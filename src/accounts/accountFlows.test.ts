@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from '@jest/globals';
 
-import { setLogSink } from '../app/logSink';
+import { setLogSink } from '../core/logSink';
 import type { ResponseEnvelope } from '../net/ResponseEnvelope';
 import { FakeLinkOpener, FakeSecureStore } from '../platform/fakes';
 import { logOut, openPortalPage } from './accountMenu';
 import { type ActivationState, confirmDetails } from './activation';
 import { activateBiometrics, type BiometricLinkState } from './biometricLink';
 import { completeEnrollment, type EnrollmentState } from './enrollment';
-import type { FormHandle } from './flowHandle';
+import type { FormHandle } from './formHandle';
 import { type RecoveryState, sendRecoveryCode, updatePassword } from './recovery';
 
 function formHandle<S extends object>(initial: S) {

@@ -1,7 +1,7 @@
-import { errorText, logSink } from '../app/logSink';
+import { errorText, logSink } from '../core/logSink';
 import type { SecureStorePort } from '../platform/ports';
 import { SecureKeys } from '../state/keys';
-import type { FormHandle } from './flowHandle';
+import type { FormHandle } from './formHandle';
 import { failureSentence } from './signIn';
 
 export interface BiometricLinkState {

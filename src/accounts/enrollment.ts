@@ -1,6 +1,6 @@
 import { envelopeMessage } from '../net/ResponseEnvelope';
 import type { AuthService } from './AuthService';
-import type { FormHandle } from './flowHandle';
+import type { FormHandle } from './formHandle';
 
 export interface EnrollmentState {
   isLoading: boolean;

@@ -1,10 +1,10 @@
-import { errorText, logSink } from '../app/logSink';
-import { TimeLimitExceeded, withTimeLimit } from '../app/timeLimit';
+import { errorText, logSink } from '../core/logSink';
+import { TimeLimitExceeded, withTimeLimit } from '../core/timeLimit';
 import type { CrashReporter } from '../crash/CrashReporter';
 import { isJsonObject } from '../net/apiTypes';
 import { envelopeMessage } from '../net/ResponseEnvelope';
 import type { SecureStorePort } from '../platform/ports';
-import { SecureKeys } from '../state/keys';
+import { ALL_SECURE_KEYS, SecureKeys } from '../state/keys';
 import type { AuthService } from './AuthService';
 
 export const DEVICE_ID_LIMIT_MS = 3000;
@@ -151,7 +151,7 @@ export async function loadSignInState(handle: LoginHandle, deps: SignInDeps): Pr
   } catch (error) {
     logSink(`Storage read error: ${error instanceof Error ? error.message : String(error)}`);
     try {
-      await withTimeLimit(store.wipeAll(), WIPE_LIMIT_MS);
+      await withTimeLimit(store.wipeAll(ALL_SECURE_KEYS), WIPE_LIMIT_MS);
     } catch {
       // a wipe that fails or overruns leaves nothing more to try here
     }

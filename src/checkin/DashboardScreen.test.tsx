@@ -1,8 +1,8 @@
 import { describe, expect, it } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { AppServices } from '../app/services';
 import { createFakePorts } from '../platform/fakes';
+import type { AppServices } from '../screen/AppServices';
 import { renderScreen } from '../testing/renderScreen';
 import { DashboardScreen } from './DashboardScreen';
 import type { DashboardHandle } from './ScanState';

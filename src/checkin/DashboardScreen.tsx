@@ -3,11 +3,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppHeader } from '../accounts/AppHeader';
-import { resetToLogin, type RootNavigation } from '../app/routes';
-import { useServices } from '../app/ServicesContext';
-import { ScreenScaffold } from '../app/StatusBanner';
-import { useScreenHandle } from '../app/useScreenHandle';
+import { AppHeader } from '../screen/AppHeader';
+import { resetToLogin, type RootNavigation } from '../screen/routes';
+import { useServices } from '../screen/ServicesContext';
+import { ScreenScaffold } from '../screen/StatusBanner';
+import { useScreenHandle } from '../screen/useScreenHandle';
 import { type IconName, PrimaryButton, TextButton } from '../ui/controls';
 import { colors, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';

@@ -1,5 +1,5 @@
-import { errorText, type LogSink, logSink as processLogSink } from '../app/logSink';
-import { TimeLimitExceeded, withTimeLimit } from '../app/timeLimit';
+import { errorText, type LogSink, logSink as processLogSink } from '../core/logSink';
+import { TimeLimitExceeded, withTimeLimit } from '../core/timeLimit';
 import {
   isGenuinePosition,
   LOCATION_SPOOFED,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
-import { setLogSink } from '../app/logSink';
+import { setLogSink } from '../core/logSink';
 import type { ResponseEnvelope } from '../net/ResponseEnvelope';
 import { FakeLinkOpener, FakeSecureStore } from '../platform/fakes';
 import {

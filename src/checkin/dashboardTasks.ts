@@ -1,7 +1,7 @@
-import { errorText, logSink } from '../app/logSink';
+import { errorText, logSink } from '../core/logSink';
 import type { ResponseEnvelope } from '../net/ResponseEnvelope';
 import type { LinkOpenerPort, SecureStorePort } from '../platform/ports';
-import { SecureKeys } from '../state/keys';
+import { ALL_SECURE_KEYS, SecureKeys } from '../state/keys';
 import type { DashboardHandle } from './ScanState';
 
 export const PROFILE_ATTEMPTS = 3;
@@ -69,7 +69,7 @@ export async function loadProfile(handle: DashboardHandle, deps: DashboardTaskDe
       logSink(`Storage Read Attempt Failed: ${text}`);
       if (isUndecryptable(text)) {
         try {
-          await store.wipeAll();
+          await store.wipeAll(ALL_SECURE_KEYS);
         } catch {
           // the login screen's own probe wipes again if this one failed
         }

@@ -1,16 +1,12 @@
-import { errorText, type LogSink, logSink as processLogSink } from '../app/logSink';
+import { errorText, type LogSink, logSink as processLogSink } from '../core/logSink';
 import type { CrashReporter } from '../crash/CrashReporter';
 import { DEVICE_CHECK_STATUS,type DeviceCheck } from '../integrity/deviceCheck';
 import { LOCATION_SPOOFED } from '../integrity/locationIntegrity';
 import type { ResponseEnvelope } from '../net/ResponseEnvelope';
 import type { AttendanceService } from './AttendanceService';
 import type { CheckInNotifier, LocationSettings, RateRefresh } from './checkInPorts';
-import {
-  applySuccess,
-  createLiveToken,
-  patchIfShown,
-  textOf,
-} from './liveToken';
+import { applySuccess, patchIfShown, textOf } from './checkInSuccess';
+import { createLiveToken } from './liveToken';
 import { type LocationScanner, scanFailureMessage } from './LocationScanner';
 import type { DashboardHandle, ScanState } from './ScanState';
 

@@ -6,6 +6,8 @@
  * request, and the server refuses any token it has seen before.
  */
 
+import type { RandomFill } from '../platform/ports';
+
 /** What the check-in is about to send; a real attestation service would hash it into its nonce. */
 export interface AttestedRequest {
   lat?: number;
@@ -18,7 +20,6 @@ export interface AttestationSource {
   attestationFor(request: AttestedRequest): Promise<string | undefined>;
 }
 
-export type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
 
 /** 16 bytes: 32 hex digits, twice the server's minimum length. */
 const TOKEN_BYTES = 16;

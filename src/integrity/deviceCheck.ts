@@ -1,4 +1,4 @@
-import { isDeviceCompromised } from './compromisedDevice';
+import { isDeviceCompromised } from '../state/compromisedDevice';
 
 /** The status line while the device check runs, the first a check-in shows. */
 export const DEVICE_CHECK_STATUS = 'Checking Device Integrity...';

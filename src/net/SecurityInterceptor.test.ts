@@ -3,7 +3,6 @@ import { createHmac } from 'node:crypto';
 
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 
-import type { IntegrityHeaderSource } from '../integrity/integrityHeaders';
 import { FakeSecureStore } from '../platform/fakes';
 import { FakeClock } from '../platform/netFakes';
 import { SecureKeys } from '../state/keys';
@@ -11,6 +10,7 @@ import { createServerLink } from './createServerLink';
 import { type FakeHandler, FakeServer, type SentRequest } from './fixtures/fakeServer';
 import { FALLBACK_DEVICE_ID, HANDSHAKE_FAILED_TEXT } from './SecurityInterceptor';
 import { TransportFailure } from './TransportFailure';
+import type { IntegrityHeaderSource } from './verdictHeaders';
 
 const BASE = 'https://portal.example.edu/api';
 const SECRET = 'normal-secret-of-forty-four-characters-long!';

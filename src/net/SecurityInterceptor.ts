@@ -1,15 +1,15 @@
-import { errorText, logSink } from '../app/logSink';
-import { ATTESTATION_HEADER, type IntegrityHeaderSource } from '../integrity/integrityHeaders';
-import type { Clock } from '../platform/netPorts';
+import { boundedWait, delay } from '../core/boundedWait';
+import type { Clock } from '../core/clock';
+import { errorText, logSink } from '../core/logSink';
 import type { SecureStorePort } from '../platform/ports';
 import { SecureKeys } from '../state/keys';
 import type { ApiClient, RequestHook } from './ApiClient';
 import { type ApiAnswer, type ApiRequest, isJsonObject } from './apiTypes';
-import { boundedWait, delay } from './boundedWait';
 import { headerValue, withHeader, withHeaders } from './headers';
 import { bodyTextFor, signatureFor, signedTextFor, signingKeyFor } from './requestSigning';
 import { isTransportFailure, TransportFailure } from './TransportFailure';
 import { pathOf } from './urlParts';
+import { ATTESTATION_HEADER, type IntegrityHeaderSource } from './verdictHeaders';
 
 export const HANDSHAKE_FAILED_TEXT = 'Unable to establish secure handshake with server.';
 export const FALLBACK_DEVICE_ID = 'fallback_id_unknown';

@@ -1,4 +1,4 @@
-import { errorText } from '../app/logSink';
+import { errorText } from '../core/logSink';
 import type { ApiAnswer, ApiRequest } from './apiTypes';
 
 export type TransportFailureKind =

@@ -1,10 +1,10 @@
-import { isDeviceCompromised } from '../integrity/compromisedDevice';
-import type { IntegrityHeaderSource } from '../integrity/integrityHeaders';
-import type { Clock } from '../platform/netPorts';
+import type { Clock } from '../core/clock';
 import type { SecureStorePort } from '../platform/ports';
+import { isDeviceCompromised } from '../state/compromisedDevice';
 import { type ApiClient, createApiClient, createBareClient, type HttpTransport } from './ApiClient';
 import type { AppConfig } from './AppConfig';
 import { type DeviceIdSource, SecurityInterceptor } from './SecurityInterceptor';
+import type { IntegrityHeaderSource } from './verdictHeaders';
 
 export interface ServerLinkOptions {
   config: Pick<AppConfig, 'baseUrl' | 'signingSecret' | 'flaggedSigningSecret'>;

@@ -1,4 +1,4 @@
-import { logSink } from '../app/logSink';
+import { logSink } from '../core/logSink';
 import type { CrashServicePort } from './ports';
 
 // The crash service has no web client: reports end in the diagnostic log, which the

@@ -73,7 +73,7 @@ export class FakeSecureStore implements SecureStorePort {
     return Promise.resolve();
   }
 
-  wipeAll(): Promise<void> {
+  wipeAll(_knownKeys?: readonly string[]): Promise<void> {
     this.calls.push('wipe');
     if (this.failDeletes) return Promise.reject(this.failDeletes);
     this.values.clear();

@@ -2,7 +2,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
-import { withTimeLimit } from '../app/timeLimit';
+import { withTimeLimit } from '../core/timeLimit';
 import type {
   LocationAccuracyLevel,
   LocationPermission,

@@ -1,6 +1,6 @@
+import type { Clock } from '../core/clock';
 import type {
   BuildSettingsPort,
-  Clock,
   DeviceBrandAndModel,
   DeviceInfoPort,
   NativePointer,

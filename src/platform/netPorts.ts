@@ -4,14 +4,6 @@
  * versions of the trust library live under src/net/node, which the app never imports.
  */
 
-/** Wall-clock time, injected so signing and device ids can be tested at a fixed instant. */
-export interface Clock {
-  /** Whole milliseconds since the Unix epoch (UTC). */
-  nowMs(): number;
-  /** The microsecond digits below the current millisecond, 0 to 999. */
-  microsecondPart(): number;
-}
-
 export interface DeviceBrandAndModel {
   brand: string;
   model: string;

@@ -1,4 +1,3 @@
-import type { RandomFill } from '../integrity/attestation';
 import type { AppVersionPort } from './appVersion';
 import type { BiometricPort } from './biometricPort';
 import type { LocationPort } from './locationPort';
@@ -17,13 +16,17 @@ export interface KeyValueBackend {
   setItem(key: string, value: string): Promise<void>;
 }
 
+/** Fills the array with cryptographically secure random bytes and returns it. */
+export type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+
 /** The encrypted store. Every call can fail with a platform error. */
 export interface SecureStorePort {
   readValue(key: string): Promise<string | undefined>;
   /** Writing `undefined` deletes the key. */
   writeValue(key: string, value: string | undefined): Promise<void>;
   deleteValue(key: string): Promise<void>;
-  wipeAll(): Promise<void>;
+  /** Removes every value; a store that cannot list what it holds removes `knownKeys`. */
+  wipeAll(knownKeys: readonly string[]): Promise<void>;
 }
 
 /** Holds the platform's own launch screen until the first screen is ready. */

@@ -1,4 +1,4 @@
-import type { RandomFill } from '../integrity/attestation';
+import type { RandomFill } from './ports';
 
 export const secureRandom: RandomFill | undefined =
   typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function'

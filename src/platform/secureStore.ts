@@ -1,6 +1,5 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import { ALL_SECURE_KEYS } from '../state/keys';
 import type { SecureStorePort } from './ports';
 import { asSecureStoreError } from './secureStoreErrors';
 
@@ -28,9 +27,9 @@ export const secureStore: SecureStorePort = {
         : ExpoSecureStore.setItemAsync(key, value, OPTIONS),
     ),
   deleteValue: (key) => guarded(() => ExpoSecureStore.deleteItemAsync(key, OPTIONS)),
-  // The platform store cannot list its keys, so the wipe goes through the catalogue.
-  wipeAll: () =>
+  // The platform store cannot list its keys, so the wipe goes through the caller's catalogue.
+  wipeAll: (knownKeys) =>
     guarded(async () => {
-      for (const key of ALL_SECURE_KEYS) await ExpoSecureStore.deleteItemAsync(key, OPTIONS);
+      for (const key of knownKeys) await ExpoSecureStore.deleteItemAsync(key, OPTIONS);
     }),
 };

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from '@jest/globals';
 
-import { setLogSink } from '../app/logSink';
+import { setLogSink } from '../core/logSink';
 import { FakeSecureStore } from '../platform/fakes';
 import { FakeClock, FakeDeviceInfo } from '../platform/netFakes';
 import { DeviceIdentity } from './DeviceIdentity';
-import { SecureKeys } from './keys';
+import { ALL_SECURE_KEYS, SecureKeys } from './keys';
 
 function setUp() {
   const secureStore = new FakeSecureStore();
@@ -76,7 +76,7 @@ describe('DeviceIdentity.getDeviceId', () => {
   it('makes a new id with a new time after a full wipe (a new run)', async () => {
     const { secureStore, deviceInfo, clock, identity } = setUp();
     const before = await identity.getDeviceId();
-    await secureStore.wipeAll();
+    await secureStore.wipeAll(ALL_SECURE_KEYS);
     clock.ms += 60_000;
     const after = await new DeviceIdentity({ secureStore, deviceInfo, clock }).getDeviceId();
     expect(after).not.toBe(before);

@@ -1,5 +1,6 @@
-import { errorText, logSink } from '../app/logSink';
-import type { Clock, DeviceInfoPort } from '../platform/netPorts';
+import type { Clock } from '../core/clock';
+import { errorText, logSink } from '../core/logSink';
+import type { DeviceInfoPort } from '../platform/netPorts';
 import type { SecureStorePort } from '../platform/ports';
 import { SecureKeys } from './keys';
 

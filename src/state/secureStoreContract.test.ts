@@ -10,6 +10,7 @@ import { describe, expect, it } from '@jest/globals';
 import { FakeSecureStore } from '../platform/fakes';
 import type { SecureStorePort } from '../platform/ports';
 import { createWebSecureStore } from '../platform/webSecureStore';
+import { ALL_SECURE_KEYS } from './keys';
 
 let dbCounter = 0;
 function webStore(databaseName = `secure_${++dbCounter}`): SecureStorePort {
@@ -44,7 +45,7 @@ describe.each([
     expect(await store.readValue('a')).toBeUndefined();
     expect(await store.readValue('b')).toBeUndefined();
     expect(await store.readValue('c')).toBe('3');
-    await store.wipeAll();
+    await store.wipeAll(ALL_SECURE_KEYS);
     expect(await store.readValue('c')).toBeUndefined();
   });
 });

@@ -4,10 +4,13 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { type AppServices, createAppServices } from '../app/services';
-import { ServicesProvider } from '../app/ServicesContext';
-import { BannerHost } from '../app/StatusBanner';
+import { AccountMenu } from '../accounts/AccountMenu';
 import { createFakePorts, type FakePorts } from '../platform/fakes';
+import { HeaderMenuContext } from '../screen/AppHeader';
+import type { AppServices } from '../screen/AppServices';
+import { ServicesProvider } from '../screen/ServicesContext';
+import { BannerHost } from '../screen/StatusBanner';
+import { createAppServices } from '../shell/services';
 import { UnitsProvider } from '../ui/UnitsProvider';
 
 const Stack = createStackNavigator();
@@ -29,6 +32,7 @@ export function renderScreen(
   const targets = options.targets ?? ['Login', 'Mandates'];
   const view = render(
     <ServicesProvider services={services}>
+      <HeaderMenuContext.Provider value={<AccountMenu />}>
       <UnitsProvider>
         <BannerHost>
         <NavigationContainer>
@@ -41,6 +45,7 @@ export function renderScreen(
         </NavigationContainer>
         </BannerHost>
       </UnitsProvider>
+      </HeaderMenuContext.Provider>
     </ServicesProvider>,
   );
   return { ...view, ports, services };

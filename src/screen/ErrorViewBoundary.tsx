@@ -1,8 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { reportFrameworkError } from '../crash/frameworkErrors';
 import { colors } from '../ui/theme';
-import { reportFrameworkError } from './frameworkErrors';
 
 export const ERROR_VIEW_TEXT = 'A minor UI error occurred. Will resolve it soon';
 

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { setFrameworkErrorHandler } from '../crash/frameworkErrors';
 import { ERROR_VIEW_TEXT, ErrorViewBoundary } from './ErrorViewBoundary';
-import { setFrameworkErrorHandler } from './frameworkErrors';
 
 function Broken(): never {
   throw new Error('cannot draw');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
+import { setLogSink } from '../core/logSink';
 import { FakeKeyValueBackend } from '../platform/fakes';
 import { createPreferenceOpener } from '../state/PreferenceStore';
-import { setLogSink } from './logSink';
 import { runSplashRouting, SPLASH_HOLD_MS } from './splashRouting';
 
 function handleFor(backend: FakeKeyValueBackend, mounted = { value: true }) {

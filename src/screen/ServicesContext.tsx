@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from 'react';
 
-import type { AppServices } from './services';
+import type { AppServices } from './AppServices';
 
 const ServicesContext = createContext<AppServices | undefined>(undefined);
 

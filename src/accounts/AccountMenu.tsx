@@ -3,33 +3,23 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { resetToLogin, type RootNavigation } from '../app/routes';
-import { privacyPageUrl } from '../app/services';
-import { useServices } from '../app/ServicesContext';
-import { useStatusBanner } from '../app/StatusBanner';
-import { showStatusBanner } from '../app/statusBanner';
-import { useIsMounted } from '../app/useIsMounted';
+import { privacyPageUrl } from '../net/portalPages';
+import { HeaderButton } from '../screen/AppHeader';
+import { showStatusBanner } from '../screen/BannerController';
+import { resetToLogin, type RootNavigation } from '../screen/routes';
+import { useServices } from '../screen/ServicesContext';
+import { useStatusBanner } from '../screen/StatusBanner';
+import { useIsMounted } from '../screen/useIsMounted';
 import { Dialog, type IconName, PrimaryButton, TextButton } from '../ui/controls';
-import { colors, withOpacity } from '../ui/theme';
+import { colors } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
 import { type AccountMenuChoice, type AccountMenuHandle, DELETE_ACCOUNT_FRAGMENT, logOut, openPortalPage } from './accountMenu';
 
-/** Screens the header's shortcuts lead to, once they exist. */
-export type HeaderShortcut = 'Schedule' | 'Analytics';
-
-function HeaderButton({ icon, label, onPress, testID }: { icon: IconName; label: string; onPress: () => void; testID: string }) {
-  const u = useUnits();
-  return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={{ padding: u.w(8) }}>
-      <MaterialIcons name={icon} size={u.sp(24)} color={colors.primary} />
-    </Pressable>
-  );
-}
-
-/** The top bar of the dashboard, schedule and analytics screens. */
-export function AppHeader({ onSync, onShortcut }: { onSync: () => void; onShortcut?: (screen: HeaderShortcut) => void }) {
+/** The header's account button with its menu (log out, privacy, deletion) and the deletion dialog. */
+export function AccountMenu() {
   const services = useServices();
+  const { auth } = services;
   const navigation = useNavigation<RootNavigation>();
   const banner = useStatusBanner();
   const isMounted = useIsMounted();
@@ -49,11 +39,11 @@ export function AppHeader({ onSync, onShortcut }: { onSync: () => void; onShortc
   const choose = useCallback(
     (choice: AccountMenuChoice) => {
       setMenuOpen(false);
-      if (choice === 'logout') void logOut(handle, services.auth);
+      if (choice === 'logout') void logOut(handle, auth);
       else if (choice === 'privacy') void openPortalPage(handle, services.linkOpener, privacyPageUrl(services.config.baseUrl));
       else setConfirmDelete(true);
     },
-    [handle, services],
+    [handle, services, auth],
   );
 
   const entries: ReadonlyArray<{ value: AccountMenuChoice; label: string; icon: IconName; danger?: boolean }> = [
@@ -63,23 +53,8 @@ export function AppHeader({ onSync, onShortcut }: { onSync: () => void; onShortc
   ];
 
   return (
-    <View style={[styles.bar, { paddingHorizontal: u.w(16), paddingVertical: u.h(10) }]} testID="app-header">
-      <View style={styles.row}>
-        <MaterialIcons name="radar" size={u.sp(26)} color={colors.accent} />
-        <Text accessibilityRole="header" style={[typeface(900), { color: colors.primary, fontSize: u.sp(20), marginLeft: u.w(8) }]}>
-          Quorvane
-        </Text>
-      </View>
-      <View style={styles.row}>
-        <HeaderButton testID="header-sync" icon="sync" label="Sync" onPress={onSync} />
-        {onShortcut ? (
-          <>
-            <HeaderButton testID="header-analytics" icon="insert-chart" label="Attendance analytics" onPress={() => onShortcut('Analytics')} />
-            <HeaderButton testID="header-schedule" icon="calendar-month" label="Class schedule" onPress={() => onShortcut('Schedule')} />
-          </>
-        ) : null}
-        <HeaderButton testID="header-menu" icon="logout" label="Account menu" onPress={() => setMenuOpen(true)} />
-      </View>
+    <>
+      <HeaderButton testID="header-menu" icon="logout" label="Account menu" onPress={() => setMenuOpen(true)} />
 
       <Dialog visible={menuOpen} onClose={() => setMenuOpen(false)} testID="account-menu" label="Account menu">
         {entries.map((entry, index) => (
@@ -123,19 +98,11 @@ export function AppHeader({ onSync, onShortcut }: { onSync: () => void; onShortc
           </View>
         </View>
       </Dialog>
-    </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    backgroundColor: '#FFFFFF',
-    borderBottomWidth: 1,
-    borderBottomColor: withOpacity(colors.primary, 0.06),
-  },
   row: { flexDirection: 'row', alignItems: 'center' },
   actions: { justifyContent: 'flex-end' },
   divider: { height: 1, backgroundColor: '#E5E7EB' },

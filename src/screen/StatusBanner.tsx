@@ -5,7 +5,7 @@ import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'rea
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
-import { type BannerContent, BannerController } from './statusBanner';
+import { type BannerContent, BannerController } from './BannerController';
 
 const BannerContext = createContext<BannerController | undefined>(undefined);
 

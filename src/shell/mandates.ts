@@ -1,6 +1,6 @@
+import { errorText, logSink } from '../core/logSink';
 import { PreferenceKeys } from '../state/keys';
 import type { PreferenceStore } from '../state/PreferenceStore';
-import { errorText, logSink } from './logSink';
 
 /** After the first frame: the rules fit on the screen when there is next to nothing to scroll. */
 export function fitsWithoutScrolling(maxScrollExtent: number): boolean {

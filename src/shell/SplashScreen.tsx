@@ -4,13 +4,13 @@ import { useEffect, useMemo } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AppStatusBar } from '../platform/AppStatusBar';
+import type { RootNavigation } from '../screen/routes';
+import { useServices } from '../screen/ServicesContext';
+import { useIsMounted } from '../screen/useIsMounted';
 import { colors, fades, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
-import type { RootNavigation } from './routes';
-import { useServices } from './ServicesContext';
 import { runSplashRouting } from './splashRouting';
-import { useIsMounted } from './useIsMounted';
 
 const ENTRANCE_MS = 1800;
 const RING_PERIOD_MS = 6000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
-import { BannerController, showStatusBanner } from './statusBanner';
+import { BannerController, showStatusBanner } from './BannerController';
 
 describe('showStatusBanner', () => {
   beforeEach(() => {

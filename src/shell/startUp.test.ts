@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
 import { CrashReporter } from '../crash/CrashReporter';
-import { isDeviceCompromised, resetCompromisedMarkForTests } from '../integrity/compromisedDevice';
+import { reportFrameworkError, setFrameworkErrorHandler } from '../crash/frameworkErrors';
 import { createFakePorts, type FakePorts } from '../platform/fakes';
-import { reportFrameworkError, setFrameworkErrorHandler } from './frameworkErrors';
+import { isDeviceCompromised, resetCompromisedMarkForTests } from '../state/compromisedDevice';
 import { runStartUp } from './startUp';
 
 const SETTINGS = {

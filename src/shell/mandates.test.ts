@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from '@jest/globals';
 
+import { setLogSink } from '../core/logSink';
 import { FakeKeyValueBackend } from '../platform/fakes';
 import { createPreferenceOpener } from '../state/PreferenceStore';
-import { setLogSink } from './logSink';
 import { acceptRules, fitsWithoutScrolling, isNearEnd } from './mandates';
 
 describe('end detection', () => {

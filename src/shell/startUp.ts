@@ -1,13 +1,13 @@
+import { discardLog, errorText, type LogSink, logSink, setLogSink } from '../core/logSink';
+import { withTimeLimit } from '../core/timeLimit';
 import type { CrashReporter } from '../crash/CrashReporter';
-import { markDeviceCompromised } from '../integrity/compromisedDevice';
-import type { CrashServiceSettings, PlatformPorts } from '../platform/ports';
 import {
   componentStackLines,
   frameworkErrorContext,
   setFrameworkErrorHandler,
-} from './frameworkErrors';
-import { discardLog, errorText, type LogSink, logSink, setLogSink } from './logSink';
-import { withTimeLimit } from './timeLimit';
+} from '../crash/frameworkErrors';
+import type { CrashServiceSettings, PlatformPorts } from '../platform/ports';
+import { markDeviceCompromised } from '../state/compromisedDevice';
 
 export const CRASH_SERVICE_LIMIT_MS = 3000;
 // The probe is a local call; one that hangs counts as one that could not run.

@@ -1,4 +1,10 @@
-import type { Clock } from '../platform/netPorts';
+/** Wall-clock time, injected so signing and device ids can be tested at a fixed instant. */
+export interface Clock {
+  /** Whole milliseconds since the Unix epoch (UTC). */
+  nowMs(): number;
+  /** The microsecond digits below the current millisecond, 0 to 999. */
+  microsecondPart(): number;
+}
 
 /**
  * Milliseconds from the wall clock (the server compares timestamps with its own);

@@ -15,14 +15,14 @@ import {
 } from 'react-native';
 
 import { AppStatusBar } from '../platform/AppStatusBar';
+import type { RootNavigation } from '../screen/routes';
+import { useServices } from '../screen/ServicesContext';
+import { ScreenScaffold } from '../screen/StatusBanner';
+import { useIsMounted } from '../screen/useIsMounted';
 import { colors, fades, radii, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
 import { acceptRules, fitsWithoutScrolling, isNearEnd, RULES } from './mandates';
-import type { RootNavigation } from './routes';
-import { useServices } from './ServicesContext';
-import { ScreenScaffold } from './StatusBanner';
-import { useIsMounted } from './useIsMounted';
 
 export function MandatesScreen() {
   const services = useServices();

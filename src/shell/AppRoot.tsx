@@ -9,6 +9,7 @@ import { Easing, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AccountMenu } from '../accounts/AccountMenu';
 import { ActivationScreen } from '../accounts/ActivationScreen';
 import { BiometricLinkScreen } from '../accounts/BiometricLinkScreen';
 import { EnrollmentScreen } from '../accounts/EnrollmentScreen';
@@ -16,15 +17,16 @@ import { LoginScreen } from '../accounts/LoginScreen';
 import { RecoveryScreen } from '../accounts/RecoveryScreen';
 import { DashboardScreen } from '../checkin/DashboardScreen';
 import { useAppFonts } from '../platform/fonts';
+import { HeaderMenuContext } from '../screen/AppHeader';
+import type { AppServices } from '../screen/AppServices';
+import { ErrorViewBoundary } from '../screen/ErrorViewBoundary';
+import type { RootStackParamList } from '../screen/routes';
+import { ServicesProvider } from '../screen/ServicesContext';
+import { BannerHost } from '../screen/StatusBanner';
 import { colors, fades } from '../ui/theme';
 import { UnitsProvider } from '../ui/UnitsProvider';
-import { ErrorViewBoundary } from './ErrorViewBoundary';
 import { MandatesScreen } from './MandatesScreen';
-import type { RootStackParamList } from './routes';
-import type { AppServices } from './services';
-import { ServicesProvider } from './ServicesContext';
 import { SplashScreen } from './SplashScreen';
-import { BannerHost } from './StatusBanner';
 import { WideFrame } from './WideFrame';
 
 export const APP_TITLE = 'Quorvane BCE';
@@ -96,6 +98,7 @@ export function AppRoot({ services }: { services: AppServices }) {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <ServicesProvider services={services}>
+          <HeaderMenuContext.Provider value={<AccountMenu />}>
           <UnitsProvider>
             <ErrorViewBoundary>
               <WideFrame>
@@ -128,6 +131,7 @@ export function AppRoot({ services }: { services: AppServices }) {
               </WideFrame>
             </ErrorViewBoundary>
           </UnitsProvider>
+          </HeaderMenuContext.Provider>
         </ServicesProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 
+import { showStatusBanner } from './BannerController';
 import { useStatusBanner } from './StatusBanner';
-import { showStatusBanner } from './statusBanner';
 import { useIsMounted } from './useIsMounted';
 import { useScreenState } from './useScreenState';
 

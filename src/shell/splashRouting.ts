@@ -1,6 +1,6 @@
+import { errorText, logSink } from '../core/logSink';
 import { PreferenceKeys } from '../state/keys';
 import type { PreferenceStore } from '../state/PreferenceStore';
-import { errorText, logSink } from './logSink';
 
 export const SPLASH_HOLD_MS = 3500;
 

@@ -3,65 +3,31 @@ import { Platform } from 'react-native';
 import { AccountRecord } from '../accounts/AccountRecord';
 import { AuthService } from '../accounts/AuthService';
 import { BiometricGate, type PromptPlatform } from '../accounts/BiometricGate';
-import type { BiometricCheck } from '../accounts/signIn';
 import { AnalyticsService } from '../analytics/AnalyticsService';
 import { createAttendanceService } from '../checkin/AttendanceService';
 import { idleReminders, silentNotifier } from '../checkin/checkInPorts';
 import {
-  type DashboardTaskDeps,
   idleTimetableSync,
   noNotificationPermission,
   refreshRate,
 } from '../checkin/dashboardTasks';
-import { createLocationScanner, type LocationScanner } from '../checkin/LocationScanner';
-import { type CheckIn, createCheckIn } from '../checkin/runCheckIn';
+import { createLocationScanner } from '../checkin/LocationScanner';
+import { createCheckIn } from '../checkin/runCheckIn';
+import type { Clock } from '../core/clock';
+import { systemClock } from '../core/clock';
 import { CrashReporter } from '../crash/CrashReporter';
 import { createAttestationSource } from '../integrity/attestation';
 import { createDeviceCheck } from '../integrity/deviceCheck';
-import { createIntegrityHeaders, type IntegrityHeaderSource } from '../integrity/integrityHeaders';
-import type { ApiClient, HttpTransport } from '../net/ApiClient';
-import { type AppConfig, appConfigFromBuild } from '../net/AppConfig';
-import { systemClock } from '../net/clock';
+import { createIntegrityHeaders } from '../integrity/integrityHeaders';
+import type { HttpTransport } from '../net/ApiClient';
+import { appConfigFromBuild } from '../net/AppConfig';
 import { createServerLink } from '../net/createServerLink';
-import type { BiometricPurpose } from '../platform/biometricPort';
-import type { Clock } from '../platform/netPorts';
-import type { LaunchScreenPort, LinkOpenerPort, PlatformPorts, SecureStorePort } from '../platform/ports';
+import type { IntegrityHeaderSource } from '../net/verdictHeaders';
+import type { PlatformPorts } from '../platform/ports';
+import type { AppServices } from '../screen/AppServices';
 import { DeviceIdentity } from '../state/DeviceIdentity';
-import { createPreferenceOpener, type PreferenceStore } from '../state/PreferenceStore';
+import { createPreferenceOpener } from '../state/PreferenceStore';
 import { uncaughtErrorHandler } from './startUp';
-
-/** The biometric gate as screens use it: the probe, the capability check and the prompt. */
-export interface Biometrics extends BiometricCheck {
-  isCapable(): Promise<boolean>;
-  authenticate(purpose?: BiometricPurpose): Promise<boolean>;
-}
-
-/** The process-wide services, built once from the ports of the running platform. */
-export interface AppServices {
-  ports: PlatformPorts;
-  config: AppConfig;
-  openPreferences: () => Promise<PreferenceStore>;
-  secureStore: SecureStorePort;
-  crashReporter: CrashReporter;
-  linkOpener: LinkOpenerPort;
-  launchScreen: LaunchScreenPort;
-  deviceIdentity: DeviceIdentity;
-  apiClient: ApiClient;
-  accountRecord: AccountRecord;
-  auth: AuthService;
-  biometrics: Biometrics;
-  locationScanner: LocationScanner;
-  analytics: AnalyticsService;
-  checkIn: CheckIn;
-  /** What the dashboard's start tasks use beside the check-in and the timer. */
-  dashboardTasks: Omit<DashboardTaskDeps, 'runCheckIn' | 'wait'>;
-  /** The handler of errors nothing else caught. */
-  reportUncaught: (error: unknown) => void;
-  /** Starts the location receiver early; never fails, never waited for. */
-  prewarmLocation: () => void;
-  /** Timer waits that fake timers can drive in tests. */
-  wait: (ms: number) => Promise<void>;
-}
 
 export interface ServiceOverrides {
   clock?: Clock;
@@ -139,13 +105,4 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
 
 function promptPlatform(): PromptPlatform {
   return Platform.OS === 'android' || Platform.OS === 'ios' ? Platform.OS : 'web';
-}
-
-/** The privacy page (or one of its sections) on the portal's host. */
-export function privacyPageUrl(baseUrl: string, fragment = ''): string {
-  try {
-    return `${new URL(baseUrl).origin}/privacy${fragment}`;
-  } catch {
-    return '';
-  }
 }

@@ -1,0 +1,64 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createContext, type ReactNode, useContext } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { IconName } from '../ui/controls';
+import { colors, withOpacity } from '../ui/theme';
+import { typeface } from '../ui/typography';
+import { useUnits } from '../ui/UnitsProvider';
+
+/**
+ * The account menu the header shows at its end. The composition root provides the
+ * accounts' menu, so the screens that show the header need not know the accounts.
+ */
+export const HeaderMenuContext = createContext<ReactNode>(null);
+
+/** Screens the header's shortcuts lead to, once they exist. */
+export type HeaderShortcut = 'Schedule' | 'Analytics';
+
+export function HeaderButton({ icon, label, onPress, testID }: { icon: IconName; label: string; onPress: () => void; testID: string }) {
+  const u = useUnits();
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={{ padding: u.w(8) }}>
+      <MaterialIcons name={icon} size={u.sp(24)} color={colors.primary} />
+    </Pressable>
+  );
+}
+
+/** The top bar of the dashboard, schedule and analytics screens. */
+export function AppHeader({ onSync, onShortcut }: { onSync: () => void; onShortcut?: (screen: HeaderShortcut) => void }) {
+  const accountMenu = useContext(HeaderMenuContext);
+  const u = useUnits();
+  return (
+    <View style={[styles.bar, { paddingHorizontal: u.w(16), paddingVertical: u.h(10) }]} testID="app-header">
+      <View style={styles.row}>
+        <MaterialIcons name="radar" size={u.sp(26)} color={colors.accent} />
+        <Text accessibilityRole="header" style={[typeface(900), { color: colors.primary, fontSize: u.sp(20), marginLeft: u.w(8) }]}>
+          Quorvane
+        </Text>
+      </View>
+      <View style={styles.row}>
+        <HeaderButton testID="header-sync" icon="sync" label="Sync" onPress={onSync} />
+        {onShortcut ? (
+          <>
+            <HeaderButton testID="header-analytics" icon="insert-chart" label="Attendance analytics" onPress={() => onShortcut('Analytics')} />
+            <HeaderButton testID="header-schedule" icon="calendar-month" label="Class schedule" onPress={() => onShortcut('Schedule')} />
+          </>
+        ) : null}
+        {accountMenu}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#FFFFFF',
+    borderBottomWidth: 1,
+    borderBottomColor: withOpacity(colors.primary, 0.06),
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+});
