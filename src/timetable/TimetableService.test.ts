@@ -1,0 +1,222 @@
+/** @jest-environment node */
+import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
+
+import { discardLog, setLogSink } from '../core/logSink';
+import { ApiClient } from '../net/ApiClient';
+import { connectionRefused, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
+import { FakeKeyValueBackend } from '../platform/fakes';
+import { FakeClock } from '../platform/netFakes';
+import { createPreferenceOpener } from '../state/PreferenceStore';
+import type { ClassEntry } from './ClassEntry';
+import { TimetableService } from './TimetableService';
+
+const ENTRY = { course_code: 'CS201', days_of_week: ['Monday'], start_time: '09:00' };
+
+class RecordingPlanner {
+  readonly runs: (readonly ClassEntry[])[] = [];
+  failure: Error | undefined;
+
+  planReminders(entries: readonly ClassEntry[]): Promise<void> {
+    this.runs.push(entries);
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve();
+  }
+}
+
+let lines: string[];
+beforeEach(() => {
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+afterEach(() => setLogSink(discardLog));
+
+function setUp(reply: FakeReply | (() => FakeReply) = { status: 200, body: { status: 'success', timetable: [ENTRY] } }) {
+  const server = new FakeServer(typeof reply === 'function' ? reply : () => reply);
+  const backend = new FakeKeyValueBackend();
+  const planner = new RecordingPlanner();
+  // 2025-03-04 09:30:00 on the machine's wall clock, whatever its zone.
+  const clock = new FakeClock(new Date(2025, 2, 4, 9, 30, 0, 123).getTime(), 456);
+  const api = new ApiClient({ baseUrl: 'https://portal.example.edu/api', timeoutMs: 15_000, transport: server.transport });
+  const service = new TimetableService({ api, openPreferences: createPreferenceOpener(backend), clock, planner });
+  const stored = (key: string) => backend.entries.get(key);
+  return { server, backend, planner, clock, service, stored };
+}
+
+describe('downloadTimetable', () => {
+  it('asks for JSON, caches the list as re-encoded JSON with the flag, then plans from it', async () => {
+    const { server, planner, service, stored } = setUp({
+      status: 200,
+      body: { status: 'success', timetable: [ENTRY], is_term_concluded: null },
+    });
+    const download = await service.downloadTimetable();
+    expect(download).toEqual({ kind: 'cached', timetable: { isTermConcluded: false, entries: [ENTRY] } });
+    const [get] = server.sentTo('/api/timetable');
+    expect(get).toMatchObject({ method: 'GET' });
+    expect(get!.headers).toMatchObject({ Accept: 'application/json', 'Content-Type': 'application/json' });
+    expect(stored('cached_timetable')).toBe(`s:${JSON.stringify([ENTRY])}`);
+    expect(stored('is_term_concluded')).toBe('b:false');
+    expect(planner.runs).toEqual([[ENTRY]]);
+    expect(lines).toEqual(['Timetable downloaded and cached.']);
+  });
+
+  it('caches an empty list and plans it, so every pending reminder is cancelled', async () => {
+    const { planner, service, stored } = setUp({ status: 200, body: { status: 'success', timetable: [] } });
+    await service.downloadTimetable();
+    expect(stored('cached_timetable')).toBe('s:[]');
+    expect(planner.runs).toEqual([[]]);
+  });
+
+  it('stores a concluded term and still caches and plans the list', async () => {
+    const { planner, service } = setUp({
+      status: 200,
+      body: { status: 'success', timetable: [ENTRY], is_term_concluded: true },
+    });
+    await service.downloadTimetable();
+    expect(await service.readCachedTimetable()).toEqual({ isTermConcluded: true, entries: [ENTRY] });
+    expect(planner.runs).toHaveLength(1);
+  });
+
+  it.each<[string, FakeReply, string | undefined]>([
+    ['"status" "error"', { status: 200, body: { status: 'error', message: 'No timetable yet' } }, 'No timetable yet'],
+    ['a 202', { status: 202, body: { status: 'success', timetable: [] } }, undefined],
+  ])('changes nothing on %s', async (_name, reply, message) => {
+    const { backend, planner, service } = setUp(reply);
+    expect(await service.downloadTimetable()).toEqual({ kind: 'declined', message });
+    expect([backend.entries.size, planner.runs.length, lines]).toEqual([0, 0, []]);
+  });
+
+  it.each<[string, FakeReply]>([
+    ['a non-array timetable', { status: 200, body: { status: 'success', timetable: { a: 1 } } }],
+    ['timetable inside data', { status: 200, body: { status: 'success', data: { timetable: [] } } }],
+    ['a text flag', { status: 200, body: { status: 'success', timetable: [], is_term_concluded: 'yes' } }],
+    ['a body that is no object', { status: 200, text: '[1, 2]' }],
+  ])('fails without a log line or a change on %s', async (_name, reply) => {
+    const { backend, planner, service } = setUp(reply);
+    expect(await service.downloadTimetable()).toMatchObject({ kind: 'failed', transport: false });
+    expect([backend.entries.size, planner.runs.length, lines]).toEqual([0, 0, []]);
+  });
+
+  it('logs a transport failure and leaves the cache as it was', async () => {
+    const { server, planner, service } = setUp();
+    await service.downloadTimetable();
+    server.handler = () => connectionRefused();
+    expect(await service.downloadTimetable()).toMatchObject({ kind: 'failed', transport: true });
+    expect(lines.at(-1)).toBe('Timetable Network Error: connect ECONNREFUSED 127.0.0.1:8787');
+    expect((await service.readCachedTimetable()).entries).toEqual([ENTRY]);
+    expect(planner.runs).toHaveLength(1);
+  });
+
+  it('fails when planning fails, after the list is cached', async () => {
+    const { planner, service, stored } = setUp();
+    planner.failure = new Error('scheduler refused');
+    expect(await service.downloadTimetable()).toMatchObject({ kind: 'failed', error: planner.failure, transport: false });
+    expect(stored('cached_timetable')).toBe(`s:${JSON.stringify([ENTRY])}`);
+  });
+
+  it('hands the planner only the elements that are objects, and caches the list as sent', async () => {
+    const { planner, service, stored } = setUp({ status: 200, body: { status: 'success', timetable: [ENTRY, 3, null] } });
+    await service.downloadTimetable();
+    expect(planner.runs).toEqual([[ENTRY]]);
+    expect(stored('cached_timetable')).toBe(`s:${JSON.stringify([ENTRY, 3, null])}`);
+  });
+});
+
+describe('syncTimetableIfStale', () => {
+  const MINUTE = 60_000;
+
+  it.each<[string, number, boolean]>([
+    ['14 min 59 s ago', -(15 * MINUTE - 1000), false],
+    ['exactly 15 min ago', -15 * MINUTE, true],
+    ['a minute in the future', MINUTE, false],
+  ])('a last sync %s downloads: %s', async (_name, shift, downloads) => {
+    const { server, backend, clock, service } = setUp();
+    const last = '2025-03-04T09:00:00.000000';
+    backend.entries.set('last_timetable_sync', `s:${last}`);
+    clock.ms = new Date(2025, 2, 4, 9, 0).getTime() - shift;
+    await service.syncTimetableIfStale();
+    expect(server.sentTo('/timetable')).toHaveLength(downloads ? 1 : 0);
+    if (!downloads) expect(lines).toEqual(['Timetable is fresh. Skipping network call.']);
+  });
+
+  it('downloads without a stored time and records the local time after it, to the microsecond', async () => {
+    const { server, service, stored } = setUp();
+    await service.syncTimetableIfStale();
+    expect(server.sentTo('/timetable')).toHaveLength(1);
+    expect(stored('last_timetable_sync')).toBe('s:2025-03-04T09:30:00.123456');
+  });
+
+  it('records the time when the portal answers "error", and the cache stays', async () => {
+    const { backend, service, stored } = setUp({ status: 200, body: { status: 'error' } });
+    backend.entries.set('cached_timetable', 's:[]');
+    await service.syncTimetableIfStale();
+    expect(stored('last_timetable_sync')).toBe('s:2025-03-04T09:30:00.123456');
+    expect([stored('cached_timetable'), stored('is_term_concluded')]).toEqual(['s:[]', undefined]);
+  });
+
+  it('logs a transport failure twice and records no time', async () => {
+    const { service, stored } = setUp(connectionRefused());
+    await service.syncTimetableIfStale();
+    expect(lines).toEqual([
+      'Timetable Network Error: connect ECONNREFUSED 127.0.0.1:8787',
+      'SmartSync Logic Error: TransportFailure: connect ECONNREFUSED 127.0.0.1:8787',
+    ]);
+    expect(stored('last_timetable_sync')).toBeUndefined();
+  });
+
+  it.each([
+    ['a text that is no date-time', 's:yesterday'],
+    ['a value of the wrong type', 'b:true'],
+  ])('treats %s as no sync at all, so the sync is not stuck', async (_name, raw) => {
+    const { server, backend, service, stored } = setUp();
+    backend.entries.set('last_timetable_sync', raw);
+    await service.syncTimetableIfStale();
+    expect(server.sentTo('/timetable')).toHaveLength(1);
+    expect(stored('last_timetable_sync')).toBe('s:2025-03-04T09:30:00.123456');
+  });
+
+  it('logs a store that cannot be opened and never rejects', async () => {
+    const { server, backend, service } = setUp();
+    backend.failLoad = new Error('disk gone');
+    await expect(service.syncTimetableIfStale()).resolves.toBeUndefined();
+    expect(server.sent).toEqual([]);
+    expect(lines).toEqual(['SmartSync Logic Error: Error: disk gone']);
+  });
+});
+
+describe('readCachedTimetable and replanFromCache', () => {
+  it('reads an absent cache as empty and then leaves the reminders alone', async () => {
+    const { planner, service } = setUp();
+    expect(await service.readCachedTimetable()).toEqual({ isTermConcluded: false, entries: [] });
+    await service.replanFromCache();
+    expect(planner.runs).toEqual([]);
+  });
+
+  it.each([
+    ['text that is no JSON', 's:[{"course_code":'],
+    ['JSON that is no list', 's:{"course_code":"CS201"}'],
+    ['a value of the wrong type', 'b:true'],
+  ])('reads %s as empty, logging it', async (_name, raw) => {
+    const { backend, service } = setUp();
+    backend.entries.set('cached_timetable', raw);
+    backend.entries.set('is_term_concluded', 'b:true');
+    expect(await service.readCachedTimetable()).toEqual({ isTermConcluded: true, entries: [] });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Local timetable decode error: /);
+  });
+
+  it('plans again from the cached list', async () => {
+    const { backend, planner, service } = setUp();
+    backend.entries.set('cached_timetable', `s:${JSON.stringify([ENTRY])}`);
+    await service.replanFromCache();
+    expect(planner.runs).toEqual([[ENTRY]]);
+  });
+
+  it('lets the last of two overlapping downloads decide the cache', async () => {
+    let calls = 0;
+    const { service } = setUp(() => {
+      calls += 1;
+      return { status: 200, body: { status: 'success', timetable: [{ course_code: `RUN${calls}` }] } };
+    });
+    await Promise.all([service.downloadTimetable(), service.downloadTimetable()]);
+    expect((await service.readCachedTimetable()).entries).toEqual([{ course_code: 'RUN2' }]);
+  });
+});

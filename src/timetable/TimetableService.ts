@@ -1,0 +1,169 @@
+import { differenceInMinutes, format, isValid, parseISO } from 'date-fns';
+
+import type { Clock } from '../core/clock';
+import { errorText, logSink } from '../core/logSink';
+import type { ApiClient } from '../net/ApiClient';
+import { type ApiAnswer, isJsonObject } from '../net/apiTypes';
+import { isTransportFailure } from '../net/TransportFailure';
+import { PreferenceKeys } from '../state/keys';
+import type { PreferenceStore } from '../state/PreferenceStore';
+import { classEntriesOf,type ClassEntry } from './ClassEntry';
+import { noReminderPlanner, type ReminderPlanner } from './ReminderPlanner';
+
+export const TIMETABLE_PATH = '/timetable';
+/** The throttled sync downloads at most once in this many minutes. */
+export const FRESH_MINUTES = 15;
+
+export interface CachedTimetable {
+  /** False when the flag was never stored. */
+  readonly isTermConcluded: boolean;
+  /** Server order; empty when nothing is cached or the cache cannot be read. */
+  readonly entries: readonly ClassEntry[];
+}
+
+/** What one download did. */
+export type TimetableDownload =
+  /** The list is cached and the reminders were planned from it. */
+  | { readonly kind: 'cached'; readonly timetable: CachedTimetable }
+  /** The portal answered without a timetable (a status other than 200 or "success"); nothing changed. */
+  | { readonly kind: 'declined'; readonly message: string | undefined }
+  /**
+   * Nothing or only part was done: the request failed (`transport`), the answer was
+   * malformed, or the planning failed after the list was cached.
+   */
+  | { readonly kind: 'failed'; readonly error: unknown; readonly transport: boolean };
+
+export class TimetableFormatError extends Error {
+  constructor(field: string) {
+    super(`timetable answer field "${field}" has the wrong type`);
+    this.name = 'FormatException';
+  }
+}
+
+export interface TimetableServiceDeps {
+  api: Pick<ApiClient, 'get' | 'baseUrl'>;
+  openPreferences: () => Promise<PreferenceStore>;
+  clock: Clock;
+  planner?: ReminderPlanner;
+}
+
+const SYNC_TIME_PATTERN = "yyyy-MM-dd'T'HH:mm:ss.SSS";
+
+/** A local date-time as ISO-8601 without a zone, to the microsecond: 2025-03-04T09:15:02.123456. */
+export function localIsoDateTime(clock: Clock): string {
+  const micro = String(clock.microsecondPart()).padStart(3, '0');
+  return `${format(new Date(clock.nowMs()), SYNC_TIME_PATTERN)}${micro}`;
+}
+
+/**
+ * The student's weekly timetable on the phone: downloads it, keeps its JSON text and
+ * the term-concluded flag in the preference store, and hands each fresh list to the
+ * reminder planner. Holds nothing itself, so any number of instances may exist.
+ */
+export class TimetableService {
+  private readonly planner: ReminderPlanner;
+
+  constructor(private readonly deps: TimetableServiceDeps) {
+    this.planner = deps.planner ?? noReminderPlanner;
+  }
+
+  /** Downloads now and caches the list; resolves with what happened and never rejects. */
+  async downloadTimetable(): Promise<TimetableDownload> {
+    let answer: ApiAnswer;
+    try {
+      answer = await this.deps.api.get(`${this.deps.api.baseUrl}${TIMETABLE_PATH}`, {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+      });
+    } catch (error) {
+      if (isTransportFailure(error)) logSink(`Timetable Network Error: ${error.message}`);
+      return { kind: 'failed', error, transport: isTransportFailure(error) };
+    }
+    try {
+      const body = answer.body;
+      if (answer.status !== 200) return { kind: 'declined', message: messageOf(body) };
+      if (!isJsonObject(body)) throw new TimetableFormatError('body');
+      if (body.status !== 'success') return { kind: 'declined', message: messageOf(body) };
+      const list = body.timetable;
+      if (!Array.isArray(list)) throw new TimetableFormatError('timetable');
+      const flag = body.is_term_concluded ?? false;
+      if (typeof flag !== 'boolean') throw new TimetableFormatError('is_term_concluded');
+
+      const store = await this.deps.openPreferences();
+      await store.writeText(PreferenceKeys.cachedTimetable, JSON.stringify(list));
+      await store.writeFlag(PreferenceKeys.isTermConcluded, flag);
+      logSink('Timetable downloaded and cached.');
+      const entries = classEntriesOf(list);
+      await this.planner.planReminders(entries);
+      return { kind: 'cached', timetable: { isTermConcluded: flag, entries } };
+    } catch (error) {
+      return { kind: 'failed', error, transport: false };
+    }
+  }
+
+  /** The start-up sync: downloads unless the last throttled one is under 15 minutes old. Never rejects. */
+  async syncTimetableIfStale(): Promise<void> {
+    try {
+      const store = await this.deps.openPreferences();
+      const elapsed = minutesSince(await readSyncTime(store), new Date(this.deps.clock.nowMs()));
+      if (elapsed !== undefined && elapsed < FRESH_MINUTES) {
+        logSink('Timetable is fresh. Skipping network call.');
+        return;
+      }
+      const download = await this.downloadTimetable();
+      if (download.kind === 'failed') throw download.error;
+      await store.writeText(PreferenceKeys.lastTimetableSync, localIsoDateTime(this.deps.clock));
+    } catch (error) {
+      logSink(`SmartSync Logic Error: ${errorText(error)}`);
+    }
+  }
+
+  /** The cached list and flag; never rejects. */
+  async readCachedTimetable(): Promise<CachedTimetable> {
+    let store: PreferenceStore;
+    try {
+      store = await this.deps.openPreferences();
+    } catch (error) {
+      logSink(`Local timetable decode error: ${errorText(error)}`);
+      return { isTermConcluded: false, entries: [] };
+    }
+    // A flag of the wrong type reads as false rather than hiding the list.
+    const isTermConcluded = (await store.readFlag(PreferenceKeys.isTermConcluded).catch(() => false)) ?? false;
+    try {
+      const text = await store.readText(PreferenceKeys.cachedTimetable);
+      if (text === undefined) return { isTermConcluded, entries: [] };
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) throw new TimetableFormatError('cached_timetable');
+      return { isTermConcluded, entries: classEntriesOf(decoded) };
+    } catch (error) {
+      logSink(`Local timetable decode error: ${errorText(error)}`);
+      return { isTermConcluded, entries: [] };
+    }
+  }
+
+  /** Plans the reminders again from the cache; an empty cache leaves the pending ones alone. */
+  async replanFromCache(): Promise<void> {
+    const { entries } = await this.readCachedTimetable();
+    if (entries.length > 0) await this.planner.planReminders(entries);
+  }
+}
+
+function messageOf(body: unknown): string | undefined {
+  return isJsonObject(body) && typeof body.message === 'string' ? body.message : undefined;
+}
+
+/**
+ * The stored time of the last throttled sync. A damaged value counts as none: were it
+ * an error, the sync time would never be written again and the timetable never synced.
+ */
+async function readSyncTime(store: PreferenceStore): Promise<Date | undefined> {
+  const text = await store.readText(PreferenceKeys.lastTimetableSync).catch(() => undefined);
+  if (text === undefined) return undefined;
+  const time = parseISO(text);
+  return isValid(time) ? time : undefined;
+}
+
+/** Whole minutes from `since` to `now`, truncated toward zero; negative when `since` is later. */
+function minutesSince(since: Date | undefined, now: Date): number | undefined {
+  return since === undefined ? undefined : differenceInMinutes(now, since);
+}
