@@ -4,6 +4,7 @@ import { after, afterEach, before, test } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
+import { assertAccessible } from './accessibility';
 import { bannerText, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
 
 let browser: Browser;
@@ -57,6 +58,7 @@ void test('a student inside the venue is verified after the probe and one locate
   await page.getByTestId('scan-panel-verified').waitFor({ timeout: 30_000 });
   assert.match(await page.getByTestId('scan-body').innerText(), /CS301/);
   assert.equal(await page.getByTestId('scan-label').innerText(), 'ACTIVE LINK');
+  await assertAccessible(page, 'dashboard, verified');
   assert.equal(pings.length, 2);
   assert.deepEqual(JSON.parse(pings[0]!), { lat: null, lng: null, accuracy: null, pin: null });
   assert.equal((JSON.parse(pings[1]!) as { accuracy: unknown }).accuracy, '12.00');
@@ -70,6 +72,7 @@ void test('a student outside the venue reads the out-of-range notice', async () 
   });
   await page.getByTestId('scan-panel-notice').waitFor({ timeout: 40_000 });
   assert.equal(await page.getByTestId('scan-label').innerText(), 'OUT OF RANGE');
+  await assertAccessible(page, 'dashboard, out of range');
   assert.match(await page.getByTestId('scan-body').innerText(), /out of range/i);
   await page.context().close();
 });
@@ -78,6 +81,7 @@ void test('a student who refuses location reads the permission sentence with OPE
   const page = await dashboardFor(DEMO.students.main, { permissions: [] });
   assert.match(await bannerText(page), /permission/i);
   assert.equal(await page.getByTestId('status-banner-action').getAttribute('aria-label'), 'OPEN SETTINGS');
+  await assertAccessible(page, 'dashboard, permission refused');
   await page.getByTestId('scan-panel-notice').waitFor();
   assert.equal(await page.getByTestId('scan-body').innerText(), 'System Scan Failed');
   // A browser has no settings page to open: the student is told where to allow it.
@@ -90,6 +94,7 @@ void test('an online class asks for the live token; a wrong one is refused and c
   const page = await dashboardFor(DEMO.students.online, { permissions: [] });
   await page.getByTestId('token-panel').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId('token-status').innerText(), 'Live Token Required');
+  await assertAccessible(page, 'dashboard, live token');
   // The field takes the keyboard as soon as the panel opens.
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'token-input');
 
@@ -131,5 +136,6 @@ void test('an app older than the portal allows shows the update card', async () 
   await page.getByTestId('update-card').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId('resync').count(), 0);
   assert.notEqual(await page.getByTestId('update-message').innerText(), '');
+  await assertAccessible(page, 'dashboard, update required');
   await page.context().close();
 });

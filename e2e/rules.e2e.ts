@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { assertAccessible } from './accessibility';
 import { launchBrowser, serveWebApp } from './harness';
 
 let browser: Browser;
@@ -30,6 +31,7 @@ void test('first start shows the rules, accepting leads to sign-in, a reload ski
 
   const accept = page.getByTestId('mandates-accept');
   await accept.waitFor({ timeout: 8000 });
+  await assertAccessible(page, 'rules');
   assert.equal(await accept.getAttribute('aria-disabled'), 'true');
   assert.match(await accept.innerText(), /SCROLL TO BOTTOM TO AGREE/);
 

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
+import { assertAccessible } from './accessibility';
 import { bannerText, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
 
 let browser: Browser;
@@ -40,6 +41,7 @@ void test('a wrong password reads the credentials sentence', async () => {
   const page = await freshPage();
   await signIn(page, DEMO.students.main.index_number, 'not-the-password');
   assert.equal(await bannerText(page), 'Incorrect Index Number or Password. Please try again.');
+  await assertAccessible(page, 'sign-in with an alert');
   assert.equal(await page.getByTestId('dashboard-screen').count(), 0);
   await page.context().close();
 });
@@ -62,10 +64,12 @@ void test('a new student activates with the e-mailed code, signs in and logs out
   await page.getByTestId('activation-index').fill(student.index_number);
   await page.getByTestId('activation-confirm').click();
   await page.getByTestId('activation-sheet').waitFor();
+  await assertAccessible(page, 'activation sheet');
   assert.equal(await page.getByTestId('activation-name').innerText(), student.name);
   await page.getByTestId('activation-send-otp').click();
 
   await page.getByTestId('enrollment-screen').waitFor();
+  await assertAccessible(page, 'enrollment');
   const mail = portal.admin.outbox().filter((m) => m.to === student.email).at(-1);
   assert.ok(mail, 'the portal sent a code');
   const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
@@ -85,7 +89,10 @@ void test('a new student activates with the e-mailed code, signs in and logs out
   await page.getByTestId('login-submit').click();
   await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
 
+  await assertAccessible(page, 'dashboard');
   await page.getByTestId('header-menu').click();
+  await page.getByTestId('menu-logout').waitFor();
+  await assertAccessible(page, 'account menu');
   await page.getByTestId('menu-logout').click();
   await page.getByTestId('login-submit').waitFor({ timeout: 10_000 });
   assert.equal(await page.getByTestId('login-index').inputValue(), student.index_number);

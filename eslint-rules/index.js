@@ -11,6 +11,8 @@ const CONTROLS = new Set([
   'Switch',
   'Button',
 ]);
+/** Progress rings are read out too: without a name a screen reader says only "progress bar". */
+const NAMED_ONLY = new Set(['ActivityIndicator']);
 
 function hasAttribute(node, names) {
   return node.attributes.some(
@@ -30,7 +32,14 @@ const controlNeedsLabel = {
   create(context) {
     return {
       JSXOpeningElement(node) {
-        if (node.name.type !== 'JSXIdentifier' || !CONTROLS.has(node.name.name)) return;
+        if (node.name.type !== 'JSXIdentifier') return;
+        if (NAMED_ONLY.has(node.name.name)) {
+          if (!hasAttribute(node, ['accessibilityLabel', 'aria-label'])) {
+            context.report({ node, messageId: 'missing', data: { name: node.name.name } });
+          }
+          return;
+        }
+        if (!CONTROLS.has(node.name.name)) return;
         const labelled = hasAttribute(node, ['accessibilityLabel', 'aria-label']);
         const needsRole = node.name.name !== 'TextInput' && node.name.name !== 'Button';
         const roled = !needsRole || hasAttribute(node, ['accessibilityRole', 'role']);

@@ -91,10 +91,10 @@ function LoginBody() {
       <View style={[styles.logoCircle, { width: u.w(120), height: u.w(120), borderRadius: u.w(60) }]}>
         <Image source={LOGO} style={{ width: u.w(92), height: u.w(92) }} accessibilityLabel="University logo" accessibilityIgnoresInvertColors />
       </View>
-      <Text accessibilityRole="header" style={[typeface(900), styles.centred, { color: colors.primary, fontSize: u.sp(32), marginTop: u.h(spacing.md) }]}>
+      <Text role="heading" aria-level={1} style={[typeface(900), styles.centred, { color: colors.primary, fontSize: u.sp(32), marginTop: u.h(spacing.md) }]}>
         Quorvane
       </Text>
-      <Text style={[typeface(700), styles.centred, { color: colors.accent, fontSize: u.sp(13), letterSpacing: 2, marginTop: u.h(6) }]}>
+      <Text style={[typeface(700), styles.centred, { color: colors.accentTextOnLight, fontSize: u.sp(13), letterSpacing: 2, marginTop: u.h(6) }]}>
         BSc. COMPUTER ENGINEERING
       </Text>
 

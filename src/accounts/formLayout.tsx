@@ -39,7 +39,7 @@ export function FormLayout({
         >
           <MaterialIcons name={icon} size={u.sp(44)} color={colors.accent} />
         </View>
-        <Text accessibilityRole="header" style={[typeface(900), styles.centred, { color: colors.primary, fontSize: u.sp(26), letterSpacing: 1 }]}>
+        <Text role="heading" aria-level={1} style={[typeface(900), styles.centred, { color: colors.primary, fontSize: u.sp(26), letterSpacing: 1 }]}>
           {heading}
         </Text>
         <Text style={[typeface(500), styles.centred, { color: '#4B5563', fontSize: u.sp(15), marginTop: u.h(8), lineHeight: u.sp(22) }]}>

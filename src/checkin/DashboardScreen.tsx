@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppHeader } from '../screen/AppHeader';
 import { resetToLogin, type RootNavigation } from '../screen/routes';
@@ -141,7 +141,7 @@ function HeaderCard({ state }: { state: ScanState }) {
           <Text testID="greeting" style={[typeface(700), { color: withOpacity('#FFFFFF', 0.7), fontSize: u.sp(13), letterSpacing: 1.5 }]}>
             {greetingFor(new Date().getHours())}
           </Text>
-          <Text testID="first-name" numberOfLines={2} ellipsizeMode="tail" style={[typeface(900), { color: colors.onDark, fontSize: u.sp(26), marginTop: u.h(4) }]}>
+          <Text testID="first-name" role="heading" aria-level={1} numberOfLines={2} ellipsizeMode="tail" style={[typeface(900), { color: colors.onDark, fontSize: u.sp(26), marginTop: u.h(4) }]}>
             {state.firstName}
           </Text>
         </View>
@@ -156,11 +156,12 @@ function HeaderCard({ state }: { state: ScanState }) {
   );
 }
 
-const PANEL_ICONS: Record<'scanning' | 'verified' | 'notice' | 'locked', { icon: IconName; color: string }> = {
-  scanning: { icon: 'radar', color: colors.accent },
-  verified: { icon: 'verified-user', color: GREEN },
-  notice: { icon: 'location-off', color: colors.alertBannerAccent },
-  locked: { icon: 'gpp-bad', color: colors.alertBannerAccent },
+// The small label under the icon takes the deeper shade of the icon's colour, so it reads on white.
+const PANEL_ICONS: Record<'scanning' | 'verified' | 'notice' | 'locked', { icon: IconName; color: string; labelColor: string }> = {
+  scanning: { icon: 'radar', color: colors.accent, labelColor: colors.accentTextOnLight },
+  verified: { icon: 'verified-user', color: GREEN, labelColor: GREEN },
+  notice: { icon: 'location-off', color: colors.alertBannerAccent, labelColor: colors.alertTextOnLight },
+  locked: { icon: 'gpp-bad', color: colors.alertBannerAccent, labelColor: colors.alertTextOnLight },
 };
 
 function ScanPanel({ state, onResync }: { state: ScanState; onResync: () => void }) {
@@ -171,11 +172,11 @@ function ScanPanel({ state, onResync }: { state: ScanState; onResync: () => void
     <View testID={`scan-panel-${texts.look}`} style={[styles.panel, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
       <View style={[styles.iconHalo, { width: u.w(96), height: u.w(96), borderRadius: u.w(48), borderColor: withOpacity(look.color, 0.35) }]}>
         {texts.look === 'scanning' ? (
-          <ActivityIndicator style={StyleSheet.absoluteFill} size="large" color={withOpacity(colors.accent, 0.6)} />
+          <ActivityIndicator accessibilityLabel="Scanning" style={StyleSheet.absoluteFill} size="large" color={withOpacity(colors.accent, 0.6)} />
         ) : null}
         <MaterialIcons name={look.icon} size={u.sp(44)} color={look.color} />
       </View>
-      <Text testID="scan-label" style={[typeface(900), { color: look.color, fontSize: u.sp(12), letterSpacing: 2, marginTop: u.h(spacing.md) }]}>
+      <Text testID="scan-label" style={[typeface(900), { color: look.labelColor, fontSize: u.sp(12), letterSpacing: 2, marginTop: u.h(spacing.md) }]}>
         {texts.label}
       </Text>
       <Text testID="scan-heading" style={[typeface(800), { color: colors.primary, fontSize: u.sp(15), marginTop: u.h(8) }]}>
@@ -238,22 +239,21 @@ function TokenPanel({
       <Text style={[typeface(500), styles.centred, { color: '#4B5563', fontSize: u.sp(14), marginTop: u.h(8) }]}>
         Enter the 6-digit Live Token provided by your course rep to mark attendance.
       </Text>
+      {/* The boxes only draw the token; the one field laid over them is what is typed into and read out. */}
       <View style={[styles.row, { marginTop: u.h(spacing.lg), justifyContent: 'center' }]}>
         {boxes.map((i) => {
           const next = i === token.length;
           const filled = i < token.length;
           return (
-            <Pressable
+            <View
               key={i}
               testID={`token-box-${i}`}
-              accessibilityRole="button"
-              accessibilityLabel={`Token digit ${i + 1}`}
-              onPress={() => fieldRef.current?.focus()}
               style={[
                 styles.box,
                 {
                   width: u.w(44),
-                  height: u.w(54),
+                  // At a large system text size the digit grows the box instead of being cut off.
+                  minHeight: u.w(54),
                   borderRadius: u.sp(12),
                   marginHorizontal: u.w(3),
                   borderWidth: next ? 2 : 1,
@@ -264,13 +264,14 @@ function TokenPanel({
               ]}
             >
               <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(22) }]}>{token[i] ?? ''}</Text>
-            </Pressable>
+            </View>
           );
         })}
         <TextInput
           ref={fieldRef}
           testID="token-input"
-          accessibilityLabel="Live token"
+          accessibilityLabel="Live token, six digits"
+          accessibilityHint={`${token.length} of ${TOKEN_LENGTH} digits entered`}
           value={token}
           onChangeText={onToken}
           keyboardType="number-pad"
@@ -283,7 +284,7 @@ function TokenPanel({
       <View style={{ alignSelf: 'stretch', marginTop: u.h(spacing.lg) }}>
         {state.isScanning ? (
           <View testID="token-verifying" accessibilityRole="button" accessibilityLabel="VERIFYING..." accessibilityState={{ disabled: true, busy: true }} style={[styles.verifying, { borderRadius: u.sp(16), paddingVertical: u.h(18) }]}>
-            <ActivityIndicator size="small" color={colors.buttonLabel} />
+            <ActivityIndicator accessibilityLabel="Working" size="small" color={colors.buttonLabel} />
             <Text style={[typeface(900), { color: colors.buttonLabel, fontSize: u.sp(16), marginLeft: u.w(10) }]}>VERIFYING...</Text>
           </View>
         ) : (
@@ -298,7 +299,7 @@ function TokenPanel({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   centred: { textAlign: 'center' },
-  red: { color: colors.alertBannerAccent },
+  red: { color: colors.alertTextOnLight },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
   chip: { flexDirection: 'row', alignItems: 'center', backgroundColor: withOpacity('#FFFFFF', 0.1) },
   headerCard: { backgroundColor: colors.primary },

@@ -5,9 +5,11 @@ import Svg, { Circle } from 'react-native-svg';
 import { colors, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
-import { rateViewOf } from './dashboardView';
+import { rateRingSpeech, rateViewOf } from './dashboardView';
 
 const STROKE = 8;
+/** The figure grows with the system text size only as far as the ring can hold it; the ring's spoken label carries it at any size. */
+const RING_TEXT_MAX_SCALE = 1.4;
 
 /** The attendance ring of the header card: spins while loading, then fills to the rate. */
 export function RateRing({ rate, loading, size }: { rate: number; loading: boolean; size: number }) {
@@ -33,7 +35,9 @@ export function RateRing({ rate, loading, size }: { rate: number; loading: boole
       testID="rate-ring"
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel={loading ? 'Attendance rate loading' : `Attendance rate ${view.text}, ${view.word}`}
+      accessibilityLabel={loading ? 'Attendance rate loading' : rateRingSpeech(view)}
+      accessibilityState={{ busy: loading }}
+      accessibilityValue={loading ? undefined : { min: 0, max: 100, now: Math.round(view.fill * 100), text: view.text }}
       style={{ width: size, height: size }}
     >
       <Animated.View style={[StyleSheet.absoluteFill, loading ? { transform: [{ rotate }] } : null]}>
@@ -55,14 +59,15 @@ export function RateRing({ rate, loading, size }: { rate: number; loading: boole
       </Animated.View>
       <View style={styles.centre}>
         {loading ? (
-          <ActivityIndicator size="small" color={colors.accent} />
+          <ActivityIndicator accessibilityLabel="Loading the attendance rate" size="small" color={colors.accent} />
         ) : (
           <>
-            <Text testID="rate-value" style={[typeface(900), { color: colors.onDark, fontSize: u.sp(20) }]}>
+            <Text testID="rate-value" maxFontSizeMultiplier={RING_TEXT_MAX_SCALE} style={[typeface(900), { color: colors.onDark, fontSize: u.sp(20) }]}>
               {view.text}
             </Text>
             <Text
               testID="rate-word"
+              maxFontSizeMultiplier={RING_TEXT_MAX_SCALE}
               style={[typeface(800), { fontSize: u.sp(10), letterSpacing: 1.5, color: view.safe ? withOpacity('#FFFFFF', 0.6) : colors.alertBannerAccent }]}
             >
               {view.word}

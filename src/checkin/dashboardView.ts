@@ -72,3 +72,8 @@ export function scanPanelTexts(state: ScanState): ScanPanelTexts {
   const look = shown === 'scanning' || shown === 'verified' || shown === 'locked' ? shown : 'notice';
   return { look, label, heading, body };
 }
+
+/** What a screen reader says of the ring: the figure and whether it is safe. */
+export function rateRingSpeech(view: Pick<RateView, 'text' | 'safe'>): string {
+  return `Attendance rate ${view.text}, ${view.safe ? 'safe' : 'at risk'}`;
+}

@@ -30,10 +30,10 @@ export function AppHeader({ onSync, onShortcut }: { onSync: () => void; onShortc
   const accountMenu = useContext(HeaderMenuContext);
   const u = useUnits();
   return (
-    <View style={[styles.bar, { paddingHorizontal: u.w(16), paddingVertical: u.h(10) }]} testID="app-header">
+    <View role="toolbar" aria-label="Quorvane" style={[styles.bar, { paddingHorizontal: u.w(16), paddingVertical: u.h(10) }]} testID="app-header">
       <View style={styles.row}>
         <MaterialIcons name="radar" size={u.sp(26)} color={colors.accent} />
-        <Text accessibilityRole="header" style={[typeface(900), { color: colors.primary, fontSize: u.sp(20), marginLeft: u.w(8) }]}>
+        <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(20), marginLeft: u.w(8) }]}>
           Quorvane
         </Text>
       </View>

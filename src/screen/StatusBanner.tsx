@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
-import { type BannerContent, BannerController } from './BannerController';
+import { BannerController } from './BannerController';
 
 const BannerContext = createContext<BannerController | undefined>(undefined);
 
@@ -34,9 +34,13 @@ export function BannerHost({ children }: { children: ReactNode }) {
   );
 }
 
-/** A screen's outer surface. */
+/** A screen's outer surface: the page's main region, so assistive tools can jump to it. */
 export function ScreenScaffold({ children, style }: { children: ReactNode; style?: ViewStyle }) {
-  return <View style={[styles.fill, style]}>{children}</View>;
+  return (
+    <View role="main" style={[styles.fill, style]}>
+      {children}
+    </View>
+  );
 }
 
 const LOOKS = {
@@ -57,8 +61,10 @@ const LOOKS = {
 } as const;
 
 function StatusBannerView({ controller }: { controller: BannerController }) {
-  const [banner, setBanner] = useState<BannerContent | undefined>(controller.visible);
-  useEffect(() => controller.subscribe(setBanner), [controller]);
+  // Read from the controller itself, so a banner shown before this view subscribed (by a
+  // screen's first effect) still shows.
+  const subscribe = useCallback((notify: () => void) => controller.subscribe(notify), [controller]);
+  const banner = useSyncExternalStore(subscribe, () => controller.visible);
   const u = useUnits();
   if (!banner) return null;
 
@@ -81,8 +87,8 @@ function StatusBannerView({ controller }: { controller: BannerController }) {
     >
       <View
         testID="status-banner"
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
+        role={banner.isSuccess ? 'status' : 'alert'}
+        accessibilityLiveRegion={banner.isSuccess ? 'polite' : 'assertive'}
         accessibilityLabel={`${look.title}. ${banner.message}`}
         style={[
           styles.card,

@@ -22,7 +22,7 @@ import { useIsMounted } from '../screen/useIsMounted';
 import { colors, fades, radii, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
-import { acceptRules, fitsWithoutScrolling, isNearEnd, RULES } from './mandates';
+import { acceptRules, fitsWithoutScrolling, isNearEnd, keyScrollTarget, RULES } from './mandates';
 
 export function MandatesScreen() {
   const services = useServices();
@@ -32,6 +32,8 @@ export function MandatesScreen() {
   const [reachedEnd, setReachedEnd] = useState(false);
   const [accepting, setAccepting] = useState(false);
   const measured = useRef({ viewport: -1, content: -1, firstFrameChecked: false });
+  const list = useRef<ScrollView>(null);
+  const offset = useRef(0);
 
   const markEnd = useCallback(() => setReachedEnd(true), []);
 
@@ -61,13 +63,25 @@ export function MandatesScreen() {
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (reachedEnd) return;
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      offset.current = contentOffset.y;
+      if (reachedEnd) return;
       const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
       if (isNearEnd(contentOffset.y, maxExtent)) markEnd();
     },
     [reachedEnd, markEnd],
   );
+
+  // Browsers differ in whether a focused scrolling box answers the keys by itself, so the
+  // list answers them; the scroll that follows reaches onScroll as the wheel's does.
+  const onKeyDown = useCallback((event: KeyboardEvent) => {
+    const { viewport, content } = measured.current;
+    const target = keyScrollTarget(event.key, event.shiftKey, offset.current, viewport, content - viewport);
+    if (target === undefined) return;
+    event.preventDefault();
+    list.current?.scrollTo({ y: target, animated: false });
+  }, []);
+  const keyboardProps = Platform.OS === 'web' ? ({ onKeyDown } as object) : {};
 
   const onAccept = useCallback(() => {
     if (!reachedEnd || accepting) return;
@@ -111,7 +125,8 @@ export function MandatesScreen() {
       <View style={{ paddingHorizontal: u.w(24), paddingTop: u.h(32), paddingBottom: u.h(24) }}>
         <MaterialIcons name="gavel" size={u.sp(80)} color={colors.accent} />
         <Text
-          accessibilityRole="header"
+          role="heading"
+          aria-level={1}
           style={[typeface(900), { color: colors.onDark, fontSize: u.sp(44), marginTop: u.h(20) }]}
         >
           SYSTEM MANDATES
@@ -126,7 +141,11 @@ export function MandatesScreen() {
         </Text>
       </View>
       <ScrollView
+        ref={list}
         testID="mandates-list"
+        focusable
+        accessibilityLabel="The rules of Quorvane. Scroll to the end to agree."
+        {...keyboardProps}
         style={styles.list}
         contentContainerStyle={{ paddingHorizontal: u.w(24), paddingBottom: u.h(60) }}
         showsVerticalScrollIndicator

@@ -3,7 +3,29 @@ import { beforeEach, describe, expect, it } from '@jest/globals';
 import { setLogSink } from '../core/logSink';
 import { FakeKeyValueBackend } from '../platform/fakes';
 import { createPreferenceOpener } from '../state/PreferenceStore';
-import { acceptRules, fitsWithoutScrolling, isNearEnd } from './mandates';
+import { acceptRules, fitsWithoutScrolling, isNearEnd, keyScrollTarget } from './mandates';
+
+describe('keyboard scrolling of the rules', () => {
+  // A 500-high window over a list that can scroll 2000.
+  it.each([
+    ['ArrowDown', false, 100, 140],
+    ['ArrowUp', false, 20, 0],
+    ['PageDown', false, 100, 550],
+    ['PageUp', false, 100, 0],
+    [' ', false, 1900, 2000],
+    [' ', true, 1000, 550],
+    ['End', false, 0, 2000],
+    ['Home', false, 1500, 0],
+  ])('%j (shift %s) from %s goes to %s', (key, shift, offset, expected) => {
+    expect(keyScrollTarget(key, shift, offset, 500, 2000)).toBe(expected);
+  });
+
+  it('leaves other keys to their usual job and never scrolls a list that fits', () => {
+    expect(keyScrollTarget('Tab', false, 0, 500, 2000)).toBeUndefined();
+    expect(keyScrollTarget('Enter', false, 0, 500, 2000)).toBeUndefined();
+    expect(keyScrollTarget('End', false, 0, 500, -20)).toBe(0);
+  });
+});
 
 describe('end detection', () => {
   it.each([

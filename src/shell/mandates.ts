@@ -12,6 +12,35 @@ export function isNearEnd(offset: number, maxScrollExtent: number): boolean {
   return offset >= maxScrollExtent - 40 || maxScrollExtent - offset <= 20;
 }
 
+/** How far one arrow key moves the list, in design units. */
+export const ARROW_STEP = 40;
+
+/**
+ * Where a scrolling key takes the list: arrows by a step, Page keys and Space by most of
+ * a screen, Home and End to the ends. Undefined for any other key, so it keeps its job.
+ */
+export function keyScrollTarget(
+  key: string,
+  shift: boolean,
+  offset: number,
+  viewport: number,
+  maxScrollExtent: number,
+): number | undefined {
+  const page = Math.max(ARROW_STEP, viewport * 0.9);
+  const moves: Record<string, number> = {
+    ArrowDown: ARROW_STEP,
+    ArrowUp: -ARROW_STEP,
+    PageDown: page,
+    PageUp: -page,
+    ' ': shift ? -page : page,
+    Home: -Infinity,
+    End: Infinity,
+  };
+  const move = moves[key];
+  if (move === undefined) return undefined;
+  return Math.min(Math.max(0, offset + move), Math.max(0, maxScrollExtent));
+}
+
 export interface AcceptRulesHandle {
   openPreferences: () => Promise<PreferenceStore>;
   isMounted: () => boolean;

@@ -44,7 +44,7 @@ export function PrimaryButton({ label, onPress, busy = false, disabled = false, 
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={busy ? `${label}, working` : label}
       accessibilityState={{ disabled: inactive, busy }}
       disabled={inactive}
       onPress={onPress}
@@ -63,7 +63,7 @@ export function PrimaryButton({ label, onPress, busy = false, disabled = false, 
       ]}
     >
       {busy ? (
-        <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} size="small" color={look.label} />
+        <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} accessibilityLabel="Working" size="small" color={look.label} />
       ) : (
         <View style={styles.row}>
           {icon ? <MaterialIcons name={icon} size={u.sp(20)} color={look.label} style={{ marginRight: u.w(10) }} /> : null}
@@ -245,6 +245,8 @@ export function BottomSheet({
         <Pressable style={styles.fill} accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} />
         <View
           testID={testID}
+          role="dialog"
+          aria-modal
           accessibilityViewIsModal
           accessibilityLabel={label}
           style={[
@@ -279,6 +281,8 @@ export function Dialog({
       <View style={[styles.dialogShade, { padding: u.w(spacing.lg) }]}>
         <View
           testID={testID}
+          role="dialog"
+          aria-modal
           accessibilityViewIsModal
           accessibilityLabel={label}
           style={[styles.dialog, { borderRadius: u.sp(24), padding: u.w(spacing.lg) }]}

@@ -9,6 +9,9 @@ const palette = {
   white: '#FFFFFF',
   grey: '#9E9E9E',
   mist: '#EEF1F5',
+  // The gold and red at a depth that small text on white and light grey can be read in.
+  darkGold: '#866A14',
+  darkRed: '#C62828',
 } as const;
 
 /** Hex colour with an opacity from 0 to 1, as an rgba() text. */
@@ -23,6 +26,8 @@ export function withOpacity(hex: string, opacity: number): string {
 export const colors = {
   primary: palette.navy,
   accent: palette.gold,
+  accentTextOnLight: palette.darkGold,
+  alertTextOnLight: palette.darkRed,
   screenBackground: palette.lightBackground,
   splashBackground: palette.navy,
   mandatesBackground: palette.deepNavy,

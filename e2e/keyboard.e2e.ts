@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO } from '../server/demo';
+import { assertAccessible } from './accessibility';
+import { launchBrowser, serveWebApp, startDemoPortal } from './harness';
+
+let browser: Browser;
+let web: { url: string; close: () => Promise<void> };
+let portal: Awaited<ReturnType<typeof startDemoPortal>>;
+
+before(async () => {
+  portal = await startDemoPortal();
+  web = await serveWebApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+  await portal?.close();
+});
+
+const focusedTestId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? '');
+
+/** Presses Tab until the element with this test id has the focus; fails after `limit` presses. */
+async function tabTo(page: Page, testId: string, limit = 15): Promise<void> {
+  for (let i = 0; i < limit; i += 1) {
+    if ((await focusedTestId(page)) === testId) return;
+    await page.keyboard.press('Tab');
+  }
+  assert.equal(await focusedTestId(page), testId, `Tab never reached ${testId}`);
+}
+
+void test('a keyboard alone accepts the rules, opens recovery and signs in', async () => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.grantPermissions(['geolocation']);
+  const page = await context.newPage();
+  await page.goto(web.url);
+  const accept = page.getByTestId('mandates-accept');
+  await accept.waitFor({ timeout: 10_000 });
+
+  // The list is its own stop; the End key takes it to the last rule, which frees the button.
+  await tabTo(page, 'mandates-list');
+  assert.match((await page.getByTestId('mandates-list').getAttribute('aria-label')) ?? '', /rules/i);
+  await page.keyboard.press('End');
+  await page.getByText('I UNDERSTAND & AGREE').waitFor({ timeout: 5000 });
+  await tabTo(page, 'mandates-accept');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('login-submit').waitFor({ timeout: 5000 });
+  await assertAccessible(page, 'sign-in');
+
+  await tabTo(page, 'login-forgot', 20);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('recovery-screen').waitFor({ timeout: 5000 });
+  await assertAccessible(page, 'recovery');
+  await tabTo(page, 'recovery-screen-back');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('login-submit').waitFor({ timeout: 5000 });
+
+  await tabTo(page, 'login-index', 20);
+  await page.keyboard.type(DEMO.students.main.index_number);
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedTestId(page), 'login-password');
+  await page.keyboard.type(DEMO.students.main.password);
+  await tabTo(page, 'login-submit');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+  await context.close();
+});
