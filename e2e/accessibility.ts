@@ -19,6 +19,11 @@ interface AxeResult {
 
 /** Runs axe-core on what the page shows now. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // A modal on the web takes its dialog role when its opening animation ends; judge the
+  // screen as it then stands, not halfway through.
+  await page
+    .waitForFunction(() => document.querySelectorAll('[aria-modal]:not([role])').length === 0, undefined, { timeout: 3000 })
+    .catch(() => undefined);
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
   const result = await page.evaluate(async () => {

@@ -57,6 +57,7 @@ export function AccountMenu() {
       <HeaderButton testID="header-menu" icon="logout" label="Account menu" onPress={() => setMenuOpen(true)} />
 
       <Dialog visible={menuOpen} onClose={() => setMenuOpen(false)} testID="account-menu" label="Account menu">
+        <View role="menu" aria-label="Account menu">
         {entries.map((entry, index) => (
           <View key={entry.value}>
             {index === 2 ? <View style={[styles.divider, { marginVertical: u.h(6) }]} /> : null}
@@ -68,12 +69,13 @@ export function AccountMenu() {
               style={[styles.row, { paddingVertical: u.h(12) }]}
             >
               <MaterialIcons name={entry.icon} size={u.sp(22)} color={entry.danger ? colors.alertBannerAccent : colors.primary} />
-              <Text style={[typeface(700), { marginLeft: u.w(12), fontSize: u.sp(16), color: entry.danger ? colors.alertBannerAccent : colors.primary }]}>
+              <Text style={[typeface(700), { marginLeft: u.w(12), fontSize: u.sp(16), color: entry.danger ? colors.alertTextOnLight : colors.primary }]}>
                 {entry.label}
               </Text>
             </Pressable>
           </View>
         ))}
+        </View>
         <TextButton testID="menu-close" label="Close" onPress={() => setMenuOpen(false)} />
       </Dialog>
 

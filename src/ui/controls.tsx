@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   type KeyboardTypeOptions,
   Modal,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -230,6 +231,14 @@ interface OverlayProps {
   label: string;
 }
 
+/**
+ * On the web the modal itself is the page's dialog element; it passes unknown props on to
+ * that element, so the dialog's name goes there. Phones take the name from the content.
+ */
+function dialogName(label: string): object {
+  return Platform.OS === 'web' ? { 'aria-label': label } : {};
+}
+
 /** A modal sheet from the bottom, with a drag handle; a tap on the shade closes it. */
 export function BottomSheet({
   visible,
@@ -240,13 +249,11 @@ export function BottomSheet({
 }: OverlayProps) {
   const u = useUnits();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} {...dialogName(label)}>
       <View style={styles.sheetShade}>
         <Pressable style={styles.fill} accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} />
         <View
           testID={testID}
-          role="dialog"
-          aria-modal
           accessibilityViewIsModal
           accessibilityLabel={label}
           style={[
@@ -277,12 +284,10 @@ export function Dialog({
 }: OverlayProps) {
   const u = useUnits();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...dialogName(label)}>
       <View style={[styles.dialogShade, { padding: u.w(spacing.lg) }]}>
         <View
           testID={testID}
-          role="dialog"
-          aria-modal
           accessibilityViewIsModal
           accessibilityLabel={label}
           style={[styles.dialog, { borderRadius: u.sp(24), padding: u.w(spacing.lg) }]}
