@@ -75,9 +75,9 @@ export function launchBrowser(): Promise<Browser> {
 export const E2E_PORTAL_PORT = Number((process.env as Record<string, string | undefined>).QUORVANE_E2E_PORTAL_PORT ?? 18787);
 
 /**
- * A campus zone where it is around noon now. The demo meetings run from shortly before
- * the portal starts and cannot cross midnight, so a journey run near midnight would
- * otherwise find no class; the signing clock is untouched.
+ * A campus zone where it is around noon now. The demo meetings do not cross midnight:
+ * there they end and the next day's begin, so a journey run near midnight could see its
+ * meeting replaced halfway; the signing clock is untouched.
  */
 export function campusZoneNearNoon(now = new Date()): string {
   const offset = 12 - now.getUTCHours();

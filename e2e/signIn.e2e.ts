@@ -23,6 +23,18 @@ after(async () => {
   await portal?.close();
 });
 
+/** The field's value once the screen has filled it in: the stored record is read after the first frame. */
+async function filledValue(page: Page, testId: string, want: string): Promise<string> {
+  await page
+    .waitForFunction(
+      ([id, value]) => document.querySelector<HTMLInputElement>(`[data-testid="${id}"]`)?.value === value,
+      [testId, want] as const,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  return page.getByTestId(testId).inputValue();
+}
+
 async function freshPage(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -83,7 +95,7 @@ void test('a new student activates with the e-mailed code, signs in and logs out
   await page.getByTestId('login-submit').waitFor();
   // The record now marks the device activated: the offer is gone, the number is filled in.
   assert.equal(await page.getByTestId('login-activate').count(), 0);
-  assert.equal(await page.getByTestId('login-index').inputValue(), student.index_number);
+  assert.equal(await filledValue(page, 'login-index', student.index_number), student.index_number);
 
   await page.getByTestId('login-password').fill('N3w-Passw0rd!');
   await page.getByTestId('login-submit').click();
@@ -95,7 +107,7 @@ void test('a new student activates with the e-mailed code, signs in and logs out
   await assertAccessible(page, 'account menu');
   await page.getByTestId('menu-logout').click();
   await page.getByTestId('login-submit').waitFor({ timeout: 10_000 });
-  assert.equal(await page.getByTestId('login-index').inputValue(), student.index_number);
+  assert.equal(await filledValue(page, 'login-index', student.index_number), student.index_number);
   await page.context().close();
 });
 

@@ -13,7 +13,10 @@ function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-/** npm ci when node_modules is missing or was installed from another lockfile. */
+/**
+ * npm ci when node_modules is missing or was installed from another lockfile.
+ * @returns {boolean} whether it installed
+ */
 function ensureDependencies() {
   const installed = path.join(ROOT, 'node_modules', '.package-lock.json');
   const lock = path.join(ROOT, 'package-lock.json');
@@ -29,11 +32,12 @@ function ensureDependencies() {
   } catch {
     current = false;
   }
-  if (current) return;
-  console.log('Installing dependencies (npm ci)...');
+  if (current) return false;
+  console.log('Installing dependencies with npm ci (a first install takes about two minutes)...');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     throw new Error('npm ci failed');
   }
+  return true;
 }
 
 function onPath(name) {

@@ -1,47 +1,72 @@
-// "npm test": everything CI checks, in one command.
+// "npm test": everything CI checks, in one command. Each stage prints one line when
+// it passes and its whole output when it fails; "npm test -- --verbose" shows all
+// of it as it runs.
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');
-const { ROOT, run, ensureDependencies, ensureChromium, ensureSettings } = require('./prepare');
+const { ensureDependencies, ensureChromium, ensureSettings } = require('./prepare');
+const { journeyEnv } = require('./journeyEnv');
+const { jestCount, nodeTestCount, runStage, seconds } = require('./stages');
 
-function main() {
+/** Test files of the npm start / npm test helpers themselves. */
+function scriptTests() {
+  return fs
+    .readdirSync(__dirname)
+    .filter((name) => name.endsWith('.test.js'))
+    .map((name) => path.join('scripts', name));
+}
+
+/**
+ * The stages, in order. A stage is an npm script (`npm`) or a command; `count`
+ * reads the number of tests from its output for the summary line.
+ */
+const STAGES = [
+  { name: 'type-check', npm: 'typecheck' },
+  { name: 'lint', npm: 'lint' },
+  { name: 'unit tests', npm: 'test:unit', args: ['--ci'], count: jestCount },
+  { name: 'portal server tests', npm: 'test:server', count: nodeTestCount },
+  { name: 'script tests', command: process.execPath, args: ['--test', ...scriptTests()], count: nodeTestCount },
+  { name: 'web build', npm: 'build:web' },
+  { name: 'android bundle', npm: 'build:android' },
+  { name: 'ios bundle', npm: 'build:ios' },
+  { name: 'browser journeys', npm: 'test:e2e', count: nodeTestCount },
+];
+
+async function main() {
+  const verbose = process.argv.includes('--verbose');
   ensureDependencies();
   ensureSettings();
   const chromium = ensureChromium();
-  const portalPort = process.env.QUORVANE_E2E_PORTAL_PORT ?? '18787';
-  // The journeys' web build talks to the portal they start on this port.
-  const env = {
-    ...process.env,
-    QUORVANE_CHROMIUM: chromium,
-    QUORVANE_E2E_PORTAL_PORT: portalPort,
-    QUORVANE_BASE_URL: `http://127.0.0.1:${portalPort}/api`,
-  };
-  const hasServerTests = fs.existsSync(path.join(ROOT, 'server'));
+  const env = { ...process.env, ...journeyEnv(process.env), QUORVANE_CHROMIUM: chromium };
+  const tty = process.stdout.isTTY && !verbose;
 
-  const steps = [
-    ['type-check', ['run', 'typecheck']],
-    ['lint', ['run', 'lint']],
-    ['unit tests', ['run', 'test:unit', '--', '--ci']],
-    ...(hasServerTests ? [['portal server tests', ['run', 'test:server']]] : []),
-    ['web build', ['run', 'build:web']],
-    ['android bundle', ['run', 'build:android']],
-    ['ios bundle', ['run', 'build:ios']],
-    ['browser journeys', ['run', 'test:e2e']],
-  ];
-
-  const failed = [];
-  for (const [name, args] of steps) {
-    console.log(`\n=== ${name} ===`);
-    if (run('npm', args, { env }) !== 0) failed.push(name);
+  let passed = 0;
+  let failed = 0;
+  for (const stage of STAGES) {
+    if (tty) process.stdout.write(`  .. ${stage.name}`);
+    else if (verbose) console.log(`\n=== ${stage.name} ===`);
+    const result = await runStage(stage, env, verbose);
+    const count = stage.count?.(result.output);
+    const line = `${stage.name}${count ? `, ${count}` : ''} (${seconds(result.ms)})`;
+    if (tty) process.stdout.write('\r\x1b[K');
+    if (result.ok) {
+      passed += 1;
+      console.log(`ok   ${line}`);
+    } else {
+      failed += 1;
+      console.log(`FAIL ${line}, ${result.exit}`);
+      if (!verbose) {
+        console.log(`---- output of ${stage.name}:`);
+        console.log(result.output.trimEnd());
+        console.log(`---- end of ${stage.name}`);
+      }
+    }
   }
-  console.log('\n=== summary ===');
-  for (const [name] of steps) console.log(`${failed.includes(name) ? 'FAIL' : 'ok  '} ${name}`);
-  process.exit(failed.length === 0 ? 0 : 1);
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
 }
 
-try {
-  main();
-} catch (error) {
+main().catch((error) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
-}
+});

@@ -10,7 +10,7 @@ import { createAdmin, type PortalAdmin } from './admin';
 import { assertTimeZone } from './campusTime';
 import type { PortalContext, PortalSettings } from './context';
 import { type Db, isEmpty, openDatabase } from './db';
-import { anchorLiveMeetings, DEMO, seedDemo } from './demo';
+import { DEMO, demoKeeper, seedDemo } from './demo';
 import { makeSignatureGuard } from './guard';
 import { Mailer } from './mailer';
 import { type RateLimits,registerAccountRoutes } from './routes/accounts';
@@ -112,7 +112,8 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
 
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
   if (options.seed && isEmpty(db)) await seedDemo(db, now(), timeZone);
-  else anchorLiveMeetings(db, now(), timeZone);
+  const keepDemoRunning = demoKeeper(db, now, timeZone);
+  keepDemoRunning();
 
   const mailer = new Mailer({
     smtpUrl: options.smtpUrl ?? null,
@@ -204,6 +205,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   await app.register(
     async (api) => {
+      api.addHook('onRequest', async () => keepDemoRunning());
       api.addHook('preValidation', makeSignatureGuard(ctx));
       registerAccountRoutes(api, ctx, limits);
       registerAttendanceRoutes(api, ctx);

@@ -66,12 +66,16 @@ export function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** "HH:MM" (a seconds part is ignored) to minutes since midnight, or null. */
+/**
+ * "HH:MM" (a seconds part is ignored) to minutes since midnight, or null.
+ * "24:00" is the end of the day, so that a meeting can run until midnight.
+ */
 export function parseClock(text: string): number | null {
   const match = /^(\d{1,2}):(\d{2})(?::\d{2})?$/.exec(text.trim());
   if (!match) return null;
   const hours = Number(match[1]);
   const minutes = Number(match[2]);
+  if (hours === 24 && minutes === 0) return 24 * 60;
   if (hours > 23 || minutes > 59) return null;
   return hours * 60 + minutes;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { openDatabase } from './db';
-import { DEMO } from './demo';
+import { DEMO, DEMO_RELEASE_LINE } from './demo';
 import { TEST_SECRETS } from './testing/harness';
 
 const MAIN = path.join(__dirname, 'main.ts');
@@ -69,26 +69,56 @@ void describe('command line', () => {
     assert.equal((await run('live-token')).code, 1);
   });
 
-  void it('serves on the port it is given', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--db', path.join(dir, 'serve.db')], { env });
+  /** Starts `portal serve` and resolves with its address and what it printed up to then. */
+  async function serve(...args: string[]): Promise<{ url: string; printed: string; stop: () => void }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], { env });
     try {
-      const url = await new Promise<string>((resolve, reject) => {
+      return await new Promise((resolve, reject) => {
         let seen = '';
         const timer = setTimeout(() => reject(new Error(`no start: ${seen}`)), 30_000);
         child.stdout.on('data', (chunk: Buffer) => {
           seen += chunk.toString('utf8');
-          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)[\s\S]*Free the account/.exec(seen);
           if (match?.[1]) {
             clearTimeout(timer);
-            resolve(match[1]);
+            resolve({ url: match[1], printed: seen, stop: () => child.kill('SIGTERM') });
           }
         });
         child.once('exit', () => reject(new Error(`exited: ${seen}`)));
       });
-      const response = await fetch(`${url}/hello`);
-      assert.deepEqual(await response.json(), { hello: 'world' });
-    } finally {
+    } catch (error) {
       child.kill('SIGTERM');
+      throw error;
     }
+  }
+
+  void it('serves on the port it is given and says how to free a demo account', async () => {
+    const portal = await serve('--db', path.join(dir, 'serve.db'));
+    try {
+      const response = await fetch(`${portal.url}/hello`);
+      assert.deepEqual(await response.json(), { hello: 'world' });
+      assert.ok(portal.printed.includes(DEMO_RELEASE_LINE));
+      assert.match(DEMO_RELEASE_LINE, /npm run portal -- unbind <index>.*npm start -- --fresh/);
+    } finally {
+      portal.stop();
+    }
+  });
+
+  void it('reseeds the demo database with --fresh, releasing a browser-bound demo account', async () => {
+    const file = path.join(dir, 'fresh.db');
+    assert.equal((await run('seed', '--db', file)).code, 0);
+    const bind = openDatabase(file);
+    bind.prepare('UPDATE students SET bound_device_id = ? WHERE index_number = ?').run('browser-1', DEMO.students.main.index_number);
+    bind.close();
+
+    const portal = await serve('--db', file, '--fresh');
+    portal.stop();
+    assert.match(portal.printed, /Demo university reloaded/);
+    const db = openDatabase(file);
+    const row = db.prepare('SELECT bound_device_id FROM students WHERE index_number = ?').get(DEMO.students.main.index_number) as {
+      bound_device_id: string | null;
+    };
+    db.close();
+    assert.equal(row.bound_device_id, null);
   });
 });

@@ -105,6 +105,82 @@ void describe('demo university', () => {
     }
   });
 
+  const HOUR = 3_600_000;
+  const RUNNING: { name: string; zone: string; start: number; moments: number[]; again?: boolean }[] = [
+    {
+      name: 'later the same day, once the anchored meeting has ended',
+      zone: 'UTC',
+      start: Date.UTC(2026, 2, 4, 10, 0),
+      moments: [Date.UTC(2026, 2, 4, 13, 30)],
+    },
+    {
+      name: 'for a second check-in later that day, which finds the class and the first check-in',
+      zone: 'UTC',
+      start: Date.UTC(2026, 2, 4, 10, 0),
+      moments: [Date.UTC(2026, 2, 4, 10, 5), Date.UTC(2026, 2, 4, 15, 0)],
+      again: true,
+    },
+    {
+      name: 'at 23:59 and at 00:01, across midnight',
+      zone: 'UTC',
+      start: Date.UTC(2026, 2, 4, 22, 0),
+      moments: [Date.UTC(2026, 2, 4, 23, 59), Date.UTC(2026, 2, 5, 0, 1)],
+    },
+    {
+      name: 'at 23:59 and at 00:01 campus time in Tokyo',
+      zone: 'Asia/Tokyo',
+      start: Date.UTC(2026, 2, 4, 11, 0),
+      moments: [Date.UTC(2026, 2, 4, 14, 59), Date.UTC(2026, 2, 4, 15, 1)],
+    },
+    {
+      name: 'days later, without a restart',
+      zone: 'UTC',
+      start: Date.UTC(2026, 2, 4, 10, 0),
+      moments: [Date.UTC(2026, 2, 7, 9, 0)],
+    },
+  ];
+  for (const run of RUNNING) {
+    void it(`keeps both demo classes running ${run.name}`, async () => {
+      const portal = await testPortal({ at: run.start, timeZone: run.zone });
+      try {
+        const ama = await device(portal, main.index_number, main.password);
+        const kojo = await device(portal, online.index_number, online.password);
+        for (const [position, moment] of run.moments.entries()) {
+          portal.clock.ms = moment;
+          if (run.again && position > 0) {
+            await ama.handshake();
+            const again = await ama.checkIn({ lat: DEMO.venue.lat, lng: DEMO.venue.lng, accuracy: 20 });
+            assert.match(String(again.json.message), /already checked in for CS301 .* today/);
+            continue;
+          }
+          const when = new Date(moment).toISOString();
+          await ama.handshake();
+          await kojo.handshake();
+          const near = await ama.checkIn({ lat: DEMO.venue.lat, lng: DEMO.venue.lng, accuracy: 20 });
+          assert.equal(status(near), 'success', `${when}: ${JSON.stringify(near.json)}`);
+          assert.equal(status(await kojo.checkIn()), 'requires_pin', when);
+          const pin = portal.admin.liveToken(DEMO.courses.online).token;
+          const token = await kojo.checkIn({ pin });
+          assert.equal(status(token), 'success', `${when}: ${JSON.stringify(token.json)}`);
+        }
+      } finally {
+        await portal.close();
+      }
+    });
+  }
+
+  void it('leaves a database that is not the demo university alone', async () => {
+    const portal = await testPortal({ seed: false });
+    try {
+      portal.clock.advance(30 * HOUR);
+      const answer = await portal.app.inject({ method: 'POST', url: '/api/handshake', payload: { device_id: 'x-1234567890' } });
+      assert.equal(answer.statusCode, 200);
+      assert.equal((portal.db.prepare('SELECT COUNT(*) AS n FROM lectures').get() as { n: number }).n, 0);
+    } finally {
+      await portal.close();
+    }
+  });
+
   void it('moves the running meetings to the current time when it starts again on another day', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-demo-'));
     const file = path.join(dir, 'portal.db');

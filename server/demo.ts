@@ -346,17 +346,28 @@ interface LiveRow {
   active_from: string;
 }
 
+/** Where the demo meetings were last put: open on `date` until `end` (minutes, exclusive). */
+export interface DemoWindow {
+  date: string;
+  end: number;
+}
+
+const DAY_END = 24 * 60;
+
 /**
  * Makes sure the two demo meetings are open for check-in now: a meeting that
  * is not open is moved (same day) or replaced (a new day) by one that began
  * ten minutes ago. A regular meeting of the same students that is open now is
  * cancelled for today, so that the demo meeting is the one a check-in finds.
+ * Meetings do not cross midnight, so late in the day the meeting ends at 24:00
+ * and the next one is anchored on the new day. Null when the database is not
+ * the demo university.
  */
-export function anchorLiveMeetings(db: Db, now: Date, timeZone: string): void {
-  if (getMeta(db, 'demo') !== '1') return;
+export function anchorLiveMeetings(db: Db, now: Date, timeZone: string): DemoWindow | null {
+  if (getMeta(db, 'demo') !== '1') return null;
   const local = localMoment(now, timeZone);
   const start = Math.max(0, Math.floor((local.minutes - 10) / 5) * 5);
-  const end = Math.min(23 * 60 + 59, start + 120);
+  const end = Math.min(DAY_END, start + 120);
   const days = [weekdayName(local.weekday)];
 
   db.transaction(() => {
@@ -400,7 +411,27 @@ export function anchorLiveMeetings(db: Db, now: Date, timeZone: string): void {
       }
     }
   })();
+  return { date: local.date, end };
 }
+
+/**
+ * Keeps the demo class running while the portal is up: called on every
+ * request, it re-anchors the meetings once the last anchored ones have ended
+ * (later that day, after midnight or days later).
+ */
+export function demoKeeper(db: Db, now: () => Date, timeZone: string): () => void {
+  let window: DemoWindow | null = null;
+  return () => {
+    const instant = now();
+    const local = localMoment(instant, timeZone);
+    if (window && window.date === local.date && local.minutes < window.end) return;
+    window = anchorLiveMeetings(db, instant, timeZone);
+  };
+}
+
+/** A demo account signed in from one browser is bound to it, as a real one is to its phone. */
+export const DEMO_RELEASE_LINE =
+  '"Locked to another device"? Free the account: npm run portal -- unbind <index>; start over: npm start -- --fresh (reseeds the demo database)';
 
 /** The lines `npm run portal` prints so a developer can sign in at once. */
 export function demoBanner(): string {
@@ -409,5 +440,6 @@ export function demoBanner(): string {
     `Demo student (in-person class running now): ${main.index_number} / ${main.password}`,
     `Online-class student (live token): ${online.index_number} / ${online.password}`,
     `Not yet activated: ${fresh.index_number} (codes appear in the log and in the outbox)`,
+    DEMO_RELEASE_LINE,
   ].join('\n');
 }

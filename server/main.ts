@@ -1,5 +1,5 @@
 // Command line of the reference portal:
-//   portal [--port N] [--host H] [--db FILE]       serve (seeds an empty database)
+//   portal [--port N] [--host H] [--db FILE] [--fresh]  serve (seeds an empty database; --fresh reseeds)
 //   portal seed                                   reload the demo university
 //   portal live-token <course>                    the current live token of an online meeting
 //   portal unbind <index>                         release an account's device binding
@@ -19,6 +19,7 @@ interface Cli {
 }
 
 const VALUE_FLAGS = new Set(['--port', '--host', '--db', '--outbox']);
+const SWITCHES = new Set(['--fresh']);
 
 function parse(argv: string[]): Cli {
   const flags = new Map<string, string>();
@@ -30,6 +31,8 @@ function parse(argv: string[]): Cli {
       const value = inline ?? argv[(i += 1)];
       if (value === undefined) throw new Error(`${name} needs a value.`);
       flags.set(name, value);
+    } else if (SWITCHES.has(arg)) {
+      flags.set(arg, 'yes');
     } else if (arg === '--help' || arg === '-h') {
       rest.unshift('help');
     } else if (arg.startsWith('--')) {
@@ -41,9 +44,10 @@ function parse(argv: string[]): Cli {
   return { command: rest[0] ?? 'serve', args: rest.slice(1), flags };
 }
 
-const USAGE = `Usage: npm run portal -- [command] [--port N] [--host H] [--db FILE] [--outbox DIR]
+const USAGE = `Usage: npm run portal -- [command] [--port N] [--host H] [--db FILE] [--outbox DIR] [--fresh]
 Commands:
-  serve (default)                      start the portal; an empty database gets the demo data
+  serve (default)                      start the portal; an empty database gets the demo data,
+                                       --fresh replaces the database with the demo data first
   seed                                 replace the database with the demo university
   live-token <course>                  current live token of the course's running online meeting
   unbind <index>                       release the device binding of an account
@@ -66,6 +70,15 @@ async function main(): Promise<number> {
       const port = Number(cli.flags.get('--port') ?? env.port);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number.');
       const host = cli.flags.get('--host') ?? env.host;
+      if (cli.flags.has('--fresh')) {
+        const db = openDatabase(dbFile);
+        try {
+          await seedDemo(db, now(), env.timeZone);
+        } finally {
+          db.close();
+        }
+        console.log(`Demo university reloaded into ${dbFile}: the demo accounts are as first seeded, none bound to a browser.`);
+      }
       const portal = await startPortal({
         port,
         host,

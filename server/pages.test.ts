@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { PORTAL_NAME, PORTAL_VERSION } from './routes/pages';
 import { type TestPortal, testPortal } from './testing/harness';
 
 void describe('pages and plumbing', () => {
@@ -21,6 +22,22 @@ void describe('pages and plumbing', () => {
     assert.equal((await portal.app.inject({ method: 'GET', url: '/download' })).statusCode, 200);
     const hello = await portal.app.inject({ method: 'GET', url: '/hello' });
     assert.deepEqual(hello.json(), { hello: 'world' });
+  });
+
+  void it('answers at its root and at the API root with its name and version, unsigned', async () => {
+    const front = await portal.app.inject({ method: 'GET', url: '/' });
+    assert.equal(front.statusCode, 200);
+    assert.match(String(front.headers['content-type']), /^text\/html/);
+    assert.match(front.body, new RegExp(`<h1>${PORTAL_NAME} ${PORTAL_VERSION.replace(/\./g, '\\.')}</h1>`));
+    assert.match(front.body, /href="\/api"/);
+    for (const url of ['/api', '/api/']) {
+      const api = await portal.app.inject({ method: 'GET', url });
+      assert.equal(api.statusCode, 200, url);
+      const json = api.json<{ status: string; data: { name: string; version: string } }>();
+      assert.equal(json.status, 'success');
+      assert.deepEqual([json.data.name, json.data.version], [PORTAL_NAME, PORTAL_VERSION]);
+    }
+    assert.match(PORTAL_VERSION, /^\d+\.\d+\.\d+/);
   });
 
   const malformed = [

@@ -41,12 +41,14 @@ void describe('campus clock', () => {
     });
   });
 
-  void it('parses clock times and refuses malformed ones', () => {
+  void it('parses clock times, 24:00 as the end of the day, and refuses malformed ones', () => {
     const table: [string, number | null][] = [
       ['09:00', 540],
       ['9:05', 545],
       ['23:59:59', 1439],
-      ['24:00', null],
+      ['24:00', 1440],
+      ['24:01', null],
+      ['25:00', null],
       ['9:00 AM', null],
       ['0900', null],
     ];

@@ -1,6 +1,22 @@
-// Plain pages opened in a browser: the privacy policy, the update page and
-// the hello-world route that load tests use as their anchor.
+// Plain pages opened in a browser: the portal's front page, the privacy policy,
+// the update page and the hello-world route that load tests use as their anchor.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
+export const PORTAL_NAME = 'Quorvane reference portal';
+
+/** The project's version: the portal ships with the app it serves. */
+export const PORTAL_VERSION = (() => {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'));
+    const version = (pkg as { version?: unknown }).version;
+    return typeof version === 'string' ? version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+})();
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -50,8 +66,31 @@ export function privacyPage(university: string): string {
   );
 }
 
+function frontPage(university: string): string {
+  return page(
+    PORTAL_NAME,
+    `<h1>${PORTAL_NAME} ${PORTAL_VERSION}</h1>
+<p>The student-portal server of ${university} is running. The app talks to its API under <a href="/api">/api</a>; every request there but this front door is signed by the app.</p>
+<ul>
+<li><a href="/privacy">Privacy policy</a></li>
+<li><a href="/download">Update page</a></li>
+</ul>
+`,
+  );
+}
+
 export function registerPageRoutes(app: FastifyInstance, university: string) {
   const privacy = privacyPage(university);
+  const front = frontPage(university);
+  app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(front));
+  // The address npm start prints: opened in a browser, it says that the portal is up.
+  const apiRoot = {
+    status: 'success',
+    message: `${PORTAL_NAME} ${PORTAL_VERSION} is running.`,
+    data: { name: PORTAL_NAME, version: PORTAL_VERSION, university },
+  };
+  app.get('/api', async () => apiRoot);
+  app.get('/api/', async () => apiRoot);
   app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(privacy));
   app.get('/download', async (_request, reply) =>
     reply
