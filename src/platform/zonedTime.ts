@@ -1,0 +1,65 @@
+import { TZDate } from '@date-fns/tz';
+
+/**
+ * Wall-clock arithmetic in a named zone, independent of the machine's own offset, so
+ * the same instants come out on a phone in any zone and in tests that set one.
+ */
+
+export const UTC_ZONE = 'UTC';
+
+/** True when the zone database knows the name. */
+export function isKnownTimeZone(name: string): boolean {
+  if (name.trim() === '') return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The instant as a date-time of the zone. */
+export function inZone(ms: number, zone: string): TZDate {
+  return new TZDate(ms, zone);
+}
+
+/** Weekday of a zoned date-time, Monday = 1 to Sunday = 7. */
+export function weekdayOf(date: Date): number {
+  const day = date.getDay();
+  return day === 0 ? 7 : day;
+}
+
+/** The given local clock time on the calendar day of `day`, in its zone. */
+export function atClockTime(day: TZDate, hour: number, minute: number): TZDate {
+  return new TZDate(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0, day.timeZone ?? UTC_ZONE);
+}
+
+/** The same local clock time `days` calendar days later (a zone shift in between keeps the clock time). */
+export function addZonedDays(date: TZDate, days: number): TZDate {
+  return new TZDate(
+    date.getFullYear(),
+    date.getMonth(),
+    date.getDate() + days,
+    date.getHours(),
+    date.getMinutes(),
+    date.getSeconds(),
+    date.getMilliseconds(),
+    date.timeZone ?? UTC_ZONE,
+  );
+}
+
+export function sameCalendarDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * When a weekly trigger on `weekday` (Monday = 1) at hour:minute next fires after
+ * `nowMs`, as the phone's scheduler counts it: a time equal to now is still to come.
+ */
+export function nextWeeklyFire(weekday: number, hour: number, minute: number, zone: string, nowMs: number): number {
+  const now = inZone(nowMs, zone);
+  let fire = atClockTime(now, hour, minute);
+  fire = addZonedDays(fire, (weekday - weekdayOf(fire) + 7) % 7);
+  if (fire.getTime() < nowMs) fire = addZonedDays(fire, 7);
+  return fire.getTime();
+}
