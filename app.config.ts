@@ -81,6 +81,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-splash-screen', { backgroundColor: '#001A33' }],
     ['expo-local-authentication', { faceIDPermission: 'Quorvane uses Face ID to confirm it is you who signs in.' }],
     [
+      'expo-notifications',
+      {
+        // Android's small icon and its accent; the channels themselves are created at start-up,
+        // the plugin can only name the default one.
+        icon: './assets/images/kavu_logo.png',
+        color: '#001A33',
+        defaultChannel: 'attendance_channel_v4',
+      },
+    ],
+    [
       'expo-location',
       { locationWhenInUsePermission: 'Quorvane checks that you are in the lecture hall when you check in.' },
     ],

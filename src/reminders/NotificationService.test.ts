@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
-import { discardLog, setLogSink } from '../app/logSink';
+import { discardLog, setLogSink } from '../core/logSink';
 import { FakeLocalZone, FakeNotifications } from '../platform/notificationFake';
 import { inZone } from '../platform/zonedTime';
 import { CLASS_REMINDERS_CHANNEL, NOTIFICATION_CHANNELS } from './channels';

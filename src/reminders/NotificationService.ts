@@ -1,5 +1,5 @@
-import { errorText, logSink } from '../app/logSink';
-import type { Clock } from '../platform/netPorts';
+import type { Clock } from '../core/clock';
+import { errorText, logSink } from '../core/logSink';
 import type { LocalZonePort, NotificationContent, NotificationPort, PendingNotification } from '../platform/notificationPort';
 import {
   addZonedDays,

@@ -1,4 +1,4 @@
-import { logSink } from '../app/logSink';
+import { logSink } from '../core/logSink';
 import { inZone } from '../platform/zonedTime';
 import { EVENING_SUMMARY_CHANNEL } from './channels';
 import type { NotificationService } from './NotificationService';
