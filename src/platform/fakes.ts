@@ -2,6 +2,7 @@ import { FakeAppVersion } from './appVersionFake';
 import { FakeBiometrics } from './biometricFake';
 import { FakeLocationPort } from './locationFake';
 import { FakeBuildSettings, FakeDeviceInfo } from './netFakes';
+import { FakeLocalZone, FakeNotifications } from './notificationFake';
 import type {
   CrashReport,
   CrashServicePort,
@@ -11,7 +12,6 @@ import type {
   KeyValueBackend,
   LaunchScreenPort,
   LinkOpenerPort,
-  NotificationInitPort,
   PlatformPorts,
   SecureStorePort,
   UncaughtErrorHandler,
@@ -141,15 +141,6 @@ export class FakeIntegrityProbe implements IntegrityProbePort {
   }
 }
 
-export class FakeNotificationInit implements NotificationInitPort {
-  failure: Error | undefined;
-  calls = 0;
-  initialise(): Promise<void> {
-    this.calls += 1;
-    return this.failure ? Promise.reject(this.failure) : Promise.resolve();
-  }
-}
-
 /** Distinct bytes on every call: enough for tokens that must differ, nothing more. */
 export function countingRandom(): (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> {
   let next = 0;
@@ -172,7 +163,8 @@ export interface FakePorts extends PlatformPorts {
   errorHooks: FakeErrorHooks;
   linkOpener: FakeLinkOpener;
   integrityProbe: FakeIntegrityProbe;
-  notificationInit: FakeNotificationInit;
+  notifications: FakeNotifications;
+  localZone: FakeLocalZone;
 }
 
 export function createFakePorts(): FakePorts {
@@ -191,6 +183,7 @@ export function createFakePorts(): FakePorts {
     errorHooks: new FakeErrorHooks(),
     linkOpener: new FakeLinkOpener(),
     integrityProbe: new FakeIntegrityProbe(),
-    notificationInit: new FakeNotificationInit(),
+    notifications: new FakeNotifications(),
+    localZone: new FakeLocalZone(),
   };
 }

@@ -7,9 +7,10 @@ import { errorHooks } from './errorHooks';
 import { integrityProbe } from './integrityProbe';
 import { launchScreen } from './launchScreen';
 import { linkOpener } from './linkOpener';
+import { localZone } from './localZone';
 import { location } from './location';
 import { isKnownOffline } from './networkState';
-import { notificationInit } from './notificationInit';
+import { notifications } from './notifications';
 import type { PlatformPorts } from './ports';
 import { preferenceBackend } from './preferenceBackend';
 import { secureRandom } from './secureRandom';
@@ -31,5 +32,6 @@ export const platformPorts: PlatformPorts = {
   errorHooks,
   linkOpener,
   integrityProbe,
-  notificationInit,
+  notifications,
+  localZone,
 };

@@ -2,6 +2,7 @@ import type { AppVersionPort } from './appVersion';
 import type { BiometricPort } from './biometricPort';
 import type { LocationPort } from './locationPort';
 import type { BuildSettingsPort, DeviceInfoPort } from './netPorts';
+import type { LocalZonePort, NotificationPort } from './notificationPort';
 
 /**
  * The phone services the app uses, each as a small interface. Adapters live beside
@@ -78,10 +79,6 @@ export interface IntegrityProbePort {
   isSystemSound(): Promise<boolean>;
 }
 
-/** Prepares local notifications at start-up; fails when the scheduler refuses. */
-export interface NotificationInitPort {
-  initialise(): Promise<void>;
-}
 
 /** Whole-screen size, in the platform's independent pixels. */
 export interface ScreenSize {
@@ -106,5 +103,6 @@ export interface PlatformPorts {
   errorHooks: ErrorHooksPort;
   linkOpener: LinkOpenerPort;
   integrityProbe: IntegrityProbePort;
-  notificationInit: NotificationInitPort;
+  notifications: NotificationPort;
+  localZone: LocalZonePort;
 }

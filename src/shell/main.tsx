@@ -13,6 +13,7 @@ export function startApp(): void {
     ports: platformPorts,
     crashReporter: services.crashReporter,
     crashSettings: () => services.config.crashService,
+    notifications: services.notifications,
   });
 
   // Registered at once, as the platform expects; it draws nothing until start-up is

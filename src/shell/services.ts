@@ -5,12 +5,8 @@ import { AuthService } from '../accounts/AuthService';
 import { BiometricGate, type PromptPlatform } from '../accounts/BiometricGate';
 import { AnalyticsService } from '../analytics/AnalyticsService';
 import { createAttendanceService } from '../checkin/AttendanceService';
-import { idleReminders, silentNotifier } from '../checkin/checkInPorts';
-import {
-  idleTimetableSync,
-  noNotificationPermission,
-  refreshRate,
-} from '../checkin/dashboardTasks';
+import { idleReminders } from '../checkin/checkInPorts';
+import { idleTimetableSync, refreshRate } from '../checkin/dashboardTasks';
 import { createLocationScanner } from '../checkin/LocationScanner';
 import { createCheckIn } from '../checkin/runCheckIn';
 import type { Clock } from '../core/clock';
@@ -24,6 +20,7 @@ import { appConfigFromBuild } from '../net/AppConfig';
 import { createServerLink } from '../net/createServerLink';
 import type { IntegrityHeaderSource } from '../net/verdictHeaders';
 import type { PlatformPorts } from '../platform/ports';
+import { NotificationService } from '../reminders/NotificationService';
 import type { AppServices } from '../screen/AppServices';
 import { DeviceIdentity } from '../state/DeviceIdentity';
 import { createPreferenceOpener } from '../state/PreferenceStore';
@@ -53,6 +50,12 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     clock,
     ...(overrides.transport ? { transport: overrides.transport } : {}),
   });
+  const notifications = new NotificationService({
+    port: ports.notifications,
+    zone: ports.localZone,
+    fallbackZone: () => config.fallbackTimeZone,
+    clock,
+  });
   const accountRecord = new AccountRecord(ports.secureStore);
   const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
   const analytics = new AnalyticsService(apiClient, accountRecord);
@@ -68,7 +71,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     deviceCheck: createDeviceCheck({ isOffline: ports.isKnownOffline }),
     crashReporter,
     locationSettings: ports.location,
-    notifier: silentNotifier,
+    notifier: notifications,
     refreshRate: (handle) => refreshRate(handle, { analytics }),
   });
   const reportUncaught = uncaughtErrorHandler(crashReporter);
@@ -83,6 +86,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     launchScreen: ports.launchScreen,
     deviceIdentity,
     apiClient,
+    notifications,
     accountRecord,
     auth: new AuthService(apiClient, accountRecord),
     biometrics: new BiometricGate(ports.biometrics, crashReporter, overrides.platformName ?? promptPlatform()),
@@ -93,7 +97,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
       secureStore: ports.secureStore,
       analytics,
       timetable: idleTimetableSync,
-      notifications: noNotificationPermission,
+      notifications: { request: () => notifications.requestPermission() },
       linkOpener: ports.linkOpener,
       reportUncaught,
     },

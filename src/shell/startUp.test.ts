@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { CrashReporter } from '../crash/CrashReporter';
 import { reportFrameworkError, setFrameworkErrorHandler } from '../crash/frameworkErrors';
 import { createFakePorts, type FakePorts } from '../platform/fakes';
+import { NotificationService } from '../reminders/NotificationService';
 import { isDeviceCompromised, resetCompromisedMarkForTests } from '../state/compromisedDevice';
 import { runStartUp } from './startUp';
 
@@ -18,11 +19,18 @@ function setUp() {
   const ports: FakePorts = createFakePorts();
   const reporter = new CrashReporter(ports.crashService);
   const lines: string[] = [];
+  const notifications = new NotificationService({
+    port: ports.notifications,
+    zone: ports.localZone,
+    fallbackZone: () => 'Africa/Accra',
+    clock: { nowMs: () => Date.now() },
+  });
   const run = () =>
     runStartUp({
       ports,
       crashReporter: reporter,
       crashSettings: () => SETTINGS,
+      notifications,
       sink: (line) => lines.push(line),
     });
   return { ports, reporter, lines, run };
@@ -45,9 +53,10 @@ describe('runStartUp', () => {
     expect(ports.crashService.initialisedWith).toEqual(SETTINGS);
     expect(reporter.isReady).toBe(true);
     expect(ports.errorHooks.handler).toBeDefined();
-    expect(ports.notificationInit.calls).toBe(1);
+    expect(ports.notifications.prepareCalls).toBe(1);
     expect(lines).toEqual([
       'Firebase Online (Crashlytics active on mobile only)',
+      'Notification System Online',
       'Notification Service Initialized',
     ]);
     expect(isDeviceCompromised()).toBe(false);
@@ -65,7 +74,7 @@ describe('runStartUp', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(finished).toBe(true);
     expect(reporter.isReady).toBe(false);
-    expect(ports.notificationInit.calls).toBe(1);
+    expect(ports.notifications.prepareCalls).toBe(1);
     expect(lines[0]).toMatch(/^Firebase init failed or timed out \(AdBlocker\/Network\): .*timed out/);
   });
 
@@ -92,7 +101,7 @@ describe('runStartUp', () => {
 
   it('still reaches the end when the notification service refuses to start', async () => {
     const { ports, lines, run } = setUp();
-    ports.notificationInit.failure = new Error('scheduler unavailable');
+    ports.notifications.failPrepare = new Error('scheduler unavailable');
     await expect(run()).resolves.toBeUndefined();
     expect(lines).toEqual([
       'Firebase Online (Crashlytics active on mobile only)',

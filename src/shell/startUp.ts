@@ -7,6 +7,7 @@ import {
   setFrameworkErrorHandler,
 } from '../crash/frameworkErrors';
 import type { CrashServiceSettings, PlatformPorts } from '../platform/ports';
+import type { NotificationService } from '../reminders/NotificationService';
 import { markDeviceCompromised } from '../state/compromisedDevice';
 
 export const CRASH_SERVICE_LIMIT_MS = 3000;
@@ -16,8 +17,10 @@ export const INTEGRITY_PROBE_LIMIT_MS = 3000;
 export interface StartUpDeps {
   ports: Pick<
     PlatformPorts,
-    'launchScreen' | 'crashService' | 'integrityProbe' | 'errorHooks' | 'notificationInit'
+    'launchScreen' | 'crashService' | 'integrityProbe' | 'errorHooks'
   >;
+  /** Prepares the scheduler and the local zone; fails when the scheduler refuses. */
+  notifications: Pick<NotificationService, 'ensureNotificationsReady'>;
   crashReporter: CrashReporter;
   /** Read lazily: unmasking the settings is itself a step that may fail. */
   crashSettings: () => CrashServiceSettings;
@@ -83,7 +86,7 @@ export async function runStartUp(deps: StartUpDeps): Promise<void> {
   }
 
   try {
-    await ports.notificationInit.initialise();
+    await deps.notifications.ensureNotificationsReady();
     logSink('Notification Service Initialized');
   } catch (error) {
     logSink(`Notification Service skipped: ${errorText(error)}`);
