@@ -33,12 +33,11 @@ export interface DashboardTaskDeps {
   reportUncaught: (error: unknown) => void;
 }
 
-/** Until timetables and reminders exist, nothing to sync and no permission to ask for. */
+/** A timetable that has nothing to download, for dashboards that are not about it. */
 export const idleTimetableSync: TimetableSync = {
   syncIfStale: () => Promise.resolve(),
   download: () => Promise.resolve(),
 };
-export const noNotificationPermission: NotificationPermission = { request: () => Promise.resolve(undefined) };
 
 function isUndecryptable(text: string): boolean {
   return text.includes('BAD_DECRYPT') || text.includes('BadPaddingException');

@@ -5,8 +5,7 @@ import { AuthService } from '../accounts/AuthService';
 import { BiometricGate, type PromptPlatform } from '../accounts/BiometricGate';
 import { AnalyticsService } from '../analytics/AnalyticsService';
 import { createAttendanceService } from '../checkin/AttendanceService';
-import { idleReminders } from '../checkin/checkInPorts';
-import { idleTimetableSync, refreshRate } from '../checkin/dashboardTasks';
+import { refreshRate, type TimetableSync } from '../checkin/dashboardTasks';
 import { createLocationScanner } from '../checkin/LocationScanner';
 import { createCheckIn } from '../checkin/runCheckIn';
 import type { Clock } from '../core/clock';
@@ -20,10 +19,14 @@ import { appConfigFromBuild } from '../net/AppConfig';
 import { createServerLink } from '../net/createServerLink';
 import type { IntegrityHeaderSource } from '../net/verdictHeaders';
 import type { PlatformPorts } from '../platform/ports';
+import { CheckInMarks } from '../reminders/CheckInMarks';
 import { NotificationService } from '../reminders/NotificationService';
+import { ReminderScheduler } from '../reminders/ReminderScheduler';
 import type { AppServices } from '../screen/AppServices';
 import { DeviceIdentity } from '../state/DeviceIdentity';
 import { createPreferenceOpener } from '../state/PreferenceStore';
+import { TimetableService } from '../timetable/TimetableService';
+import { scheduleModel } from './scheduleModel';
 import { uncaughtErrorHandler } from './startUp';
 
 export interface ServiceOverrides {
@@ -56,6 +59,21 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     fallbackZone: () => config.fallbackTimeZone,
     clock,
   });
+  const openPreferences = createPreferenceOpener(ports.preferenceBackend);
+  const marks = new CheckInMarks({ openPreferences, notifications, model: scheduleModel });
+  const timetable = new TimetableService({
+    api: apiClient,
+    openPreferences,
+    clock,
+    planner: new ReminderScheduler({ notifications, marks, model: scheduleModel }),
+  });
+  const timetableSync: TimetableSync = {
+    syncIfStale: () => timetable.syncTimetableIfStale(),
+    download: async () => {
+      const download = await timetable.downloadTimetable();
+      if (download.kind === 'failed') throw download.error;
+    },
+  };
   const accountRecord = new AccountRecord(ports.secureStore);
   const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
   const analytics = new AnalyticsService(apiClient, accountRecord);
@@ -63,7 +81,10 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     api: apiClient,
     appVersion: ports.appVersion,
     attestation: createAttestationSource(ports.secureRandom),
-    reminders: idleReminders,
+    reminders: {
+      disarmTodaysAlarms: (course) => marks.disarmTodaysAlarms(course),
+      replanFromCache: () => timetable.replanFromCache(),
+    },
   });
   const checkIn = createCheckIn({
     attendance,
@@ -79,7 +100,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
   return {
     ports,
     config,
-    openPreferences: createPreferenceOpener(ports.preferenceBackend),
+    openPreferences,
     secureStore: ports.secureStore,
     crashReporter,
     linkOpener: ports.linkOpener,
@@ -96,7 +117,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     dashboardTasks: {
       secureStore: ports.secureStore,
       analytics,
-      timetable: idleTimetableSync,
+      timetable: timetableSync,
       notifications: { request: () => notifications.requestPermission() },
       linkOpener: ports.linkOpener,
       reportUncaught,

@@ -1,0 +1,77 @@
+import { logSink } from '../core/logSink';
+import { inZone } from '../platform/zonedTime';
+import { checkInMarkKey } from '../state/keys';
+import type { PreferenceStore } from '../state/PreferenceStore';
+import type { NotificationService } from './NotificationService';
+import { END_OF_CLASS_OFFSET,IN_CLASS_OFFSET } from './reminderIds';
+import { reminderBaseIdOf, type ScheduleModel } from './scheduleModel';
+
+export interface CheckInMarksDeps {
+  openPreferences: () => Promise<PreferenceStore>;
+  notifications: NotificationService;
+  model: ScheduleModel;
+}
+
+function beforeFirstDash(text: string): string | undefined {
+  const dash = text.indexOf('-');
+  return dash < 0 ? undefined : text.slice(0, dash);
+}
+
+/**
+ * Today's marks of accepted check-ins. The planner reads them to move a checked-in
+ * class's in-class alarms to next week; the check-in writes them and cancels the two
+ * alarms of today at once.
+ */
+export class CheckInMarks {
+  constructor(private readonly deps: CheckInMarksDeps) {}
+
+  private today(): string {
+    const { notifications, model } = this.deps;
+    return model.localDateText(inZone(notifications.nowMs(), notifications.localZone));
+  }
+
+  private key(date: string, text: string): string {
+    return checkInMarkKey(date, this.deps.model.normalizeCourseKey(text));
+  }
+
+  async writeCheckInMarks(course: string): Promise<void> {
+    const date = this.today();
+    const store = await this.deps.openPreferences();
+    await store.writeFlag(this.key(date, course), true);
+    const prefix = beforeFirstDash(course);
+    if (prefix !== undefined) await store.writeFlag(this.key(date, prefix), true);
+  }
+
+  async hasCheckInMarkToday(name: string, code: string): Promise<boolean> {
+    const date = this.today();
+    const variants: string[] = [];
+    if (name.trim() !== '') {
+      variants.push(name);
+      const prefix = beforeFirstDash(name);
+      if (prefix !== undefined) variants.push(prefix);
+    }
+    if (code.trim() !== '') variants.push(code);
+    const store = await this.deps.openPreferences();
+    for (const variant of variants) {
+      if ((await store.readFlag(this.key(date, variant))) === true) return true;
+    }
+    return false;
+  }
+
+  /** Marks today's check-in and cancels today's in-class and end alarms of the course. */
+  async disarmTodaysAlarms(course: string): Promise<void> {
+    const { notifications, model } = this.deps;
+    await notifications.ensureNotificationsReady();
+    await this.writeCheckInMarks(course);
+    const n = model.weekdayOf(inZone(notifications.nowMs(), notifications.localZone));
+    const candidates = [course];
+    const prefix = beforeFirstDash(course);
+    if (prefix !== undefined) candidates.push(prefix.trim());
+    for (const candidate of candidates) {
+      const base = reminderBaseIdOf(model, candidate, n);
+      await notifications.cancelNotification(base + IN_CLASS_OFFSET);
+      await notifications.cancelNotification(base + END_OF_CLASS_OFFSET);
+    }
+    logSink(`✅ Disarmed today's in-class alarms for: ${course}`);
+  }
+}
