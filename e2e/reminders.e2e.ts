@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO } from '../server/demo';
+import { campusZoneNearNoon, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
+
+interface Pending {
+  identifier: string;
+  content: { channel: string; title: string; body: string };
+  nextFireMs: number;
+}
+
+const PENDING_KEY = 'quorvane_pending_notifications';
+const WEEK_MS = 7 * 86_400_000;
+
+let browser: Browser;
+let web: { url: string; close: () => Promise<void> };
+let portal: Awaited<ReturnType<typeof startDemoPortal>> | undefined;
+
+before(async () => {
+  web = await serveWebApp();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await portal?.close();
+  await browser?.close();
+  await web?.close();
+});
+
+/** The pending set as the app's web adapter keeps it. */
+async function pendingSet(page: Page): Promise<Pending[]> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY);
+  return text ? (JSON.parse(text) as Pending[]) : [];
+}
+
+/** The app's id of a registration: one-shot weeks share their weekly id. */
+function idOf(identifier: string): string {
+  return identifier.replace(/_w\d+$/, '');
+}
+
+void test('the downloaded timetable is planned, and a check-in moves its class alarms to next week', async () => {
+  portal = await startDemoPortal();
+  const zone = campusZoneNearNoon();
+  const dateIn = (ms: number) => new Date(ms).toLocaleDateString('en-CA', { timeZone: zone });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    // The phone keeps the campus's time, where the demo class is running now.
+    timezoneId: zone,
+    permissions: ['notifications'],
+  });
+  const page = await context.newPage();
+  await page.goto(web.url);
+  await passRules(page);
+  await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
+  await page.getByTestId('login-password').fill(DEMO.students.main.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+
+  // Without the location the first check-in fails; the start tasks then download the timetable.
+  await page.waitForFunction((key) => (localStorage.getItem(key) ?? '[]') !== '[]', PENDING_KEY, { timeout: 30_000 });
+  const plannedAt = Date.now();
+  const planned = await pendingSet(page);
+  const titles = planned.map((p) => p.content.title);
+  console.log(`the main demo student's timetable: ${planned.length} pending notifications`);
+  for (const title of [
+    'Upcoming Class: Software Engineering',
+    'Upcoming Class: Database Systems',
+    'Upcoming Class: Numerical Methods',
+    'Upcoming Class: Cloud Computing',
+    'Class Cancelled: Computer Networks ❌',
+    "Tomorrow's Schedule 📚",
+  ]) {
+    assert.ok(titles.includes(title), `${title} is pending`);
+  }
+  const cloud = planned.find((p) => p.content.title === 'Upcoming Class: Cloud Computing')!;
+  assert.equal(cloud.content.body, 'Starts in 10 minutes. This is an ONLINE session. 🌐');
+  assert.equal(cloud.content.channel, 'class_reminders_channel');
+  assert.ok(planned.every((p) => p.nextFireMs > plannedAt - 60_000));
+
+  const alarmsOfRunningClass = (set: Pending[]) =>
+    set.filter(
+      (p) =>
+        p.content.channel === 'in_class_reminders_channel' &&
+        p.content.body.includes('Software Engineering') &&
+        dateIn(p.nextFireMs) === dateIn(Date.now()),
+    );
+  const today = alarmsOfRunningClass(planned);
+  // The running class ends in well over fifteen minutes: at least its last call rings today.
+  assert.ok(today.some((p) => p.content.body.startsWith('Class ends soon!')), 'the last call rings today');
+
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation({ latitude: DEMO.venue.lat, longitude: DEMO.venue.lng, accuracy: 12 });
+  await page.getByTestId('resync').click();
+  await page.getByTestId('scan-panel-verified').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    ([key, ids]) => {
+      const set = JSON.parse(localStorage.getItem(key) ?? '[]') as { identifier: string }[];
+      return ids.every((id) => set.some((p) => p.identifier === `${id}_w1`));
+    },
+    [PENDING_KEY, today.map((p) => p.identifier)] as const,
+    { timeout: 15_000 },
+  );
+
+  const replanned = await pendingSet(page);
+  assert.deepEqual(alarmsOfRunningClass(replanned), [], 'no alarm of the checked-in class rings today');
+  for (const alarm of today) {
+    const weeks = replanned.filter((p) => idOf(p.identifier) === alarm.identifier).map((p) => p.nextFireMs);
+    assert.deepEqual(
+      weeks,
+      [1, 2, 3, 4].map((week) => alarm.nextFireMs + week * WEEK_MS),
+      `${alarm.identifier} first rings a week later, then weekly`,
+    );
+  }
+  // The upcoming reminders of the other classes stay as they were.
+  assert.deepEqual(
+    replanned.filter((p) => p.content.title === 'Upcoming Class: Database Systems'),
+    planned.filter((p) => p.content.title === 'Upcoming Class: Database Systems'),
+  );
+  await context.close();
+});
