@@ -33,7 +33,12 @@ async function dashboardFor(
   portalOptions: { minAppVersion?: string } = {},
 ): Promise<Page> {
   portal = await startDemoPortal(portalOptions);
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, ...context });
+  // Notifications are allowed, so the dashboard's permission request adds no banner of its own.
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    ...context,
+    permissions: [...(context.permissions ?? []), 'notifications'],
+  });
   const page = await ctx.newPage();
   await page.goto(web.url);
   await passRules(page);

@@ -121,3 +121,18 @@ void test('the downloaded timetable is planned, and a check-in moves its class a
   );
   await context.close();
 });
+
+void test('a browser that refuses notifications shows the notifications-disabled banner after the first check-in', async () => {
+  await portal?.close();
+  portal = await startDemoPortal();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: campusZoneNearNoon() });
+  const page = await context.newPage();
+  await page.goto(web.url);
+  await passRules(page);
+  await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
+  await page.getByTestId('login-password').fill(DEMO.students.main.password);
+  await page.getByTestId('login-submit').click();
+  // Headless Chromium answers a permission request nobody granted with a refusal.
+  await page.getByText("Notifications disabled. You won't receive check-in alerts.").waitFor({ timeout: 30_000 });
+  await context.close();
+});
