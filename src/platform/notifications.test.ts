@@ -4,7 +4,7 @@ import NotificationPermissionsModule from 'expo-notifications/build/Notification
 import NotificationPresenter from 'expo-notifications/build/NotificationPresenterModule';
 import NotificationScheduler from 'expo-notifications/build/NotificationScheduler';
 
-import { createPhoneNotifications, type ExpoNotificationsApi } from './notifications';
+import { createPhoneNotifications, type ExpoNotificationsApi, nextFireOf } from './notifications';
 
 type Bundle = Record<string, unknown>;
 
@@ -128,6 +128,16 @@ describe('the expo-notifications adapter', () => {
     await port.schedule('reminder_6', content, { kind: 'weekly', weekday: 1, hour: 8, minute: 15 });
     await port.cancelAll();
     expect(native.scheduled.size + native.presented.size).toBe(0);
+  });
+
+  it.each([
+    ['an Android weekly trigger', { type: 'weekly', weekday: 2, hour: 8, minute: 15 }, Date.UTC(2025, 2, 3, 8, 15)],
+    ['an iOS weekly calendar trigger', { type: 'calendar', repeats: true, dateComponents: { weekday: 1, hour: 20, minute: 0, timeZone: null } }, Date.UTC(2025, 2, 9, 20, 0)],
+    ['an Android date trigger', { type: 'date', repeats: false, value: 1_741_000_000_000 }, 1_741_000_000_000],
+    ['an iOS date, kept as an interval', { type: 'timeInterval', repeats: false, seconds: 600 }, undefined],
+    ['no trigger', null, undefined],
+  ])('reads the next fire of %s', (_label, trigger, expected) => {
+    expect(nextFireOf(trigger, NOW)).toBe(expected);
   });
 
   it.each([

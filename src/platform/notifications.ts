@@ -100,12 +100,19 @@ export function nextFireOf(trigger: unknown, nowMs: number): number | undefined 
   if (!trigger || typeof trigger !== 'object') return undefined;
   const record = trigger as Record<string, unknown>;
   if (record.type === 'date') return numberField(record, 'value');
-  const weekday = numberField(record, 'weekday');
-  const hour = numberField(record, 'hour');
-  const minute = numberField(record, 'minute');
-  if (record.type !== 'weekly' || weekday === undefined || hour === undefined || minute === undefined) {
-    return undefined;
-  }
+  // Android reports a weekly trigger as itself; iOS as a repeating calendar trigger. iOS turns a
+  // date into a time interval from when it was scheduled, which says nothing of the instant.
+  const components =
+    record.type === 'calendar' && record.repeats === true && record.dateComponents && typeof record.dateComponents === 'object'
+      ? (record.dateComponents as Record<string, unknown>)
+      : record.type === 'weekly'
+        ? record
+        : undefined;
+  if (!components) return undefined;
+  const weekday = numberField(components, 'weekday');
+  const hour = numberField(components, 'hour');
+  const minute = numberField(components, 'minute');
+  if (weekday === undefined || hour === undefined || minute === undefined) return undefined;
   // The phone's scheduler counts weekly times in the phone's own zone.
   return nextWeeklyFire(appWeekday(weekday), hour, minute, deviceZone(), nowMs);
 }
