@@ -24,6 +24,8 @@ export class FakeNotifications implements NotificationPort {
   permissionAnswer: boolean | undefined | Error = true;
   failPrepare: Error | undefined;
   failSchedule: Error | undefined;
+  /** Refuses only the registrations this picks. */
+  refuse: (identifier: string) => Error | undefined = () => undefined;
   failPresent: Error | undefined;
   /** The zone in which weekly triggers are counted: the phone's own. */
   zone = 'UTC';
@@ -48,7 +50,8 @@ export class FakeNotifications implements NotificationPort {
   }
 
   schedule(identifier: string, content: NotificationContent, trigger: NotificationTrigger): Promise<void> {
-    if (this.failSchedule) return Promise.reject(this.failSchedule);
+    const refusal = this.failSchedule ?? this.refuse(identifier);
+    if (refusal) return Promise.reject(refusal);
     this.registrations.set(identifier, { identifier, content, trigger });
     return Promise.resolve();
   }

@@ -206,6 +206,18 @@ describe('planReminders', () => {
     expect(lines.at(-1)).toBe('Class alarms & Evening Summaries fully synced with OS scheduler.');
   });
 
+  it('logs a scheduler refusal once for its entry, keeps what that entry already registered and plans the rest', async () => {
+    const { scheduler, port } = reminderHarness(monday(7, 45));
+    port.refuse = (identifier) => (identifier === `reminder_${DS_MON + 100000}` ? new Error('alarm quota') : undefined);
+    await scheduler.planReminders([DS, { ...DS, course_name: 'Algorithms' }]);
+    expect(lines.filter((l) => l.startsWith('Failed'))).toEqual(['Failed to parse alarm for Data Structures: Error: alarm quota']);
+    expect(port.registrations.has(`reminder_${DS_MON}`)).toBe(true);
+    expect(port.registrations.has(`reminder_${DS_MON + 200000}`)).toBe(false);
+    expect([...port.registrations.values()].filter((r) => r.content.title === 'Upcoming Class: Algorithms')).toHaveLength(1);
+    // The refused entry has no summary line; the other has.
+    expect(port.registrations.get('reminder_11')!.content.body).toBe('You have 1 class(es) tomorrow:\n\n• Algorithms at 8:00 AM 📍 (LT 2)');
+  });
+
   it.each([
     ['course_name', 42],
     ['course_code', ['CS']],
