@@ -52,12 +52,6 @@ function identifiersOf(id: number): string[] {
   return all;
 }
 
-/** The app's id of a scheduled registration, or undefined for another kind. */
-export function idOfIdentifier(identifier: string): number | undefined {
-  const match = /^reminder_(-?\d+)(?:_w\d+)?$/.exec(identifier);
-  return match ? Number(match[1]) : undefined;
-}
-
 export interface NotificationServiceDeps {
   port: NotificationPort;
   zone: LocalZonePort;
