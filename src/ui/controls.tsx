@@ -310,8 +310,9 @@ const styles = StyleSheet.create({
     borderWidth: 2,
   },
   fieldBody: { flex: 1, justifyContent: 'center', paddingVertical: 6 },
-  // The field draws its own focus outline; the browser's would double it.
-  input: { paddingVertical: 4, outlineWidth: 0 },
+  // The field draws its own focus outline; the browser's would double it. Chromium draws its
+  // ring for the "auto" outline style whatever the width, so the style itself goes too.
+  input: { paddingVertical: 4, outlineWidth: 0, ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}) },
   sheetShade: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.45)', justifyContent: 'flex-end' },
   sheet: { backgroundColor: colors.fieldFill, width: '100%', maxWidth: 480, alignSelf: 'center' },
   handle: { alignSelf: 'center', borderRadius: 3, backgroundColor: '#D1D5DB' },
