@@ -43,9 +43,21 @@ function DashboardBody() {
     setToken(tokenRef.current);
   }, []);
 
+  // Set as soon as the dashboard starts to go (logout, a wiped store), before it unmounts,
+  // so a running check-in or start task stops at its next step.
+  const leaving = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        leaving.current = true;
+      }),
+    [navigation],
+  );
+
   const handle: DashboardHandle = useMemo(
     () => ({
       ...base,
+      isMounted: () => base.isMounted() && !leaving.current,
       tokenText: () => tokenRef.current,
       clearToken: () => updateToken(''),
       focusToken: () => {
@@ -54,7 +66,10 @@ function DashboardBody() {
         else pendingFocus.current = true;
       },
       blurToken: () => tokenField.current?.blur(),
-      resetToLogin: () => resetToLogin(navigation),
+      resetToLogin: () => {
+        leaving.current = true;
+        resetToLogin(navigation);
+      },
     }),
     [base, updateToken, navigation],
   );
