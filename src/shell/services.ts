@@ -45,11 +45,12 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     deviceInfo: ports.deviceInfo,
     clock,
   });
+  const attestation = createAttestationSource(ports.secureRandom);
   const { apiClient } = createServerLink({
     config,
     secureStore: ports.secureStore,
     deviceIdentity,
-    integrityHeaders: overrides.integrityHeaders ?? createIntegrityHeaders(),
+    integrityHeaders: overrides.integrityHeaders ?? createIntegrityHeaders(undefined, attestation),
     clock,
     ...(overrides.transport ? { transport: overrides.transport } : {}),
   });
@@ -80,7 +81,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
   const attendance = createAttendanceService({
     api: apiClient,
     appVersion: ports.appVersion,
-    attestation: createAttestationSource(ports.secureRandom),
+    attestation,
     reminders: {
       disarmTodaysAlarms: (course) => marks.disarmTodaysAlarms(course),
       replanFromCache: () => timetable.replanFromCache(),
