@@ -102,6 +102,16 @@ export class SecurityInterceptor implements RequestHook {
     return this.sessionSalt !== undefined;
   }
 
+  /**
+   * After a full wipe of the store: the salt and the device id belong to the identity
+   * just removed, so the next request resolves a new id and runs a new handshake.
+   */
+  forgetSession(): void {
+    this.setSalt(undefined);
+    this.storedSaltRefused = true;
+    this.deviceIdCache = undefined;
+  }
+
   async prepareRequest(request: ApiRequest): Promise<ApiRequest> {
     if (pathOf(request.url).includes('/handshake')) return request;
     let headers = request.headers;
