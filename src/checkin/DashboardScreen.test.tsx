@@ -1,11 +1,21 @@
-import { describe, expect, it } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakePorts } from '../platform/fakes';
 import type { AppServices } from '../screen/AppServices';
+import { ERROR_VIEW_TEXT, ErrorViewBoundary } from '../screen/ErrorViewBoundary';
 import { renderScreen } from '../testing/renderScreen';
 import { DashboardScreen } from './DashboardScreen';
 import type { DashboardHandle } from './ScanState';
+
+/** As the app shows it: the whole screen inside an error boundary. */
+function GuardedDashboard() {
+  return (
+    <ErrorViewBoundary>
+      <DashboardScreen />
+    </ErrorViewBoundary>
+  );
+}
 
 function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>) {
   const ports = createFakePorts();
@@ -18,7 +28,7 @@ function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>)
     submitLiveToken: () => Promise.resolve(),
     switchToClassScan: () => undefined,
   } as unknown as AppServices['checkIn'];
-  return renderScreen(DashboardScreen, {
+  return renderScreen(GuardedDashboard, {
     ports,
     // Real timers, but no 800 ms pause before the first check-in in a test.
     services: { checkIn, wait: () => Promise.resolve() },
@@ -64,5 +74,20 @@ describe('DashboardScreen', () => {
     fireEvent.press(screen.getByTestId('resync'));
     await act(async () => undefined);
     expect(runs).toBe(1);
+  });
+
+  it('replaces only the panel that failed to draw, keeping the header and its menu usable', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderDashboard((handle) => {
+      // A status line that is no text cannot be drawn: the scan panel fails.
+      handle.patch({ isScanning: false, statusText: { broken: true } as never });
+      return Promise.resolve();
+    });
+    await waitFor(() => expect(screen.getByText(ERROR_VIEW_TEXT)).toBeTruthy());
+    expect(screen.getByTestId('app-header')).toBeTruthy();
+    expect(screen.getByTestId('first-name').props.children).toBe('Ama');
+    fireEvent.press(screen.getByTestId('header-menu'));
+    await waitFor(() => expect(screen.getByTestId('menu-logout')).toBeTruthy());
+    jest.restoreAllMocks();
   });
 });
