@@ -17,7 +17,7 @@ function GuardedDashboard() {
   );
 }
 
-function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>) {
+function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>, more: Partial<AppServices> = {}) {
   const ports = createFakePorts();
   ports.secureStore.values.set('user_name', 'Ama Serwaa Mensah');
   ports.secureStore.values.set('user_group', 'N/A');
@@ -31,7 +31,7 @@ function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>)
   return renderScreen(GuardedDashboard, {
     ports,
     // Real timers, but no 800 ms pause before the first check-in in a test.
-    services: { checkIn, wait: () => Promise.resolve() },
+    services: { checkIn, wait: () => Promise.resolve(), ...more },
     targets: ['Login'],
   });
 }
@@ -89,5 +89,25 @@ describe('DashboardScreen', () => {
     fireEvent.press(screen.getByTestId('header-menu'));
     await waitFor(() => expect(screen.getByTestId('menu-logout')).toBeTruthy());
     jest.restoreAllMocks();
+  });
+
+  it('a check-in running when the student logs out counts the dashboard as gone at once', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const seen: boolean[] = [];
+    renderDashboard(
+      async (handle) => {
+        await gate;
+        seen.push(handle.isMounted());
+      },
+      // the server is slow to answer the logout: the dashboard is still on screen meanwhile
+      { auth: { logout: () => new Promise<void>(() => undefined) } as never },
+    );
+    await waitFor(() => expect(screen.getByTestId('header-menu')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('header-menu'));
+    await waitFor(() => expect(screen.getByTestId('menu-logout')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('menu-logout'));
+    await act(async () => release());
+    expect(seen).toEqual([false]);
   });
 });

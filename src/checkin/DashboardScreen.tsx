@@ -100,7 +100,12 @@ function DashboardBody() {
 
   return (
     <>
-      <AppHeader onSync={() => void syncNow(handle, taskDeps)} />
+      <AppHeader
+        onSync={() => void syncNow(handle, taskDeps)}
+        onSigningOut={() => {
+          leaving.current = true;
+        }}
+      />
       <ErrorViewBoundary>
         {!state.isDeviceTrusted ? (
           <View
