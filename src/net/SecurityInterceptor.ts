@@ -141,7 +141,12 @@ export class SecurityInterceptor implements RequestHook {
     const attestationOnly = isAttestationRefusal(failure);
     if (!attestationOnly && !isSecurityRefusal(failure)) throw failure;
 
-    if (!attestationOnly) await this.renewRefusedSalt(request);
+    if (!attestationOnly) {
+      await this.renewRefusedSalt(request);
+    } else if (this.sessionSalt === undefined || this.handshakeInFlight) {
+      // The salt stands; only wait for one that another refusal is renewing meanwhile.
+      await this.ensureHandshake(false);
+    }
     if (this.sessionSalt === undefined) throw failure;
 
     let repeat: ApiRequest;
