@@ -16,6 +16,7 @@ type Environment = Readonly<Record<string, string | undefined>>;
 function settingValues(env: Environment): Record<SettingName, string> {
   const given = (name: string) => env[name]?.trim() || undefined;
   const baseUrl = given('QUORVANE_BASE_URL') ?? 'http://127.0.0.1:8787/api';
+  checkBaseUrl(baseUrl, env);
   let signingSecret = given('QUORVANE_SIGNING_SECRET');
   let flaggedSigningSecret = given('QUORVANE_FLAGGED_SIGNING_SECRET');
   if (signingSecret === undefined || flaggedSigningSecret === undefined) {
@@ -35,6 +36,29 @@ function settingValues(env: Environment): Record<SettingName, string> {
     firebaseProjectId: given('QUORVANE_FIREBASE_PROJECT_ID') ?? '',
     firebaseStorageBucket: given('QUORVANE_FIREBASE_STORAGE_BUCKET') ?? '',
   };
+}
+
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * A release build talks to the portal only over https: passwords and tokens must never
+ * travel in clear. `expo export` sets NODE_ENV to "production" before it reads this file.
+ */
+function checkBaseUrl(baseUrl: string, env: Environment): void {
+  if (env.NODE_ENV !== 'production') return;
+  let url: URL | undefined;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol === 'https:' || (url?.protocol === 'http:' && isLoopback(url.hostname))) return;
+  throw new Error(
+    `QUORVANE_BASE_URL must be an https address for a release build, not "${baseUrl}" (plain http is for loopback addresses and development builds only).`,
+  );
 }
 
 /** Two tables whose XOR gives the character codes, with fresh random masks on every build. */

@@ -58,6 +58,30 @@ void test('a wrong password reads the credentials sentence', async () => {
   await page.context().close();
 });
 
+void test('the alert of a wrong password leaves the password field and the button free to use', async () => {
+  const page = await freshPage();
+  await signIn(page, DEMO.students.main.index_number, 'not-the-password');
+  await bannerText(page);
+  const card = await page.getByTestId('status-banner').boundingBox();
+  assert.ok(card, 'the banner is drawn');
+  for (const id of ['login-password', 'login-submit']) {
+    const box = await page.getByTestId(id).boundingBox();
+    assert.ok(box, `${id} is drawn`);
+    const overlaps: boolean = box.x < card.x + card.width && card.x < box.x + box.width && box.y < card.y + card.height && card.y < box.y + box.height;
+    assert.equal(overlaps, false, `the banner does not sit over ${id}`);
+    // a tap at the control's centre reaches the control itself
+    const reached = await page.evaluate(
+      ({ x, y, testId }) => document.elementFromPoint(x, y)?.closest(`[data-testid="${testId}"]`) !== null,
+      { x: box.x + box.width / 2, y: box.y + box.height / 2, testId: id },
+    );
+    assert.equal(reached, true, `a tap on ${id} reaches it`);
+  }
+  // the student corrects the password while the alert is still up
+  await page.getByTestId('login-password').fill(DEMO.students.main.password, { timeout: 1000 });
+  assert.equal(await page.getByTestId('status-banner').count(), 1);
+  await page.context().close();
+});
+
 void test('a student bound to another phone reads the device-lock sentence', async () => {
   const page = await freshPage();
   await signIn(page, DEMO.students.bound.index_number, DEMO.students.bound.password);

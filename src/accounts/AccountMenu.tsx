@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useContext, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { privacyPageUrl } from '../net/portalPages';
-import { HeaderButton } from '../screen/AppHeader';
+import { HeaderButton, SigningOutContext } from '../screen/AppHeader';
 import { showStatusBanner } from '../screen/BannerController';
 import { resetToLogin, type RootNavigation } from '../screen/routes';
 import { useServices } from '../screen/ServicesContext';
@@ -23,6 +23,7 @@ export function AccountMenu() {
   const navigation = useNavigation<RootNavigation>();
   const banner = useStatusBanner();
   const isMounted = useIsMounted();
+  const signingOut = useContext(SigningOutContext);
   const u = useUnits();
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
@@ -32,8 +33,9 @@ export function AccountMenu() {
       isMounted,
       showBanner: (message, isSuccess) => showStatusBanner(banner, message, isSuccess ?? false),
       resetToLogin: () => resetToLogin(navigation),
+      signingOut,
     }),
-    [isMounted, banner, navigation],
+    [isMounted, banner, navigation, signingOut],
   );
 
   const choose = useCallback(

@@ -1,8 +1,8 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo } from 'react';
 import { View } from 'react-native';
 
-import type { RootNavigation } from '../screen/routes';
+import { resetTo, type RootNavigation } from '../screen/routes';
 import { useServices } from '../screen/ServicesContext';
 import { ScreenScaffold } from '../screen/StatusBanner';
 import { useScreenHandle } from '../screen/useScreenHandle';
@@ -26,7 +26,7 @@ function BiometricLinkBody() {
   const u = useUnits();
   const { state, base } = useScreenHandle<BiometricLinkState>({ isBusy: false });
 
-  const toDashboard = useCallback(() => navigation.dispatch(StackActions.replace('Dashboard')), [navigation]);
+  const toDashboard = useCallback(() => resetTo(navigation, 'Dashboard'), [navigation]);
 
   const handle: BiometricLinkHandle = useMemo(() => ({ ...base, toDashboard }), [base, toDashboard]);
 

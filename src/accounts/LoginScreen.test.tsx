@@ -53,4 +53,29 @@ describe('LoginScreen', () => {
     await act(async () => answer({ status: 'success' }));
     await waitFor(() => expect(screen.getByTestId('landed-Dashboard')).toBeTruthy());
   });
+
+  it('a sign-in that ends under the recovery screen leaves the dashboard alone on the stack', async () => {
+    const ports = createFakePorts();
+    ports.biometrics.canCheck = false;
+    ports.biometrics.supported = false;
+    let answer: (envelope: ResponseEnvelope) => void = () => undefined;
+    const { stack } = renderScreen(LoginScreen, {
+      ports,
+      services: {
+        auth: { login: () => new Promise<ResponseEnvelope>((resolve) => (answer = resolve)) } as never,
+      },
+      targets: ['Dashboard', 'BiometricLink', 'Recovery'],
+    });
+    fireEvent.changeText(screen.getByTestId('login-index'), 'KV20230001');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await act(async () => undefined);
+    fireEvent.press(screen.getByTestId('login-forgot'));
+    await waitFor(() => expect(screen.getByTestId('landed-Recovery')).toBeTruthy());
+
+    await act(async () => answer({ status: 'success' }));
+    await waitFor(() => expect(screen.getByTestId('landed-Dashboard')).toBeTruthy());
+    // no way back: neither the recovery screen nor the login screen with its typed password is left
+    expect(stack()).toEqual(['Dashboard']);
+  });
 });

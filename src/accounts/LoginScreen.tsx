@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { privacyPageUrl } from '../net/portalPages';
 import { showStatusBanner } from '../screen/BannerController';
-import type { RootNavigation } from '../screen/routes';
+import { resetTo, type RootNavigation } from '../screen/routes';
 import { useServices } from '../screen/ServicesContext';
 import { ScreenScaffold } from '../screen/StatusBanner';
 import { useScreenHandle } from '../screen/useScreenHandle';
@@ -39,7 +39,8 @@ function LoginBody() {
     () => ({
       ...base,
       setIndexNumberText: setIndexNumber,
-      replaceWith: (next) => navigation.dispatch(StackActions.replace(next)),
+      // The whole stack: a recovery or activation screen may be pushed over this one.
+      replaceWith: (next) => resetTo(navigation, next),
     }),
     [base, navigation],
   );

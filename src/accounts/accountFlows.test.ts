@@ -208,6 +208,50 @@ describe('activateBiometrics', () => {
   });
 });
 
+describe('a screen that went during the wait', () => {
+  it('the link shows no banner once its screen has gone', async () => {
+    const form = formHandle<BiometricLinkState>({ isBusy: false });
+    await activateBiometrics(
+      { ...form.handle, toDashboard: () => form.seen.events.push('dashboard') },
+      {
+        biometrics: {
+          isCapable: () => {
+            form.seen.mounted = false;
+            return Promise.resolve(false);
+          },
+          authenticate: () => Promise.resolve(true),
+        },
+        secureStore: new FakeSecureStore(),
+      },
+    );
+    expect(form.seen.banners).toEqual([]);
+    expect(form.seen.busy).toEqual([true]);
+  });
+
+  it('recovery records no sent code once its screen has gone', async () => {
+    const form = formHandle<RecoveryState>({ isLoading: false, codeSent: false, obscurePassword: true });
+    const patched: Array<Partial<RecoveryState>> = [];
+    const handle = {
+      ...form.handle,
+      patch: (change: Partial<RecoveryState>) => {
+        patched.push(change);
+        form.handle.patch(change);
+      },
+      close: () => undefined,
+    };
+    const auth = {
+      claimIdentity: () => {
+        form.seen.mounted = false;
+        return Promise.resolve<ResponseEnvelope>({ status: 'success', masked_email: 'a***@st.example.edu' });
+      },
+      resetPassword: answering({ status: 'success' }),
+    };
+    await sendRecoveryCode(handle, auth, 'BCE/1');
+    expect(patched).toEqual([{ isLoading: true }]);
+    expect(form.seen.banners).toEqual([]);
+  });
+});
+
 describe('account menu', () => {
   it('logs out with the alert first and the login screen last', async () => {
     const order: string[] = [];

@@ -10,11 +10,16 @@ export interface AccountMenuHandle {
   showBanner(message: string, isSuccess?: boolean): void;
   /** Replaces every screen by the login screen. */
   resetToLogin(): void;
+  /** Tells the screen under the menu that it is going, before the logout request. */
+  signingOut?(): void;
 }
 
 /** "Log Out": the record is cleared and the login screen is all that is left, network or not. */
 export async function logOut(handle: AccountMenuHandle, auth: Pick<AuthService, 'logout'>): Promise<void> {
   handle.showBanner('Logging out safely...');
+  // The screen stops its own work now (a running check-in sends nothing further),
+  // not only once the logout request has ended.
+  handle.signingOut?.();
   await auth.logout();
   if (handle.isMounted()) handle.resetToLogin();
 }

@@ -23,7 +23,7 @@ export async function activateBiometrics(
   handle.patch({ isBusy: true });
   try {
     if (!(await deps.biometrics.isCapable())) {
-      handle.showBanner("Your device doesn't support or hasn't enabled biometric security.");
+      if (handle.isMounted()) handle.showBanner("Your device doesn't support or hasn't enabled biometric security.");
       return;
     }
     const verified = await deps.biometrics.authenticate('link');

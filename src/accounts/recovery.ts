@@ -25,13 +25,12 @@ export async function sendRecoveryCode(handle: RecoveryHandle, auth: RecoveryAut
   handle.patch({ isLoading: true });
   try {
     const result = await auth.claimIdentity(index, 'reset');
+    if (!handle.isMounted()) return;
     if (result.status === 'success') {
       handle.patch({ codeSent: true });
-      if (handle.isMounted()) {
-        const email = typeof result.masked_email === 'string' ? result.masked_email : 'your student email';
-        handle.showBanner(`Recovery code sent to ${email}.`, true);
-      }
-    } else if (handle.isMounted()) {
+      const email = typeof result.masked_email === 'string' ? result.masked_email : 'your student email';
+      handle.showBanner(`Recovery code sent to ${email}.`, true);
+    } else {
       handle.showBanner(envelopeMessage(result) ?? 'Failed to send code.');
     }
   } catch (error) {

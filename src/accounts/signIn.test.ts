@@ -283,6 +283,74 @@ describe('biometricLogin', () => {
   });
 });
 
+describe('one sign-in at a time', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    const promise = new Promise<T>((settle) => (resolve = settle));
+    return { promise, resolve };
+  }
+
+  it("the probe's biometric login does not start while a typed sign-in runs", async () => {
+    const { handle } = fakeHandle();
+    const pending = deferred<ResponseEnvelope>();
+    let prompts = 0;
+    const { deps, store, logins } = fakeDeps({
+      biometrics: {
+        probeAvailable: () => Promise.resolve(true),
+        authenticate: () => {
+          prompts += 1;
+          return Promise.resolve(true);
+        },
+      },
+    });
+    deps.auth = {
+      login: (...args) => {
+        logins.push(args);
+        return pending.promise;
+      },
+    };
+    store.values.set('biometric_enrolled', 'true');
+    store.values.set('index_number', 'BCE/1');
+    store.values.set('user_password', 'old-password');
+    const typed = signIn(handle, deps, 'BCE/1', 'new-password');
+    await jest.advanceTimersByTimeAsync(0);
+    await loadSignInState(handle, deps);
+    await jest.advanceTimersByTimeAsync(0);
+    pending.resolve({ status: 'error', message: 'Login failed' });
+    await typed;
+    expect(prompts).toBe(0);
+    expect(logins.map(([, password]) => password)).toEqual(['new-password']);
+  });
+
+  it('a typed sign-in does not start while the biometric login runs', async () => {
+    const { handle } = fakeHandle();
+    const prompt = deferred<boolean>();
+    const { deps, store, logins } = fakeDeps({
+      biometrics: { probeAvailable: () => Promise.resolve(true), authenticate: () => prompt.promise },
+    });
+    store.values.set('index_number', 'BCE/1');
+    store.values.set('user_password', 'stored');
+    const biometric = biometricLogin(handle, deps);
+    await signIn(handle, deps, 'BCE/1', 'typed');
+    prompt.resolve(true);
+    await biometric;
+    expect(logins.map(([, password]) => password)).toEqual(['stored']);
+  });
+});
+
+describe('biometric login with a blank stored index number', () => {
+  it('asks for one password sign-in instead of sending the blank', async () => {
+    const { handle, record } = fakeHandle();
+    const { deps, store, logins } = fakeDeps();
+    store.values.set('index_number', '   ');
+    store.values.set('user_password', 'pw');
+    await biometricLogin(handle, deps);
+    expect(logins).toEqual([]);
+    expect(record.banners).toEqual(['Security synced. Please log in with your password once to enable biometrics.']);
+    expect(record.loadingHistory).toEqual([true, false]);
+  });
+});
+
 function handleLoading(history: boolean[]): boolean | undefined {
   return history[history.length - 1];
 }

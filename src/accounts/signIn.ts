@@ -87,8 +87,22 @@ async function storeCredentials(
   }
 }
 
-/** The password sign-in: the login button and the biometric login both run it. */
+/**
+ * The password sign-in of the login button. One sign-in at a time: while one runs
+ * (typed or biometric, `isLoading`), another is not started.
+ */
 export async function signIn(
+  handle: LoginHandle,
+  deps: SignInDeps,
+  indexNumber: string,
+  password: string,
+): Promise<void> {
+  if (handle.state().isLoading) return;
+  await runSignIn(handle, deps, indexNumber, password);
+}
+
+/** The sign-in itself, also run by the biometric login that already holds `isLoading`. */
+async function runSignIn(
   handle: LoginHandle,
   deps: SignInDeps,
   indexNumber: string,
@@ -172,8 +186,13 @@ export async function loadSignInState(handle: LoginHandle, deps: SignInDeps): Pr
   if (biometricEnrolled && biometricAvailable) void biometricLogin(handle, deps);
 }
 
-/** A password sign-in with the stored credentials, released by a biometric check. */
+/**
+ * A password sign-in with the stored credentials, released by a biometric check. It
+ * starts only when no sign-in runs, so the stored (possibly old) password never races
+ * a typed one to "/login".
+ */
 export async function biometricLogin(handle: LoginHandle, deps: SignInDeps): Promise<void> {
+  if (handle.state().isLoading) return;
   handle.patch({ isLoading: true });
   try {
     const verified = await deps.biometrics.authenticate();
@@ -183,14 +202,15 @@ export async function biometricLogin(handle: LoginHandle, deps: SignInDeps): Pro
     }
     const index = await deps.secureStore.readValue(SecureKeys.indexNumber);
     const password = await deps.secureStore.readValue(SecureKeys.userPassword);
-    if (!index || !password) {
+    // A blank stored number is as good as none: it would only reach the server trimmed to nothing.
+    if (!index?.trim() || !password) {
       if (handle.isMounted()) {
         handle.showBanner('Security synced. Please log in with your password once to enable biometrics.');
         handle.patch({ isLoading: false });
       }
       return;
     }
-    await signIn(handle, deps, index, password);
+    await runSignIn(handle, deps, index, password);
   } catch (error) {
     logSink(`Biometric System Error: ${errorText(error)}`);
     deps.crashReporter.reportError({ error, reason: 'Biometric Login Failed (Mobile)' });

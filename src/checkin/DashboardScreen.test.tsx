@@ -1,13 +1,23 @@
-import { describe, expect, it } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createFakePorts } from '../platform/fakes';
 import type { AppServices } from '../screen/AppServices';
+import { ERROR_VIEW_TEXT, ErrorViewBoundary } from '../screen/ErrorViewBoundary';
 import { renderScreen } from '../testing/renderScreen';
 import { DashboardScreen } from './DashboardScreen';
 import type { DashboardHandle } from './ScanState';
 
-function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>) {
+/** As the app shows it: the whole screen inside an error boundary. */
+function GuardedDashboard() {
+  return (
+    <ErrorViewBoundary>
+      <DashboardScreen />
+    </ErrorViewBoundary>
+  );
+}
+
+function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>, more: Partial<AppServices> = {}) {
   const ports = createFakePorts();
   ports.secureStore.values.set('user_name', 'Ama Serwaa Mensah');
   ports.secureStore.values.set('user_group', 'N/A');
@@ -18,10 +28,10 @@ function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>)
     submitLiveToken: () => Promise.resolve(),
     switchToClassScan: () => undefined,
   } as unknown as AppServices['checkIn'];
-  return renderScreen(DashboardScreen, {
+  return renderScreen(GuardedDashboard, {
     ports,
     // Real timers, but no 800 ms pause before the first check-in in a test.
-    services: { checkIn, wait: () => Promise.resolve() },
+    services: { checkIn, wait: () => Promise.resolve(), ...more },
     targets: ['Login'],
   });
 }
@@ -64,5 +74,40 @@ describe('DashboardScreen', () => {
     fireEvent.press(screen.getByTestId('resync'));
     await act(async () => undefined);
     expect(runs).toBe(1);
+  });
+
+  it('replaces only the panel that failed to draw, keeping the header and its menu usable', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderDashboard((handle) => {
+      // A status line that is no text cannot be drawn: the scan panel fails.
+      handle.patch({ isScanning: false, statusText: { broken: true } as never });
+      return Promise.resolve();
+    });
+    await waitFor(() => expect(screen.getByText(ERROR_VIEW_TEXT)).toBeTruthy());
+    expect(screen.getByTestId('app-header')).toBeTruthy();
+    expect(screen.getByTestId('first-name').props.children).toBe('Ama');
+    fireEvent.press(screen.getByTestId('header-menu'));
+    await waitFor(() => expect(screen.getByTestId('menu-logout')).toBeTruthy());
+    jest.restoreAllMocks();
+  });
+
+  it('a check-in running when the student logs out counts the dashboard as gone at once', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const seen: boolean[] = [];
+    renderDashboard(
+      async (handle) => {
+        await gate;
+        seen.push(handle.isMounted());
+      },
+      // the server is slow to answer the logout: the dashboard is still on screen meanwhile
+      { auth: { logout: () => new Promise<void>(() => undefined) } as never },
+    );
+    await waitFor(() => expect(screen.getByTestId('header-menu')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('header-menu'));
+    await waitFor(() => expect(screen.getByTestId('menu-logout')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('menu-logout'));
+    await act(async () => release());
+    expect(seen).toEqual([false]);
   });
 });

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppHeader } from '../screen/AppHeader';
+import { ErrorViewBoundary } from '../screen/ErrorViewBoundary';
 import { resetToLogin, type RootNavigation } from '../screen/routes';
 import { useServices } from '../screen/ServicesContext';
 import { ScreenScaffold } from '../screen/StatusBanner';
@@ -43,9 +44,21 @@ function DashboardBody() {
     setToken(tokenRef.current);
   }, []);
 
+  // Set as soon as the dashboard starts to go (logout, a wiped store), before it unmounts,
+  // so a running check-in or start task stops at its next step.
+  const leaving = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        leaving.current = true;
+      }),
+    [navigation],
+  );
+
   const handle: DashboardHandle = useMemo(
     () => ({
       ...base,
+      isMounted: () => base.isMounted() && !leaving.current,
       tokenText: () => tokenRef.current,
       clearToken: () => updateToken(''),
       focusToken: () => {
@@ -54,7 +67,10 @@ function DashboardBody() {
         else pendingFocus.current = true;
       },
       blurToken: () => tokenField.current?.blur(),
-      resetToLogin: () => resetToLogin(navigation),
+      resetToLogin: () => {
+        leaving.current = true;
+        resetToLogin(navigation);
+      },
     }),
     [base, updateToken, navigation],
   );
@@ -84,39 +100,52 @@ function DashboardBody() {
 
   return (
     <>
-      <AppHeader onSync={() => void syncNow(handle, taskDeps)} />
-      {!state.isDeviceTrusted ? (
-        <View
-          testID="lock-card"
-          accessibilityRole="alert"
-          style={[styles.lockCard, { margin: u.w(spacing.md), padding: u.w(spacing.md), borderRadius: u.sp(20) }]}
-        >
-          <MaterialIcons name="gpp-bad" size={u.sp(30)} color={colors.alertBannerAccent} />
-          <View style={{ flex: 1, marginLeft: u.w(12) }}>
-            <Text style={[typeface(900), styles.red, { fontSize: u.sp(15), letterSpacing: 1 }]}>{state.lockTitle ?? 'SECURITY LOCK'}</Text>
-            <Text testID="lock-message" style={[typeface(600), styles.red, { fontSize: u.sp(13), marginTop: u.h(4) }]}>
-              {state.lockMessage}
-            </Text>
+      <AppHeader
+        onSync={() => void syncNow(handle, taskDeps)}
+        onSigningOut={() => {
+          leaving.current = true;
+        }}
+      />
+      <ErrorViewBoundary>
+        {!state.isDeviceTrusted ? (
+          <View
+            testID="lock-card"
+            accessibilityRole="alert"
+            style={[styles.lockCard, { margin: u.w(spacing.md), padding: u.w(spacing.md), borderRadius: u.sp(20) }]}
+          >
+            <MaterialIcons name="gpp-bad" size={u.sp(30)} color={colors.alertBannerAccent} />
+            <View style={{ flex: 1, marginLeft: u.w(12) }}>
+              <Text style={[typeface(900), styles.red, { fontSize: u.sp(15), letterSpacing: 1 }]}>{state.lockTitle ?? 'SECURITY LOCK'}</Text>
+              <Text testID="lock-message" style={[typeface(600), styles.red, { fontSize: u.sp(13), marginTop: u.h(4) }]}>
+                {state.lockMessage}
+              </Text>
+            </View>
           </View>
-        </View>
-      ) : null}
+        ) : null}
+      </ErrorViewBoundary>
       <ScrollView testID="dashboard-screen" contentContainerStyle={{ padding: u.w(spacing.md), paddingBottom: u.h(spacing.huge) }} keyboardShouldPersistTaps="handled">
-        <HeaderCard state={state} />
+        {/* A part that fails to draw is replaced alone; the header (sync, menu, logout) stays usable. */}
+        <ErrorViewBoundary>
+          <HeaderCard state={state} />
+        </ErrorViewBoundary>
         <View style={{ height: u.h(spacing.md) }} />
-        {shown === 'update' ? (
-          <UpdateCard message={state.updateMessage} onUpdate={() => void openDownloadLink(handle, taskDeps)} />
-        ) : shown === 'token' ? (
-          <TokenPanel
-            state={state}
-            token={token}
-            fieldRef={tokenField}
-            onToken={updateToken}
-            onVerify={() => void services.checkIn.submitLiveToken(handle)}
-            onSwitch={() => services.checkIn.switchToClassScan(handle)}
-          />
-        ) : (
-          <ScanPanel state={state} onResync={onResync} />
-        )}
+        {/* Keyed by the display state, so the next state draws its panel afresh. */}
+        <ErrorViewBoundary key={shown}>
+          {shown === 'update' ? (
+            <UpdateCard message={state.updateMessage} onUpdate={() => void openDownloadLink(handle, taskDeps)} />
+          ) : shown === 'token' ? (
+            <TokenPanel
+              state={state}
+              token={token}
+              fieldRef={tokenField}
+              onToken={updateToken}
+              onVerify={() => void services.checkIn.submitLiveToken(handle)}
+              onSwitch={() => services.checkIn.switchToClassScan(handle)}
+            />
+          ) : (
+            <ScanPanel state={state} onResync={onResync} />
+          )}
+        </ErrorViewBoundary>
       </ScrollView>
     </>
   );

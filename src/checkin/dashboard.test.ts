@@ -216,6 +216,79 @@ describe('startDashboardTasks', () => {
   });
 });
 
+describe('startDashboardTasks on a dashboard that has gone', () => {
+  function counting() {
+    const calls = { analytics: 0, checkIns: 0, permissions: 0, syncs: 0 };
+    const { deps, store } = fakeDeps({
+      analytics: {
+        fetchAnalytics: () => {
+          calls.analytics += 1;
+          return Promise.resolve({ status: 'success', data: { attendance_rate: 80 } });
+        },
+      },
+      runCheckIn: () => {
+        calls.checkIns += 1;
+        return Promise.resolve();
+      },
+      notifications: {
+        request: () => {
+          calls.permissions += 1;
+          return Promise.resolve(true);
+        },
+      },
+      timetable: {
+        syncIfStale: () => {
+          calls.syncs += 1;
+          return Promise.resolve();
+        },
+        download: () => Promise.resolve(),
+      },
+    });
+    return { calls, deps, store };
+  }
+
+  it('runs nothing more after the undecryptable store sent the student back to sign in', async () => {
+    const { handle, seen } = fakeDashboard();
+    handle.resetToLogin = () => {
+      seen.events.push('login');
+      seen.mounted = false;
+    };
+    const { calls, deps, store } = counting();
+    store.undecryptable.add('user_name');
+    const done = startDashboardTasks(handle, deps);
+    await jest.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(seen.events).toEqual(['login']);
+    expect(calls).toEqual({ analytics: 0, checkIns: 0, permissions: 0, syncs: 0 });
+  });
+
+  it('starts no check-in and no sync after a logout during the 800 ms wait', async () => {
+    const { handle, seen } = fakeDashboard();
+    const { calls, deps, store } = counting();
+    store.values.set('user_name', 'Ama');
+    const done = startDashboardTasks(handle, deps);
+    await jest.advanceTimersByTimeAsync(400);
+    seen.mounted = false;
+    await jest.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(calls).toEqual({ analytics: 1, checkIns: 0, permissions: 0, syncs: 0 });
+  });
+
+  it('syncs no timetable when the dashboard went during the check-in', async () => {
+    const { handle, seen } = fakeDashboard();
+    const { calls, deps, store } = counting();
+    deps.runCheckIn = () => {
+      seen.mounted = false;
+      return Promise.resolve();
+    };
+    store.values.set('user_name', 'Ama');
+    const done = startDashboardTasks(handle, deps);
+    await jest.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(calls).toMatchObject({ permissions: 0, syncs: 0 });
+  });
+});
+
 describe('syncNow and openDownloadLink', () => {
   it('says Data Synced only after a download that worked', async () => {
     const ok = fakeDashboard();

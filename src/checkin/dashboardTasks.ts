@@ -119,11 +119,16 @@ export async function requestNotificationPermission(
 
 /** What the dashboard runs once when it is first shown. */
 export async function startDashboardTasks(handle: DashboardHandle, deps: DashboardTaskDeps): Promise<void> {
+  // Each step follows a wait; a dashboard that has gone (wiped store, logout) gets none of them.
   await loadProfile(handle, deps);
+  if (!handle.isMounted()) return;
   void refreshRate(handle, deps);
   await deps.wait(FIRST_CHECK_IN_DELAY_MS);
+  if (!handle.isMounted()) return;
   await deps.runCheckIn(handle);
-  if (handle.isMounted()) await requestNotificationPermission(handle, deps);
+  if (!handle.isMounted()) return;
+  await requestNotificationPermission(handle, deps);
+  if (!handle.isMounted()) return;
   void deps.timetable.syncIfStale().catch(() => undefined);
 }
 

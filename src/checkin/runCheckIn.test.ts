@@ -116,11 +116,13 @@ function setUp(options: SetUpOptions = {}) {
   const rateReloads: ScanState[] = [];
   const log: string[] = [];
   const settingsOpened: string[] = [];
+  const hooks = { onDeviceCheck: () => undefined as void };
   const checkIn = createCheckIn({
     attendance,
     scanner: options.scanner ?? scanner,
     deviceCheck: {
       run: async () => {
+        hooks.onDeviceCheck();
         const device = options.device ?? { kind: 'pass' };
         if (device instanceof Error) throw device;
         return device;
@@ -144,7 +146,20 @@ function setUp(options: SetUpOptions = {}) {
     },
     logSink: (line) => log.push(line),
   });
-  return { dashboard, attendance, scanner, reports, notices, rateReloads, log, settingsOpened, checkIn };
+  return {
+    dashboard,
+    attendance,
+    scanner,
+    reports,
+    notices,
+    rateReloads,
+    log,
+    settingsOpened,
+    checkIn,
+    set onDeviceCheck(run: () => void) {
+      hooks.onDeviceCheck = run;
+    },
+  };
 }
 
 /** Lets the work that was started without waiting run to its end. */
@@ -555,9 +570,34 @@ describe('a dashboard closed during the check-in', () => {
 
     expect(dashboard.statusLines).toEqual([DEVICE_CHECK_STATUS, 'Scanning Location...']);
     expect(dashboard.banners).toEqual([]);
-    expect(setup.attendance.requests).toHaveLength(2);
-    // The student was marked present: the notification still tells them so.
-    expect(setup.notices).toEqual([['CS301 - Networks', '10:02']]);
+    // Only the probe went out: a check-in of a closed dashboard sends nothing further.
+    expect(setup.attendance.requests).toEqual([{}]);
+    expect(setup.notices).toEqual([]);
+  });
+
+  it.each<{ name: string; close: 'device' | 'probe' | 'first answer'; requests: number; fixes: number }>([
+    { name: 'during the device check: no probe', close: 'device', requests: 0, fixes: 0 },
+    { name: 'during the probe: no location is asked for', close: 'probe', requests: 1, fixes: 0 },
+    { name: 'after a first weak answer: no second attempt', close: 'first answer', requests: 2, fixes: 1 },
+  ])('closed $name', async ({ close, requests, fixes }) => {
+    const setup = setUp({ answers: [GPS, REFUSED, SUCCESS], fixes: [{ accuracy: 40 }, { accuracy: 10 }] });
+    const { dashboard, attendance, checkIn, scanner } = setup;
+    const send = attendance.sendCheckIn.bind(attendance);
+    attendance.sendCheckIn = async (request) => {
+      const answer = await send(request);
+      if ((close === 'probe' && attendance.requests.length === 1) || (close === 'first answer' && attendance.requests.length === 2)) {
+        dashboard.mounted = false;
+      }
+      return answer;
+    };
+    setup.onDeviceCheck = () => {
+      if (close === 'device') dashboard.mounted = false;
+    };
+    await checkIn.runCheckIn(dashboard);
+    await settle();
+    expect(attendance.requests).toHaveLength(requests);
+    expect(scanner.calls).toHaveLength(fixes);
+    expect(dashboard.banners).toEqual([]);
   });
 
   it('drops the failure path too, but still reports it', async () => {

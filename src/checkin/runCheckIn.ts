@@ -105,7 +105,10 @@ export function createCheckIn(deps: CheckInDeps): CheckIn {
     let last: ResponseEnvelope | undefined;
     for (const strict of [false, true]) {
       try {
+        // A closed dashboard (logout, wiped store) asks for no fix and sends nothing further.
+        if (!handle.isMounted()) return undefined;
         const fix = await scanner.acquireFix(strict);
+        if (!handle.isMounted()) return undefined;
         patchIfShown(handle, { statusText: 'Verifying Attendance...' });
         last = await attendance.sendCheckIn({ lat: fix.latitude, lng: fix.longitude, accuracy: fix.accuracy });
         if (FINAL_STATUSES.has(String(last.status)) || fix.accuracy <= GOOD_FIX_METRES) break;
@@ -131,6 +134,7 @@ export function createCheckIn(deps: CheckInDeps): CheckIn {
       });
 
       const verdict = await deviceCheck.run();
+      if (!handle.isMounted()) return;
       if (verdict.kind === 'notice') {
         patchIfShown(handle, { isScanning: false, statusText: verdict.statusText });
         if (handle.isMounted()) handle.showBanner(verdict.alert);

@@ -12,6 +12,7 @@ const mockEnsureDevSettings = jest.fn(() => LOCAL);
 jest.mock('../../scripts/devSettings', () => ({ ensureDevSettings: () => mockEnsureDevSettings() }));
 
 const NAMES = [
+  'NODE_ENV',
   'QUORVANE_BASE_URL',
   'QUORVANE_SIGNING_SECRET',
   'QUORVANE_FLAGGED_SIGNING_SECRET',
@@ -84,6 +85,34 @@ describe('build settings', () => {
     const second = build(env).extra.quorvane as MaskedSettings;
     expect(first.signingSecret![0]).not.toEqual(second.signingSecret![0]);
     expect(unmaskText(first.signingSecret)).toBe(unmaskText(second.signingSecret));
+  });
+});
+
+describe('the base URL of a release build', () => {
+  const release = (url: string | undefined) => () =>
+    build({ NODE_ENV: 'production', ...(url === undefined ? {} : { QUORVANE_BASE_URL: url }) });
+
+  it.each([
+    'http://portal.kavu.edu.gh/api',
+    'http://192.168.1.20:8787/api',
+    'ftp://portal.kavu.edu.gh/api',
+  ])('refuses %s with one clear sentence', (url) => {
+    expect(release(url)).toThrow(
+      `QUORVANE_BASE_URL must be an https address for a release build, not "${url}" (plain http is for loopback addresses and development builds only).`,
+    );
+  });
+
+  it.each(['https://portal.kavu.edu.gh/api', 'http://127.0.0.1:18814/api', 'http://localhost:8787/api', 'http://[::1]:8787/api'])(
+    'accepts %s',
+    (url) => {
+      expect(release(url)().config.baseUrl).toBe(url);
+    },
+  );
+
+  it('accepts plain http in a development build', () => {
+    expect(build({ NODE_ENV: 'development', QUORVANE_BASE_URL: 'http://192.168.1.20:8787/api' }).config.baseUrl).toBe(
+      'http://192.168.1.20:8787/api',
+    );
   });
 });
 

@@ -326,3 +326,114 @@ describe('security refusals', () => {
     expect(interceptor.hasSessionSalt).toBe(false);
   });
 });
+
+describe('refusals racing a handshake', () => {
+  it('keeps the fresh salt when a second refusal arrives while it is being stored, and repeats both', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'], now: 0 });
+    const store = new FakeSecureStore();
+    store.values.set(SecureKeys.cachedSessionSalt, 'salt-old');
+    const write = store.writeValue.bind(store);
+    store.writeValue = (key, value) => new Promise((resolve) => setTimeout(() => resolve(write(key, value)), 100));
+    let refusals = 0;
+    const handler: FakeHandler = (request) => {
+      if (request.path.endsWith('/handshake')) return { status: 200, body: { session_salt: 'salt-new' } };
+      if (request.headers['X-App-Signature'] !== expectedSignature(SECRET, 'salt-old', request)) {
+        return { status: 200, body: { status: 'success', salt: 'new' } };
+      }
+      refusals += 1;
+      const refusal = { status: 403, body: { status: 'error', message: 'Invalid request signature.' } };
+      // the first refusal at once, the second 30 ms into the handshake's store write
+      return refusals === 1 ? refusal : new Promise((resolve) => setTimeout(() => resolve(refusal), 30));
+    };
+    const { apiClient, server } = setUp({ handler, store });
+    const answers = Promise.all([apiClient.get(`${BASE}/timetable`), apiClient.get(`${BASE}/student/analytics`)]);
+    await jest.advanceTimersByTimeAsync(500);
+    await expect(answers).resolves.toEqual([
+      { status: 200, body: { status: 'success', salt: 'new' } },
+      { status: 200, body: { status: 'success', salt: 'new' } },
+    ]);
+    expect(server.sentTo('/handshake')).toHaveLength(1);
+    for (const repeat of server.sent.filter((sent) => sent.role === 'bare' && !sent.path.endsWith('/handshake'))) {
+      expect(repeat.headers['X-App-Signature']).toBe(expectedSignature(SECRET, 'salt-new', repeat));
+    }
+    expect(store.values.get(SecureKeys.cachedSessionSalt)).toBe('salt-new');
+  });
+});
+
+describe('requests that carry an attestation', () => {
+  const PROOF_USED = 'Check-in refused: this device integrity proof was already used.';
+
+  /** Renews attestations as att-2, att-3, ...; `refuse` names the refusal a ping gets, if any. */
+  function attesting(refuse: (token: string, seen: ReadonlySet<string>) => string | undefined) {
+    let made = 1;
+    let salts = 0;
+    const integrityHeaders: IntegrityHeaderSource = {
+      headersFor: async () => ({ 'X-App-Integrity': 'ok' }),
+      renewAttestation: async () => `att-${++made}`,
+    };
+    const seen = new Set<string>();
+    const handler: FakeHandler = (request) => {
+      if (request.path.endsWith('/handshake')) return { status: 200, body: { session_salt: `salt-${++salts}` } };
+      const token = request.headers['X-App-Attestation'] ?? '';
+      const message = refuse(token, seen);
+      seen.add(token);
+      return message ? { status: 403, body: { status: 'error', message } } : { status: 200, body: { status: 'success' } };
+    };
+    return setUp({ handler, integrityHeaders });
+  }
+
+  it('repeats an attestation refusal with a fresh attestation and no new handshake', async () => {
+    const { apiClient, server } = attesting((token) => (token === 'att-1' ? PROOF_USED : undefined));
+    const answer = await apiClient.post(`${BASE}/attendance/ping`, { lat: '5.0' }, { 'X-App-Attestation': 'att-1' });
+    expect(answer.status).toBe(200);
+    const [first, repeat] = server.sentTo('/attendance/ping');
+    expect(server.sentTo('/handshake')).toHaveLength(1);
+    expect(first!.headers['X-App-Attestation']).toBe('att-1');
+    expect(repeat!.headers['X-App-Attestation']).toBe('att-2');
+    expect(repeat!.headers['X-App-Signature']).toBe(expectedSignature(SECRET, 'salt-1', repeat!, 'att-2'));
+  });
+
+  it('gives the repeat after a signature refusal a fresh attestation too', async () => {
+    const { apiClient, server } = attesting((token, seen) => {
+      if (seen.has(token)) return PROOF_USED;
+      return token === 'att-1' ? 'Invalid request signature.' : undefined;
+    });
+    const answer = await apiClient.post(`${BASE}/attendance/ping`, { lat: '5.0' }, { 'X-App-Attestation': 'att-1' });
+    expect(answer.status).toBe(200);
+    expect(server.sentTo('/attendance/ping').map((sent) => sent.headers['X-App-Attestation'])).toEqual(['att-1', 'att-2']);
+    expect(server.sentTo('/handshake')).toHaveLength(2);
+  });
+
+  it('passes an attestation refusal on when no fresh attestation can be had', async () => {
+    const integrityHeaders: IntegrityHeaderSource = {
+      headersFor: async () => ({}),
+      renewAttestation: async () => undefined,
+    };
+    const handler = portal('salt-1', () => ({ status: 403, body: { status: 'error', message: PROOF_USED } }));
+    const { apiClient, server } = setUp({ handler, integrityHeaders });
+    const failure = await apiClient.post(`${BASE}/attendance/ping`, {}, { 'X-App-Attestation': 'att-1' }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ response: { status: 403, body: { message: PROOF_USED } } });
+    expect(server.sentTo('/attendance/ping')).toHaveLength(1);
+    expect(server.sentTo('/handshake')).toHaveLength(1);
+  });
+});
+
+describe('identical requests at once', () => {
+  it('never sends two requests with the same signed text: ten identical requests, ten answers, one handshake', async () => {
+    const used = new Set<string>();
+    const handler = portal('salt-1', (request) => {
+      const signature = request.headers['X-App-Signature'] ?? '';
+      if (used.has(signature)) return { status: 403, body: { status: 'error', message: 'Request expired: this signature was already used.' } };
+      used.add(signature);
+      return { status: 200, body: { status: 'success' } };
+    });
+    const { apiClient, server } = setUp({ handler });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => apiClient.get(`${BASE}/timetable`)));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+    expect(server.sentTo('/handshake')).toHaveLength(1);
+    const stamps = server.sentTo('/timetable').map((sent) => Number(sent.headers['X-App-Timestamp']));
+    expect(stamps).toHaveLength(10);
+    // the clock stands still here; each request still gets its own millisecond, in order
+    expect(stamps).toEqual(Array.from({ length: 10 }, (_, i) => 1_700_000_000_123 + i));
+  });
+});

@@ -14,6 +14,8 @@ import { ATTESTATION_HEADER, type IntegrityHeaderSource } from './verdictHeaders
 export const HANDSHAKE_FAILED_TEXT = 'Unable to establish secure handshake with server.';
 export const FALLBACK_DEVICE_ID = 'fallback_id_unknown';
 export const RETRIED_BY_SECURITY = 'retried_by_security';
+/** Which salt (by its serial number) signed the request; travels in `extra`, never sent. */
+const SIGNED_WITH_SALT = 'signed_with_salt';
 
 const STORE_LIMIT_MS = 2_000;
 const DEVICE_ID_LIMIT_MS = 5_000;
@@ -56,6 +58,16 @@ function refusalMessage(failure: TransportFailure): string {
   return (typeof message === 'string' ? message : JSON.stringify(message)).toLowerCase();
 }
 
+/**
+ * A refusal of the request's attestation alone ("device integrity proof is missing",
+ * "...already used"): a fresh token cures it, a new salt does not.
+ */
+export function isAttestationRefusal(failure: TransportFailure): boolean {
+  if (failure.response?.status !== 403) return false;
+  const message = refusalMessage(failure);
+  return message.includes('integrity proof') || message.includes('attestation');
+}
+
 /** The server's refusals that a fresh salt can cure. */
 export function isSecurityRefusal(failure: TransportFailure): boolean {
   const status = failure.response?.status;
@@ -72,6 +84,11 @@ export function isSecurityRefusal(failure: TransportFailure): boolean {
  */
 export class SecurityInterceptor implements RequestHook {
   private sessionSalt: string | undefined;
+  /** Grows with every change of `sessionSalt`, so a refusal can tell an old salt from the current one. */
+  private saltSerial = 0;
+  /** Set when a refusal dropped the salt, until a handshake stores a new one: the stored copy is stale. */
+  private storedSaltRefused = false;
+  private lastTimestamp = 0;
   private deviceIdCache: string | undefined;
   private handshakeInFlight: Promise<void> | undefined;
   private readonly bareClient: ApiClient;
@@ -83,6 +100,16 @@ export class SecurityInterceptor implements RequestHook {
   /** True while a session salt is held; the salt itself never leaves this object. */
   get hasSessionSalt(): boolean {
     return this.sessionSalt !== undefined;
+  }
+
+  /**
+   * After a full wipe of the store: the salt and the device id belong to the identity
+   * just removed, so the next request resolves a new id and runs a new handshake.
+   */
+  forgetSession(): void {
+    this.setSalt(undefined);
+    this.storedSaltRefused = true;
+    this.deviceIdCache = undefined;
   }
 
   async prepareRequest(request: ApiRequest): Promise<ApiRequest> {
@@ -111,17 +138,27 @@ export class SecurityInterceptor implements RequestHook {
   async handleFailure(failure: TransportFailure): Promise<ApiAnswer> {
     const request = failure.request;
     if (!request || request.extra[RETRIED_BY_SECURITY] === true) throw failure;
-    if (!isSecurityRefusal(failure)) throw failure;
+    const attestationOnly = isAttestationRefusal(failure);
+    if (!attestationOnly && !isSecurityRefusal(failure)) throw failure;
 
-    this.sessionSalt = undefined;
-    await boundedWait(() => this.options.secureStore.deleteValue(SecureKeys.cachedSessionSalt), STORE_LIMIT_MS);
-    await this.ensureHandshake(true);
+    if (!attestationOnly) {
+      await this.renewRefusedSalt(request);
+    } else if (this.sessionSalt === undefined || this.handshakeInFlight) {
+      // The salt stands; only wait for one that another refusal is renewing meanwhile.
+      await this.ensureHandshake(false);
+    }
     if (this.sessionSalt === undefined) throw failure;
 
     let repeat: ApiRequest;
     try {
       const marked: ApiRequest = { ...request, extra: { ...request.extra, [RETRIED_BY_SECURITY]: true } };
-      const headers = withHeaders(marked.headers, await this.integrityHeadersFor(marked));
+      let headers = withHeaders(marked.headers, await this.integrityHeadersFor(marked));
+      if (headerValue(request.headers, ATTESTATION_HEADER) !== undefined) {
+        // The server takes each attestation once: the repeat needs its own.
+        const fresh = (await this.options.integrityHeaders.renewAttestation?.(marked))?.trim();
+        if (!fresh) throw failure;
+        headers = withHeader(headers, ATTESTATION_HEADER, fresh);
+      }
       repeat = this.signRequest({ ...marked, headers });
     } catch {
       throw failure;
@@ -132,6 +169,26 @@ export class SecurityInterceptor implements RequestHook {
     } catch (error) {
       throw isTransportFailure(error) ? error : failure;
     }
+  }
+
+  /**
+   * After a security refusal: drop the salt only when it is the one the request was
+   * signed with. A newer salt (a handshake that ended, or one still storing its salt)
+   * is kept, and the refused request is repeated with it.
+   */
+  private async renewRefusedSalt(request: ApiRequest): Promise<void> {
+    const signedWith = request.extra[SIGNED_WITH_SALT];
+    if (this.sessionSalt !== undefined && signedWith === this.saltSerial && !this.handshakeInFlight) {
+      this.setSalt(undefined);
+      this.storedSaltRefused = true;
+      await boundedWait(() => this.options.secureStore.deleteValue(SecureKeys.cachedSessionSalt), STORE_LIMIT_MS);
+    }
+    if (this.sessionSalt === undefined || this.handshakeInFlight) await this.ensureHandshake(true);
+  }
+
+  private setSalt(salt: string | undefined): void {
+    this.sessionSalt = salt;
+    this.saltSerial += 1;
   }
 
   /** Runs a handshake, or joins the one in flight (a forced one too). */
@@ -156,7 +213,11 @@ export class SecurityInterceptor implements RequestHook {
   /** Adds the timestamp and the signature; a text or map body is replaced by the exact text signed. */
   signRequest(request: ApiRequest): ApiRequest {
     const salt = this.sessionSalt ?? '';
-    const timestamp = String(Math.floor(this.options.clock.nowMs()));
+    // At least a millisecond after the last one: two identical requests at once would
+    // otherwise carry the same signature, and the server refuses the second as a replay.
+    const stamp = Math.max(Math.floor(this.options.clock.nowMs()), this.lastTimestamp + 1);
+    this.lastTimestamp = stamp;
+    const timestamp = String(stamp);
     const { text, json } = bodyTextFor(request.body);
     const secrets = this.options.secrets;
     const secret = (this.options.isDeviceCompromised() ? secrets.flaggedSigningSecret : secrets.signingSecret).trim();
@@ -172,7 +233,8 @@ export class SecurityInterceptor implements RequestHook {
     headers = withHeader(headers, 'X-App-Timestamp', timestamp);
     headers = withHeader(headers, 'X-App-Signature', signatureFor(signingKeyFor(secret, salt), signedText));
     const hasBody = request.body !== undefined && request.body !== null;
-    return { ...request, headers, ...(hasBody ? { body: text } : {}) };
+    const extra = { ...request.extra, [SIGNED_WITH_SALT]: this.saltSerial };
+    return { ...request, headers, extra, ...(hasBody ? { body: text } : {}) };
   }
 
   private async integrityHeadersFor(request: ApiRequest): Promise<Record<string, string>> {
@@ -187,10 +249,10 @@ export class SecurityInterceptor implements RequestHook {
 
   private async handshake(force: boolean): Promise<void> {
     const store = this.options.secureStore;
-    if (!force && this.sessionSalt === undefined) {
+    if (!force && this.sessionSalt === undefined && !this.storedSaltRefused) {
       const cached = await boundedWait(() => store.readValue(SecureKeys.cachedSessionSalt), STORE_LIMIT_MS);
-      if (cached) {
-        this.sessionSalt = cached;
+      if (cached && this.sessionSalt === undefined && !this.storedSaltRefused) {
+        this.setSalt(cached);
         return;
       }
     }
@@ -206,7 +268,8 @@ export class SecurityInterceptor implements RequestHook {
         );
         const salt = answer.status === 200 && isJsonObject(answer.body) ? saltText(answer.body.session_salt) : undefined;
         if (salt !== undefined) {
-          this.sessionSalt = salt;
+          this.setSalt(salt);
+          this.storedSaltRefused = false;
           await boundedWait(() => store.writeValue(SecureKeys.cachedSessionSalt, salt), STORE_LIMIT_MS);
           return;
         }
@@ -214,6 +277,6 @@ export class SecurityInterceptor implements RequestHook {
         if (attempt < HANDSHAKE_ATTEMPTS) await delay(HANDSHAKE_RETRY_DELAY_MS);
       }
     }
-    this.sessionSalt = undefined;
+    this.setSalt(undefined);
   }
 }

@@ -13,6 +13,11 @@ export const LOCATION_HEADER = 'X-App-Location';
  */
 export interface IntegrityHeaderSource {
   headersFor(request: ApiRequest): Promise<Record<string, string>>;
+  /**
+   * A fresh attestation for the repeat of a request that carried one (the server takes
+   * each token once); undefined when none can be had, and the repeat is then not sent.
+   */
+  renewAttestation?(request: ApiRequest): Promise<string | undefined>;
 }
 
 /** Until the device checks exist, requests carry no verdict headers. */

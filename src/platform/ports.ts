@@ -93,7 +93,7 @@ export interface PlatformPorts {
   location: LocationPort;
   biometrics: BiometricPort;
   appVersion: AppVersionPort;
-  /** True only when the platform knows no network is reachable. */
+  /** True only when the platform reports no network at all; unknown or unreachable-internet counts as online. */
   isKnownOffline: () => Promise<boolean>;
   /** The platform's secure random generator; absent where there is none. */
   secureRandom: RandomFill | undefined;

@@ -28,8 +28,22 @@ export const secureStore: SecureStorePort = {
     ),
   deleteValue: (key) => guarded(() => ExpoSecureStore.deleteItemAsync(key, OPTIONS)),
   // The platform store cannot list its keys, so the wipe goes through the caller's catalogue.
-  wipeAll: (knownKeys) =>
-    guarded(async () => {
-      for (const key of knownKeys) await ExpoSecureStore.deleteItemAsync(key, OPTIONS);
-    }),
+  // A failing delete must not spare the keys after it (the password, the salt): a wipe
+  // runs because the store is already damaged.
+  wipeAll: async (knownKeys) => {
+    const left: string[] = [];
+    let firstError: unknown;
+    for (const key of knownKeys) {
+      try {
+        await ExpoSecureStore.deleteItemAsync(key, OPTIONS);
+      } catch (error) {
+        left.push(key);
+        firstError ??= error;
+      }
+    }
+    if (left.length > 0) {
+      const cause = asSecureStoreError(firstError).message;
+      throw new Error(`Secure store wipe could not remove ${left.join(', ')}: ${cause}`);
+    }
+  },
 };

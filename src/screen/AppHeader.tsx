@@ -13,6 +13,9 @@ import { useUnits } from '../ui/UnitsProvider';
  */
 export const HeaderMenuContext = createContext<ReactNode>(null);
 
+/** How the header's account menu tells the screen under it that a logout has begun. */
+export const SigningOutContext = createContext<() => void>(() => undefined);
+
 /** Screens the header's shortcuts lead to, once they exist. */
 export type HeaderShortcut = 'Schedule' | 'Analytics';
 
@@ -25,8 +28,19 @@ export function HeaderButton({ icon, label, onPress, testID }: { icon: IconName;
   );
 }
 
+const noSigningOut = () => undefined;
+
 /** The top bar of the dashboard, schedule and analytics screens. */
-export function AppHeader({ onSync, onShortcut }: { onSync: () => void; onShortcut?: (screen: HeaderShortcut) => void }) {
+export function AppHeader({
+  onSync,
+  onShortcut,
+  onSigningOut,
+}: {
+  onSync: () => void;
+  onShortcut?: (screen: HeaderShortcut) => void;
+  /** Called when the student chose "Log Out", before the logout request. */
+  onSigningOut?: () => void;
+}) {
   const accountMenu = useContext(HeaderMenuContext);
   const u = useUnits();
   return (
@@ -45,7 +59,7 @@ export function AppHeader({ onSync, onShortcut }: { onSync: () => void; onShortc
             <HeaderButton testID="header-schedule" icon="calendar-month" label="Class schedule" onPress={() => onShortcut('Schedule')} />
           </>
         ) : null}
-        {accountMenu}
+        <SigningOutContext.Provider value={onSigningOut ?? noSigningOut}>{accountMenu}</SigningOutContext.Provider>
       </View>
     </View>
   );

@@ -1,11 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { fieldFocus } from '../ui/fieldFocus';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
-import { BannerController } from './BannerController';
+import { type BannerContent, BannerController } from './BannerController';
+import { type BannerPlacement, bannerPlacement } from './bannerPlacement';
 
 const BannerContext = createContext<BannerController | undefined>(undefined);
 
@@ -23,12 +35,13 @@ export function useStatusBanner(): BannerController {
  */
 export function BannerHost({ children }: { children: ReactNode }) {
   const [controller] = useState(() => new BannerController());
+  const host = useRef<View>(null);
   useEffect(() => () => controller.dispose(), [controller]);
   return (
     <BannerContext.Provider value={controller}>
-      <View style={styles.fill}>
+      <View ref={host} style={styles.fill}>
         {children}
-        <StatusBannerView controller={controller} />
+        <StatusBannerView controller={controller} host={host} />
       </View>
     </BannerContext.Provider>
   );
@@ -60,12 +73,43 @@ const LOOKS = {
   },
 } as const;
 
-function StatusBannerView({ controller }: { controller: BannerController }) {
+/**
+ * Where the card goes: above the bottom edge, unless it would sit over the field the
+ * student typed into last (the one an alert is usually about); then at the top.
+ */
+function usePlacement(host: RefObject<View | null>, shown: BannerContent | undefined, cardHeight: number, margin: number) {
+  const [measured, setMeasured] = useState<{ key: string; placement: BannerPlacement }>();
+  const [focusChanges, setFocusChanges] = useState(0);
+  useEffect(() => fieldFocus.subscribe(() => setFocusChanges((n) => n + 1)), []);
+  // A measurement counts only for the banner, card size and field it was made for.
+  const key = `${shown?.id ?? 0}:${cardHeight}:${margin}:${focusChanges}`;
+  useEffect(() => {
+    const field = fieldFocus.last();
+    const hostView = host.current;
+    if (!shown || !field || !hostView || cardHeight <= 0) return undefined;
+    let live = true;
+    hostView.measureInWindow((_hx, hy, _hw, hh) =>
+      field.measureInWindow((_fx, fy, _fw, fh) => {
+        if (!live) return;
+        setMeasured({ key, placement: bannerPlacement({ y: fy, height: fh }, { y: hy, height: hh }, cardHeight, margin) });
+      }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [host, shown, cardHeight, margin, key]);
+  return measured?.key === key ? measured.placement : 'bottom';
+}
+
+function StatusBannerView({ controller, host }: { controller: BannerController; host: RefObject<View | null> }) {
   // Read from the controller itself, so a banner shown before this view subscribed (by a
   // screen's first effect) still shows.
   const subscribe = useCallback((notify: () => void) => controller.subscribe(notify), [controller]);
   const banner = useSyncExternalStore(subscribe, () => controller.visible);
   const u = useUnits();
+  const [cardHeight, setCardHeight] = useState(0);
+  const margin = u.h(spacing.huge);
+  const placement = usePlacement(host, banner, cardHeight, margin);
   if (!banner) return null;
 
   const look = banner.isSuccess ? LOOKS.success : LOOKS.alert;
@@ -83,10 +127,17 @@ function StatusBannerView({ controller }: { controller: BannerController }) {
   return (
     <View
       pointerEvents="box-none"
-      style={[styles.carrier, { left: u.w(spacing.xxl), right: u.w(spacing.xxl), bottom: u.h(spacing.huge) }]}
+      onLayout={(event) => setCardHeight(event.nativeEvent.layout.height)}
+      style={[
+        styles.carrier,
+        { left: u.w(spacing.xxl), right: u.w(spacing.xxl) },
+        placement === 'top' ? { top: margin } : { bottom: margin },
+      ]}
     >
+      {/* The card never takes a tap meant for the screen below; only its action chip does. */}
       <View
         testID="status-banner"
+        pointerEvents="box-none"
         role={banner.isSuccess ? 'status' : 'alert'}
         accessibilityLiveRegion={banner.isSuccess ? 'polite' : 'assertive'}
         accessibilityLabel={`${look.title}. ${banner.message}`}
@@ -103,6 +154,7 @@ function StatusBannerView({ controller }: { controller: BannerController }) {
         ]}
       >
         <View
+          pointerEvents="none"
           style={{
             backgroundColor: withOpacity(look.accent, 0.2),
             borderRadius: 999,
@@ -111,23 +163,25 @@ function StatusBannerView({ controller }: { controller: BannerController }) {
         >
           <MaterialIcons name={look.icon} size={u.sp(48)} color={look.accent} />
         </View>
-        <View style={{ width: u.w(spacing.xl) }} />
-        <View style={styles.column}>
-          <Text
-            style={[typeface(900), { color: look.accent, letterSpacing: 1.5, fontSize: u.sp(14) }]}
-          >
-            {look.title}
-          </Text>
-          <View style={{ height: u.h(spacing.sm) }} />
-          <Text
-            testID="status-banner-message"
-            style={[
-              typeface(600),
-              { color: colors.onDark, fontSize: u.sp(26), lineHeight: u.sp(26) * 1.4 },
-            ]}
-          >
-            {banner.message}
-          </Text>
+        <View pointerEvents="none" style={{ width: u.w(spacing.xl) }} />
+        <View pointerEvents="box-none" style={styles.column}>
+          <View pointerEvents="none">
+            <Text
+              style={[typeface(900), { color: look.accent, letterSpacing: 1.5, fontSize: u.sp(14) }]}
+            >
+              {look.title}
+            </Text>
+            <View style={{ height: u.h(spacing.sm) }} />
+            <Text
+              testID="status-banner-message"
+              style={[
+                typeface(600),
+                { color: colors.onDark, fontSize: u.sp(26), lineHeight: u.sp(26) * 1.4 },
+              ]}
+            >
+              {banner.message}
+            </Text>
+          </View>
           {banner.action ? (
             <Pressable
               testID="status-banner-action"

@@ -15,7 +15,15 @@ export type RootStackParamList = {
 
 export type RootNavigation = StackNavigationProp<RootStackParamList>;
 
+/**
+ * Replaces every screen by `name`, so back cannot return, whatever was on top (a
+ * replace would swap only the screen on top and keep the ones below).
+ */
+export function resetTo(navigation: RootNavigation, name: keyof RootStackParamList): void {
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+}
+
 /** Replaces every screen by the login screen, so back cannot return. */
 export function resetToLogin(navigation: RootNavigation): void {
-  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+  resetTo(navigation, 'Login');
 }

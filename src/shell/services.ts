@@ -25,6 +25,7 @@ import { ReminderScheduler } from '../reminders/ReminderScheduler';
 import type { AppServices } from '../screen/AppServices';
 import { DeviceIdentity } from '../state/DeviceIdentity';
 import { createPreferenceOpener } from '../state/PreferenceStore';
+import { withWipeListeners } from '../state/wipeListeners';
 import { TimetableService } from '../timetable/TimetableService';
 import { scheduleModel } from './scheduleModel';
 import { uncaughtErrorHandler } from './startUp';
@@ -40,16 +41,18 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
   const clock = overrides.clock ?? systemClock;
   const config = appConfigFromBuild(ports.buildSettings.readExtra());
   const crashReporter = new CrashReporter(ports.crashService);
+  const secureStore = withWipeListeners(ports.secureStore);
   const deviceIdentity = new DeviceIdentity({
-    secureStore: ports.secureStore,
+    secureStore,
     deviceInfo: ports.deviceInfo,
     clock,
   });
-  const { apiClient } = createServerLink({
+  const attestation = createAttestationSource(ports.secureRandom);
+  const { apiClient, interceptor } = createServerLink({
     config,
-    secureStore: ports.secureStore,
+    secureStore,
     deviceIdentity,
-    integrityHeaders: overrides.integrityHeaders ?? createIntegrityHeaders(),
+    integrityHeaders: overrides.integrityHeaders ?? createIntegrityHeaders(undefined, attestation),
     clock,
     ...(overrides.transport ? { transport: overrides.transport } : {}),
   });
@@ -74,13 +77,18 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
       if (download.kind === 'failed') throw download.error;
     },
   };
-  const accountRecord = new AccountRecord(ports.secureStore);
+  const accountRecord = new AccountRecord(secureStore);
+  secureStore.onWipe(() => {
+    deviceIdentity.forgetMemoryCopy();
+    interceptor.forgetSession();
+    accountRecord.forget();
+  });
   const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
   const analytics = new AnalyticsService(apiClient, accountRecord);
   const attendance = createAttendanceService({
     api: apiClient,
     appVersion: ports.appVersion,
-    attestation: createAttestationSource(ports.secureRandom),
+    attestation,
     reminders: {
       disarmTodaysAlarms: (course) => marks.disarmTodaysAlarms(course),
       replanFromCache: () => timetable.replanFromCache(),
@@ -101,7 +109,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     ports,
     config,
     openPreferences,
-    secureStore: ports.secureStore,
+    secureStore,
     crashReporter,
     linkOpener: ports.linkOpener,
     launchScreen: ports.launchScreen,
@@ -115,7 +123,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     analytics,
     checkIn,
     dashboardTasks: {
-      secureStore: ports.secureStore,
+      secureStore,
       analytics,
       timetable: timetableSync,
       notifications: { request: () => notifications.requestPermission() },

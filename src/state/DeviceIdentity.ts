@@ -19,6 +19,11 @@ export class DeviceIdentity {
 
   constructor(private readonly options: DeviceIdentityOptions) {}
 
+  /** After a full wipe: the next call reads the store again and so makes a new id. */
+  forgetMemoryCopy(): void {
+    this.memoryCopy = undefined;
+  }
+
   /** Fails only when a damaged entry can be neither read nor deleted. */
   async getDeviceId(): Promise<string> {
     if (this.memoryCopy) return this.memoryCopy;

@@ -27,6 +27,8 @@ export function renderScreen(
   Screen: ComponentType,
   options: { ports?: FakePorts; services?: Partial<AppServices>; targets?: string[] } = {},
 ) {
+  /** The names on the stack after each navigation, bottom first. */
+  const stacks: string[][] = [];
   const ports = options.ports ?? createFakePorts();
   const services: AppServices = { ...createAppServices(ports), ...options.services };
   const targets = options.targets ?? ['Login', 'Mandates'];
@@ -35,7 +37,7 @@ export function renderScreen(
       <HeaderMenuContext.Provider value={<AccountMenu />}>
       <UnitsProvider>
         <BannerHost>
-        <NavigationContainer>
+        <NavigationContainer onStateChange={(state) => stacks.push(state?.routes.map((route) => route.name) ?? [])}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="UnderTest" component={Screen} />
             {targets.map((name) => (
@@ -48,5 +50,5 @@ export function renderScreen(
       </HeaderMenuContext.Provider>
     </ServicesProvider>,
   );
-  return { ...view, ports, services };
+  return { ...view, ports, services, stack: () => stacks[stacks.length - 1] ?? ['UnderTest'] };
 }

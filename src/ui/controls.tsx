@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type ReactNode, useState } from 'react';
+import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   type KeyboardTypeOptions,
@@ -13,6 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { fieldFocus } from './fieldFocus';
 import { colors, radii, spacing, withOpacity } from './theme';
 import { typeface } from './typography';
 import { useUnits } from './UnitsProvider';
@@ -150,9 +151,17 @@ interface FieldProps {
 export function TextField({ label, icon, value, onChangeText, testID, keyboardType, secret, autoFocus, maxLength, onSubmitEditing }: FieldProps) {
   const u = useUnits();
   const [focused, setFocused] = useState(false);
+  const box = useRef<View>(null);
+  useEffect(() => {
+    const field = box.current;
+    return () => {
+      if (field) fieldFocus.released(field);
+    };
+  }, []);
   const floating = focused || value.length > 0;
   return (
     <View
+      ref={box}
       style={[
         styles.field,
         {
@@ -176,7 +185,10 @@ export function TextField({ label, icon, value, onChangeText, testID, keyboardTy
           placeholderTextColor="#6B7280"
           value={value}
           onChangeText={onChangeText}
-          onFocus={() => setFocused(true)}
+          onFocus={() => {
+            setFocused(true);
+            if (box.current) fieldFocus.focused(box.current);
+          }}
           onBlur={() => setFocused(false)}
           secureTextEntry={secret?.hidden ?? false}
           keyboardType={keyboardType ?? 'default'}
