@@ -6,6 +6,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildPortal, type Portal, type PortalOptions } from '../app';
+import { DEFAULT_LIMITS, type RateLimits } from '../limits';
 
 export const TEST_SECRETS = {
   signingSecret: 'test-only-regular-secret-0123456789abcdefghij',
@@ -28,6 +29,11 @@ export interface TestPortal extends Portal {
   close(): Promise<void>;
 }
 
+/** Limits out of the way, for tests about something else. */
+export const UNLIMITED: RateLimits = Object.fromEntries(
+  Object.entries(DEFAULT_LIMITS).map(([name, value]) => [name, name.endsWith('WindowMs') || name === 'windowMs' ? value : 1_000_000]),
+) as unknown as RateLimits;
+
 export async function testPortal(options: PortalOptions & { at?: number } = {}): Promise<TestPortal> {
   const clock = new Clock(options.at ?? WEDNESDAY_10AM);
   const portal = await buildPortal({
@@ -37,7 +43,7 @@ export async function testPortal(options: PortalOptions & { at?: number } = {}):
     now: clock.now,
     seed: true,
     log: () => {},
-    rateLimits: { handshake: 10_000, identityClaim: 10_000, login: 10_000, activation: 10_000, passwordReset: 10_000 },
+    rateLimits: UNLIMITED,
     ...options,
   });
   return { ...portal, clock, close: () => portal.app.close() };
