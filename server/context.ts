@@ -31,6 +31,8 @@ export interface DeviceVerdict {
   deviceId: string;
   /** This request reports the device as compromised; recorded only once it authenticated for the device. */
   reportsCompromise: boolean;
+  /** The salt the request was signed with. */
+  salt: string;
   compromised: boolean;
   locationMocked: boolean;
   attestation: string | null;

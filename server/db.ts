@@ -60,6 +60,7 @@ const SCHEMA = [
      salt TEXT NOT NULL,
      created_at INTEGER NOT NULL,
      last_used_at INTEGER,
+     authenticated_at INTEGER,
      expires_at INTEGER NOT NULL,
      PRIMARY KEY (device_id, salt))`,
   `CREATE INDEX IF NOT EXISTS handshake_salts_by_expiry ON handshake_salts(expires_at)`,

@@ -92,6 +92,7 @@ export function makeSignatureGuard(ctx: PortalContext) {
     const verdict: DeviceVerdict = {
       deviceId,
       reportsCompromise,
+      salt: usedSalt,
       compromised: reportsCompromise || isMarked.get(deviceId) !== undefined,
       locationMocked: location === 'mocked',
       attestation,
@@ -101,11 +102,14 @@ export function makeSignatureGuard(ctx: PortalContext) {
 }
 
 /**
- * Marks the device when this request reported a compromise. Only for a request that
- * authenticated for that device: anyone can sign for any device id.
+ * What a request that authenticated for its device may leave behind: the mark it
+ * reported, and the standing of its salt. Never for a request that did not: anyone
+ * can sign for any device id.
  */
-export function recordVerdict(db: Db, verdict: DeviceVerdict | undefined, now: number): void {
-  if (!verdict?.reportsCompromise) return;
+export function acceptDevice(db: Db, verdict: DeviceVerdict | undefined, now: number): void {
+  if (!verdict) return;
+  touchSalt(db, verdict.deviceId, verdict.salt, now, true);
+  if (!verdict.reportsCompromise) return;
   statement(
     db,
     `INSERT INTO devices (device_id, compromised_at) VALUES (?, ?)
@@ -147,7 +151,7 @@ export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOption
     }
     const student = findStudent(ctx.db, session.index_number);
     if (!student) return fail(reply, 401, SESSION_EXPIRED);
-    recordVerdict(ctx.db, request.device, now);
+    acceptDevice(ctx.db, request.device, now);
     request.student = student;
     request.sessionTokenHash = tokenHash;
     request.session = { id: session.id, createdAt: session.created_at };

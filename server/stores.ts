@@ -16,6 +16,9 @@ export const PRUNE_EVERY_MS = 60_000;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
+const SALT_RANK =
+  'authenticated_at IS NULL, authenticated_at DESC, COALESCE(last_used_at, created_at) DESC, created_at DESC';
+
 export interface SaltRow {
   salt: string;
   expires_at: number;
@@ -29,12 +32,13 @@ export function issueSalt(db: Db, deviceId: string, salt: string, now: number, t
       now,
       now + ttlMs,
     );
-    // Over the cap, the salt used least recently goes: the owner's salt in use stays valid.
+    // Over the cap, a salt that carried a signed-in request is kept before any other:
+    // a stranger can handshake for this id, but cannot sign in as its owner.
     statement(
       db,
       `DELETE FROM handshake_salts WHERE device_id = ? AND salt NOT IN (
          SELECT salt FROM handshake_salts WHERE device_id = ? AND expires_at > ?
-         ORDER BY COALESCE(last_used_at, created_at) DESC, created_at DESC LIMIT ?)`,
+         ORDER BY ${SALT_RANK} LIMIT ?)`,
     ).run(deviceId, deviceId, now, SALTS_PER_DEVICE);
   })();
 }
@@ -48,12 +52,14 @@ export function saltsOf(db: Db, deviceId: string): SaltRow[] {
   ).all(deviceId) as SaltRow[];
 }
 
-export function touchSalt(db: Db, deviceId: string, salt: string, now: number): void {
+/** Notes a use of the salt; `authenticated` when the request also proved the device's session. */
+export function touchSalt(db: Db, deviceId: string, salt: string, now: number, authenticated = false): void {
+  const column = authenticated ? 'authenticated_at' : 'last_used_at';
   // One write a minute per salt is enough to rank it.
   statement(
     db,
-    `UPDATE handshake_salts SET last_used_at = ?
-     WHERE device_id = ? AND salt = ? AND (last_used_at IS NULL OR last_used_at < ?)`,
+    `UPDATE handshake_salts SET ${column} = ?
+     WHERE device_id = ? AND salt = ? AND (${column} IS NULL OR ${column} < ?)`,
   ).run(now, deviceId, salt, now - PRUNE_EVERY_MS);
 }
 
@@ -111,7 +117,7 @@ export function pruneStores(db: Db, settings: Pick<PortalSettings, 'codeTtlMs'>,
     run('DELETE FROM handshake_salts WHERE expires_at <= ?', now);
     run(
       `DELETE FROM handshake_salts WHERE rowid IN (
-         SELECT rowid FROM handshake_salts ORDER BY COALESCE(last_used_at, created_at) DESC LIMIT -1 OFFSET ?)`,
+         SELECT rowid FROM handshake_salts ORDER BY ${SALT_RANK} LIMIT -1 OFFSET ?)`,
       MAX_SALTS,
     );
     run('DELETE FROM seen_proofs WHERE expires_at < ?', now);

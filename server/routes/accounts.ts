@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { fail, type PortalContext } from '../context';
-import { HEADER_SAFE_ID, makeStudentGuard, recordVerdict, UNSAFE_ID_MESSAGE } from '../guard';
+import { acceptDevice, HEADER_SAFE_ID, makeStudentGuard, UNSAFE_ID_MESSAGE } from '../guard';
 import { accountKey, deviceKey, limitedBy, type RateLimits, tooMany } from '../limits';
 import { findStudent, type StudentRow } from '../schedule';
 import { hashSecret, maskEmail, randomToken, sha256Hex, sixDigitCode, verifySecret } from '../security';
@@ -279,7 +279,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
       })();
       if (outcome === 'used') return fail(reply, 400, CODE_USED);
       if (outcome === 'active') return fail(reply, 409, 'This account is already active. Please sign in.');
-      recordVerdict(db, request.device, now);
+      acceptDevice(db, request.device, now);
       const fresh = findStudent(db, student.index_number) ?? student;
       return { status: 'success', message: 'Account activated.', ...issueSession(fresh, deviceId) };
     },
@@ -320,7 +320,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
       if (current.bound_device_id !== deviceId || !sameDevice(request.device?.deviceId, deviceId)) {
         return fail(reply, 403, MISMATCH);
       }
-      recordVerdict(db, request.device, ctx.now().getTime());
+      acceptDevice(db, request.device, ctx.now().getTime());
       return { status: 'success', message: 'Login successful.', ...issueSession(current, deviceId) };
     },
   );

@@ -87,6 +87,8 @@ export class TestDevice {
   /** Replaceable so that other implementations of the signing can be checked against the server. */
   signer: Signer = appSignature;
   token: string | null = null;
+  /** The client address the portal sees; light-my-request's default otherwise. */
+  remoteAddress: string | undefined;
   /** Two requests in the same millisecond would sign alike; real ones never do. */
   private sequence = 0;
 
@@ -102,6 +104,7 @@ export class TestDevice {
       url: '/api/handshake',
       headers: { 'content-type': 'application/json', 'x-device-id': this.deviceId },
       payload: JSON.stringify({ device_id: this.deviceId }),
+      ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}),
     });
     const json = response.json<{ session_salt: string }>();
     this.salt = json.session_salt;
@@ -126,7 +129,13 @@ export class TestDevice {
     Object.assign(headers, options.headers);
     const request = { body, headers };
     options.tamper?.(request);
-    const raw = await this.app.inject({ method, url: path, headers: request.headers, payload: request.body || undefined });
+    const raw = await this.app.inject({
+      method,
+      url: path,
+      headers: request.headers,
+      payload: request.body || undefined,
+      ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}),
+    });
     let json: Record<string, unknown> = {};
     try {
       json = raw.json<Record<string, unknown>>();
