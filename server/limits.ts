@@ -67,9 +67,10 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
+/** The id the request acts for: the body's (what a handshake issues a salt to), else the header's. */
 export function deviceKey(request: FastifyRequest): string | null {
   const header = request.headers['x-device-id'];
-  return text(Array.isArray(header) ? header[0] : header) ?? text((request.body as { device_id?: unknown } | undefined)?.device_id);
+  return text((request.body as { device_id?: unknown } | undefined)?.device_id) ?? text(Array.isArray(header) ? header[0] : header);
 }
 
 export function accountKey(request: FastifyRequest): string | null {
