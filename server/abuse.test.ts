@@ -343,12 +343,23 @@ void describe('edges', () => {
     expectRefusal(login, 400, /identity contains characters/);
   });
 
-  void it('answers a malformed address with the envelope, not the framework error', async () => {
-    for (const url of ['/api/%ZZ', '/%ZZ', '/api/login%']) {
-      const response = await portal.app.inject({ method: 'GET', url });
-      assert.equal(response.statusCode, 400, url);
-      assert.deepEqual(Object.keys(response.json<object>()).sort(), ['message', 'status']);
-      assert.doesNotMatch(response.body, /FST_|statusCode/);
+  void it('answers every kind of bad request with the envelope, never a framework error', async () => {
+    const json = { 'content-type': 'application/json' };
+    const cases = [
+      { url: '/api/%ZZ', status: 400 },
+      { url: '/%ZZ', status: 400 },
+      { url: '/api/login%', status: 400 },
+      { url: '/api/nowhere', status: 404 },
+      { method: 'POST', url: '/api/handshake', headers: { 'content-type': 'text/plain' }, payload: 'x', status: 415 },
+      { method: 'POST', url: '/api/handshake', headers: json, payload: '{"device_id":', status: 400 },
+      { method: 'POST', url: '/api/handshake', headers: json, payload: JSON.stringify({ device_id: 'x'.repeat(70_000) }), status: 413 },
+    ] as const;
+    for (const { status, ...request } of cases) {
+      const response = await portal.app.inject({ method: 'GET', ...request });
+      assert.equal(response.statusCode, status, request.url);
+      assert.deepEqual(Object.keys(response.json<object>()).sort(), ['message', 'status'], request.url);
+      assert.equal(response.json<{ status: string }>().status, 'error');
+      assert.doesNotMatch(response.body, /FST_|statusCode/, request.url);
     }
   });
 
