@@ -4,7 +4,7 @@
 // `npm run portal` runs it, on a database file. The portal's resident memory is
 // read from /proc after a warm-up and then at every checkpoint.
 //
-//   npx tsx bench/portal-soak.ts [requests]     default 400000 measured, after 100000 warm-up
+//   npx tsx bench/portal-soak.ts [requests]     default 400000 measured, after 150000 warm-up
 import { spawn } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -16,7 +16,7 @@ import autocannon from 'autocannon';
 import { openDatabase } from '../server/db';
 
 const MEASURED = Math.max(Number(process.argv[2] ?? 400_000) || 400_000, 50_000);
-const WARM_UP = 100_000;
+const WARM_UP = 150_000;
 const CHECKPOINTS = 8;
 const CONNECTIONS = 32;
 const PHONES = 200;

@@ -66,8 +66,8 @@ const SCHEMA = [
   `CREATE INDEX IF NOT EXISTS handshake_salts_by_expiry ON handshake_salts(expires_at)`,
   // Signatures and attestations already accepted, kept until they could no longer be accepted anyway.
   `CREATE TABLE IF NOT EXISTS seen_proofs (
-     proof TEXT PRIMARY KEY,
-     expires_at INTEGER NOT NULL)`,
+     proof BLOB PRIMARY KEY,
+     expires_at INTEGER NOT NULL) WITHOUT ROWID`,
   `CREATE INDEX IF NOT EXISTS seen_proofs_by_expiry ON seen_proofs(expires_at)`,
   `CREATE TABLE IF NOT EXISTS devices (
      device_id TEXT PRIMARY KEY,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { openDatabase } from './db';
-import { capSessions, issueSalt, makePruner, PRUNE_EVERY_MS, pruneStores, SALTS_PER_DEVICE, saltsOf, SESSIONS_PER_ACCOUNT, touchSalt } from './stores';
+import { capSessions, issueSalt, makePruner, PRUNE_EVERY_MS, pruneStores, rememberProof, SALTS_PER_DEVICE, saltsOf, SESSIONS_PER_ACCOUNT, touchSalt } from './stores';
 import { addStudent } from './testing/fixtures';
 
 const NOW = Date.UTC(2026, 2, 4, 10, 0, 0);
@@ -20,8 +20,9 @@ void describe('portal stores', () => {
     const add = (sql: string, ...values: unknown[]) => db.prepare(sql).run(...values);
     add('INSERT INTO handshake_salts (device_id, salt, created_at, expires_at) VALUES (?, ?, ?, ?)', 'a', 'old', NOW - 13 * HOUR, NOW - HOUR);
     add('INSERT INTO handshake_salts (device_id, salt, created_at, expires_at) VALUES (?, ?, ?, ?)', 'a', 'live', NOW, NOW + HOUR);
-    add('INSERT INTO seen_proofs (proof, expires_at) VALUES (?, ?)', 'gone', NOW - 1);
-    add('INSERT INTO seen_proofs (proof, expires_at) VALUES (?, ?)', 'edge', NOW);
+    assert.ok(rememberProof(db, 'gone', NOW - 1, NOW - 2));
+    assert.ok(rememberProof(db, 'edge', NOW, NOW - 2));
+    assert.ok(!rememberProof(db, 'edge', NOW + 5, NOW - 1), 'remembered until its expiry, inclusive');
     const session = 'INSERT INTO sessions (token_hash, index_number, device_id, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, ?, ?)';
     add(session, 'expired', 'FIXPRUNE1', 'bound-phone', NOW - 31 * 24 * HOUR, NOW - 1, null);
     add(session, 'revoked', 'FIXPRUNE1', 'bound-phone', NOW - HOUR, NOW + HOUR, NOW - 1);
@@ -42,7 +43,9 @@ void describe('portal stores', () => {
     assert.deepEqual(pruneStores(db, SETTINGS, NOW), { proofsFull: false });
     const left = (sql: string) => db.prepare(sql).pluck().all();
     assert.deepEqual(left('SELECT salt FROM handshake_salts'), ['live']);
-    assert.deepEqual(left('SELECT proof FROM seen_proofs'), ['edge']);
+    assert.equal(count(db, 'seen_proofs'), 1);
+    assert.ok(!rememberProof(db, 'edge', NOW + 5, NOW), 'the one at its last millisecond is kept');
+    assert.ok(rememberProof(db, 'gone', NOW + 5, NOW));
     assert.deepEqual(left('SELECT token_hash FROM sessions'), ['live']);
     assert.equal(count(db, 'one_time_codes'), 1, 'a code sent within the hour still counts towards the cap');
     assert.equal(count(db, 'code_tries'), 1);
@@ -55,9 +58,8 @@ void describe('portal stores', () => {
     const db = openDatabase(':memory:');
     let now = NOW;
     const pruner = makePruner(db, SETTINGS, () => now);
-    const proof = db.prepare('INSERT INTO seen_proofs (proof, expires_at) VALUES (?, ?)');
     pruner.maybePrune();
-    proof.run('p1', NOW);
+    rememberProof(db, 'p1', NOW, NOW);
     now += PRUNE_EVERY_MS - 1;
     pruner.maybePrune();
     assert.equal(count(db, 'seen_proofs'), 1);

@@ -1,6 +1,8 @@
 // The portal's short-lived stores: handshake salts, proofs already accepted, and
 // the pruning that gives every store an expiry and a cap. All of it lives in the
 // database, so a restart forgets nothing an attacker could use.
+import { createHash } from 'node:crypto';
+
 import type { PortalSettings } from './context';
 import { type Db, statement } from './db';
 
@@ -68,11 +70,13 @@ export function touchSalt(db: Db, deviceId: string, salt: string, now: number, a
  * False when it is already remembered: the request is a replay.
  */
 export function rememberProof(db: Db, proof: string, expiresAt: number, now: number): boolean {
+  // A 128-bit digest keeps a row small under a flood; a collision is out of reach.
+  const digest = createHash('sha256').update(proof, 'utf8').digest().subarray(0, 16);
   const result = statement(
     db,
     `INSERT INTO seen_proofs (proof, expires_at) VALUES (?, ?)
      ON CONFLICT(proof) DO UPDATE SET expires_at = excluded.expires_at WHERE seen_proofs.expires_at < ?`,
-  ).run(proof, expiresAt, now);
+  ).run(digest, expiresAt, now);
   return result.changes === 1;
 }
 
