@@ -2,9 +2,11 @@
 // phones mixed with abuse (handshakes and sign-ins from ever-new device ids and
 // addresses, forged signatures, malformed addresses), against the portal as
 // `npm run portal` runs it, on a database file. The portal's resident memory is
-// read from /proc after a warm-up and then at every checkpoint.
+// read from /proc after a warm-up and then at every checkpoint. The warm-up lasts
+// until SQLite's page cache is full (better-sqlite3 builds it with 16 MiB), that is
+// until the database file is larger than that, and at least WARM_UP requests.
 //
-//   npx tsx bench/portal-soak.ts [requests]     default 400000 measured, after 150000 warm-up
+//   npx tsx bench/portal-soak.ts [requests]     default 400000 measured
 import { spawn } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -17,6 +19,10 @@ import { openDatabase } from '../server/db';
 
 const MEASURED = Math.max(Number(process.argv[2] ?? 400_000) || 400_000, 50_000);
 const WARM_UP = 150_000;
+const WARM_UP_STEP = 50_000;
+const WARM_UP_MAX = 1_000_000;
+/** Past SQLite's 16 MiB page cache, with room to spare. */
+const WARM_DATABASE_MB = 20;
 const CHECKPOINTS = 8;
 const CONNECTIONS = 32;
 const PHONES = 200;
@@ -209,7 +215,12 @@ async function main(): Promise<void> {
   });
   try {
     const startRss = residentMb(server.pid);
-    const warm = await flood(server.url, WARM_UP, phones, secret);
+    let warmed = 0;
+    let warmSeconds = 0;
+    while (warmed < WARM_UP_MAX && (warmed < WARM_UP || diskMb(dbFile) < WARM_DATABASE_MB)) {
+      warmSeconds += (await flood(server.url, WARM_UP_STEP, phones, secret)).seconds;
+      warmed += WARM_UP_STEP;
+    }
     const samples = [{ requests: 0, rss: residentMb(server.pid), disk: diskMb(dbFile) }];
     const statuses = new Map<number, number>();
     let seconds = 0;
@@ -223,7 +234,7 @@ async function main(): Promise<void> {
 
     const base = samples[0]!.rss;
     const spread = Math.max(...samples.map((sample) => Math.abs(sample.rss - base) / base));
-    console.log(`Portal soak: ${WARM_UP} warm-up requests (${warm.seconds.toFixed(1)} s), then ${samples.at(-1)!.requests} measured over ${CONNECTIONS} connections`);
+    console.log(`Portal soak: ${warmed} warm-up requests (${warmSeconds.toFixed(1)} s, database ${mb(samples[0]!.disk)}), then ${samples.at(-1)!.requests} measured over ${CONNECTIONS} connections`);
     console.log(`  mix: 5/10 signed timetable, 2/10 signed check-in probes, 1/10 each handshakes from new ids and addresses, forged signatures for the phones' ids, malformed URLs`);
     console.log(`  throughput ${Math.round((samples.at(-1)!.requests) / seconds)} requests/s; answers ${JSON.stringify(Object.fromEntries([...statuses].sort()))}`);
     console.log(`  RSS at start ${mb(startRss)}, after warm-up ${mb(base)}`);

@@ -261,7 +261,7 @@ void describe('replays', () => {
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  void it('refuses a login replayed after a restart', async () => {
+  void it('refuses a login and an attestation replayed after a restart', async () => {
     const file = path.join(dir, 'portal.db');
     const first = await testPortal({ db: file });
     let captured: { body: string; headers: Record<string, string> } | null = null;
@@ -273,6 +273,15 @@ void describe('replays', () => {
       },
     });
     assert.equal(login.statusCode, 200);
+    device.token = String(login.json.access_token);
+
+    const located = {
+      body: { lat: '5.6', lng: '-0.2', accuracy: '5.00', pin: null },
+      headers: { 'x-app-version': '1.0.0' },
+      attestation: 'attestation-kept-across-a-restart',
+    };
+    const firstUse = await device.send('POST', '/api/attendance/ping', located);
+    assert.equal(firstUse.statusCode, 200, JSON.stringify(firstUse.json));
     await first.close();
 
     const second = await testPortal({ db: file, at: first.clock.ms + MINUTE });
@@ -280,6 +289,11 @@ void describe('replays', () => {
       const replay = await second.app.inject({ method: 'POST', url: '/api/login', headers: captured!.headers, payload: captured!.body });
       assert.equal(replay.statusCode, 403);
       assert.match(replay.json<{ message: string }>().message, /already used/);
+      // The same phone after the restart, with the salt it already holds.
+      const phone = new TestDevice(second.app, second.clock, device.deviceId);
+      phone.salt = device.salt;
+      phone.token = device.token;
+      expectRefusal(await phone.send('POST', '/api/attendance/ping', located), 403, /integrity proof was already used/);
     } finally {
       await second.close();
     }
