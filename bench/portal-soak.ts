@@ -2,7 +2,8 @@
 // phones mixed with abuse (handshakes and sign-ins from ever-new device ids and
 // addresses, forged signatures, malformed addresses), against the portal as
 // `npm run portal` runs it, on a database file. The portal's resident memory is
-// read from /proc after a warm-up and then at every checkpoint. The warm-up lasts
+// read from /proc twice a second during one uninterrupted measured run, and its mean
+// over each eighth of the run is compared with the first eighth. The warm-up lasts
 // until SQLite's page cache is full (better-sqlite3 builds it with 16 MiB), that is
 // until the database file is larger than that, and at least WARM_UP requests.
 //
@@ -24,6 +25,7 @@ const WARM_UP_MAX = 1_000_000;
 /** Past SQLite's 16 MiB page cache, with room to spare. */
 const WARM_DATABASE_MB = 20;
 const CHECKPOINTS = 8;
+const SAMPLE_MS = 500;
 const CONNECTIONS = 32;
 const PHONES = 200;
 /** Flat means every checkpoint within this share of the first one. */
@@ -156,14 +158,23 @@ function abuse(kind: number, victim: Phone): RawRequest {
   }
 }
 
+interface Sample {
+  /** Requests sent so far in this run. */
+  sent: number;
+  rss: number;
+}
+
 interface Phase {
   statuses: Map<number, number>;
   seconds: number;
+  samples: Sample[];
 }
 
-async function flood(url: string, amount: number, phones: Phone[], secret: string): Promise<Phase> {
+async function flood(url: string, amount: number, phones: Phone[], secret: string, pid: number): Promise<Phase> {
   const statuses = new Map<number, number>();
   let next = 0;
+  const samples: Sample[] = [];
+  const sampler = setInterval(() => samples.push({ sent: next, rss: residentMb(pid) }), SAMPLE_MS);
   const started = process.hrtime.bigint();
   await autocannon({
     url,
@@ -189,8 +200,11 @@ async function flood(url: string, amount: number, phones: Phone[], secret: strin
       },
     ],
   });
-  return { statuses, seconds: Number(process.hrtime.bigint() - started) / 1e9 };
+  clearInterval(sampler);
+  return { statuses, seconds: Number(process.hrtime.bigint() - started) / 1e9, samples };
 }
+
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
 
 const mb = (value: number) => `${value.toFixed(1)} MB`;
 
@@ -218,30 +232,31 @@ async function main(): Promise<void> {
     let warmed = 0;
     let warmSeconds = 0;
     while (warmed < WARM_UP_MAX && (warmed < WARM_UP || diskMb(dbFile) < WARM_DATABASE_MB)) {
-      warmSeconds += (await flood(server.url, WARM_UP_STEP, phones, secret)).seconds;
+      warmSeconds += (await flood(server.url, WARM_UP_STEP, phones, secret, server.pid)).seconds;
       warmed += WARM_UP_STEP;
     }
-    const samples = [{ requests: 0, rss: residentMb(server.pid), disk: diskMb(dbFile) }];
-    const statuses = new Map<number, number>();
-    let seconds = 0;
-    const step = Math.ceil(MEASURED / CHECKPOINTS);
-    for (let done = 0; done < MEASURED; done += step) {
-      const phase = await flood(server.url, step, phones, secret);
-      seconds += phase.seconds;
-      for (const [status, count] of phase.statuses) statuses.set(status, (statuses.get(status) ?? 0) + count);
-      samples.push({ requests: done + step, rss: residentMb(server.pid), disk: diskMb(dbFile) });
-    }
-
-    const base = samples[0]!.rss;
-    const spread = Math.max(...samples.map((sample) => Math.abs(sample.rss - base) / base));
-    console.log(`Portal soak: ${warmed} warm-up requests (${warmSeconds.toFixed(1)} s, database ${mb(samples[0]!.disk)}), then ${samples.at(-1)!.requests} measured over ${CONNECTIONS} connections`);
+    const warmDisk = diskMb(dbFile);
+    // One uninterrupted run: V8 shrinks its young generation in any pause, which would
+    // show as a drop that has nothing to do with what the portal keeps.
+    const run = await flood(server.url, MEASURED, phones, secret, server.pid);
+    const endDisk = diskMb(dbFile);
+    const share = MEASURED / CHECKPOINTS;
+    const buckets = Array.from({ length: CHECKPOINTS }, (_, n) =>
+      run.samples.filter((sample) => sample.sent > n * share && sample.sent <= (n + 1) * share).map((sample) => sample.rss),
+    );
+    const base = mean(buckets[0]!);
+    const spread = Math.max(...buckets.map((bucket) => Math.abs(mean(bucket) - base) / base));
+    const all = run.samples.map((sample) => sample.rss);
+    console.log(`Portal soak: ${warmed} warm-up requests (${warmSeconds.toFixed(1)} s, database ${mb(warmDisk)}), then ${MEASURED} measured over ${CONNECTIONS} connections in ${run.seconds.toFixed(1)} s`);
     console.log(`  mix: 5/10 signed timetable, 2/10 signed check-in probes, 1/10 each handshakes from new ids and addresses, forged signatures for the phones' ids, malformed URLs`);
-    console.log(`  throughput ${Math.round((samples.at(-1)!.requests) / seconds)} requests/s; answers ${JSON.stringify(Object.fromEntries([...statuses].sort()))}`);
-    console.log(`  RSS at start ${mb(startRss)}, after warm-up ${mb(base)}`);
-    for (const sample of samples.slice(1)) {
-      console.log(`  after ${String(sample.requests).padStart(7)} requests: RSS ${mb(sample.rss)} (${((sample.rss / base - 1) * 100).toFixed(1)} %), database ${mb(sample.disk)}`);
-    }
-    console.log(`  largest departure from the warm-up figure: ${(spread * 100).toFixed(1)} % (${spread <= TOLERANCE ? 'flat' : 'NOT flat'} within ${TOLERANCE * 100} %)`);
+    console.log(`  throughput ${Math.round(MEASURED / run.seconds)} requests/s; answers ${JSON.stringify(Object.fromEntries([...run.statuses].sort()))}`);
+    console.log(`  RSS at start ${mb(startRss)}; during the measured run ${all.length} samples, min ${mb(Math.min(...all))}, max ${mb(Math.max(...all))}`);
+    buckets.forEach((bucket, n) => {
+      const upTo = Math.round((n + 1) * share);
+      console.log(`  requests ${String(Math.round(n * share)).padStart(7)} to ${String(upTo).padStart(7)}: mean RSS ${mb(mean(bucket))} (${((mean(bucket) / base - 1) * 100).toFixed(1)} %)`);
+    });
+    console.log(`  database ${mb(warmDisk)} after warm-up, ${mb(endDisk)} at the end (signatures are remembered up to 10 minutes, salts 12 hours, both capped)`);
+    console.log(`  largest departure from the first eighth: ${(spread * 100).toFixed(1)} % (${spread <= TOLERANCE ? 'flat' : 'NOT flat'} within ${TOLERANCE * 100} %)`);
     if (spread > TOLERANCE) process.exitCode = 1;
   } finally {
     server.stop();

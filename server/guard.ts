@@ -27,7 +27,7 @@ export function requestPath(url: string): string {
 /** Printable ASCII only: anything else is mangled on its way through an HTTP header. */
 export const HEADER_SAFE_ID = /^[\x20-\x7E]+$/;
 export const UNSAFE_ID_MESSAGE =
-  "This phone's identity contains characters the portal cannot accept (letters, digits, '-', '_' and '.' only). Please update the app.";
+  "This phone's identity contains characters the portal cannot accept (plain ASCII only). Please update the app.";
 
 export function makeSignatureGuard(ctx: PortalContext) {
   const { db, settings } = ctx;
