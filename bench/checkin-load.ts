@@ -64,12 +64,15 @@ function prepareDatabase(file: string, students: Student[]): void {
        VALUES (?, ?, ?, ?, '300', 'Group L', ?, ?)`,
     );
     const enrol = db.prepare("INSERT INTO enrollments (index_number, course_code) VALUES (?, 'LOAD101')");
-    // Sessions are written directly: the load test is about check-ins, not about scrypt.
+    // Sessions and salts are written directly: the load test is about check-ins, not about
+    // scrypt, and 550 handshakes from one address are more than its limit allows.
     const session = db.prepare('INSERT INTO sessions (token_hash, index_number, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
+    const salt = db.prepare('INSERT INTO handshake_salts (device_id, salt, created_at, expires_at) VALUES (?, ?, ?, ?)');
     for (const student of students) {
       addStudent.run(student.index, `Student ${student.index}`, `${student.index.toLowerCase()}@load.example`, department, now.getTime(), student.deviceId);
       enrol.run(student.index);
       session.run(createHash('sha256').update(student.token).digest('hex'), student.index, student.deviceId, now.getTime(), now.getTime() + 86_400_000);
+      salt.run(student.deviceId, student.salt, now.getTime(), now.getTime() + 86_400_000);
     }
   })();
   db.close();
@@ -93,21 +96,6 @@ function startServer(dbFile: string, env: NodeJS.ProcessEnv): Promise<{ url: str
     });
     child.once('exit', (code) => reject(new Error(`the portal exited (${code}): ${seen}`)));
   });
-}
-
-async function handshakeAll(url: string, students: Student[]): Promise<void> {
-  for (let i = 0; i < students.length; i += CONNECTIONS) {
-    await Promise.all(
-      students.slice(i, i + CONNECTIONS).map(async (student) => {
-        const response = await fetch(`${url}/api/handshake`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-device-id': student.deviceId },
-          body: JSON.stringify({ device_id: student.deviceId }),
-        });
-        student.salt = ((await response.json()) as { session_salt: string }).session_salt;
-      }),
-    );
-  }
 }
 
 function signedRequest(student: Student, secret: string, located: boolean) {
@@ -142,7 +130,7 @@ async function main(): Promise<void> {
     index: `LOAD${String(i + 1).padStart(4, '0')}`,
     deviceId: `load-device-${String(i + 1).padStart(4, '0')}`,
     token: randomBytes(32).toString('base64url'),
-    salt: '',
+    salt: randomBytes(24).toString('base64url'),
   }));
   const students = everyone.slice(0, STUDENTS);
   const warmUp = everyone.slice(STUDENTS);
@@ -155,7 +143,6 @@ async function main(): Promise<void> {
     QUORVANE_OUTBOX_DIR: path.join(dir, 'outbox'),
   });
   try {
-    await handshakeAll(server.url, everyone);
     for (const student of warmUp) {
       const request = signedRequest(student, secret, false);
       await fetch(`${server.url}${request.path}`, { method: 'POST', headers: request.headers, body: request.body });

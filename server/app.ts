@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 
 import { createAdmin, type PortalAdmin } from './admin';
 import { assertTimeZone } from './campusTime';
@@ -12,14 +12,15 @@ import type { PortalContext, PortalSettings } from './context';
 import { type Db, isEmpty, openDatabase } from './db';
 import { DEMO, demoKeeper, seedDemo } from './demo';
 import { makeSignatureGuard } from './guard';
+import { DEFAULT_LIMITS, type RateLimits } from './limits';
 import { Mailer } from './mailer';
-import { type RateLimits,registerAccountRoutes } from './routes/accounts';
+import { registerAccountRoutes } from './routes/accounts';
 import { registerAttendanceRoutes } from './routes/attendance';
 import { registerPageRoutes } from './routes/pages';
 import { registerReportRoute, registerStudentRoutes } from './routes/student';
 import { isVersion } from './security';
 import { DEFAULT_HOST, DEFAULT_MIN_APP_VERSION, resolveSecrets, systemTimeZone } from './settings';
-import { ExpiringSet } from './signing';
+import { makePruner, ProofMemory } from './stores';
 
 export interface PortalOptions {
   /** Database file, ":memory:" (the default) or an open connection. */
@@ -43,8 +44,10 @@ export interface PortalOptions {
   seed?: boolean;
   /** Link sent with "update_required"; default <this server>/download. */
   downloadUrl?: string | null;
-  /** Origin used in report links; default the request's own host. */
+  /** Origin used in report and download links; default the address the portal listens on, never a request's Host. */
   publicUrl?: string | null;
+  /** Behind a TLS terminator: whose X-Forwarded-For to believe (Fastify's trustProxy); default none. */
+  trustProxy?: boolean | string | string[];
   rateLimits?: Partial<RateLimits>;
   /** Where outbox notices (the dev one-time codes) are printed; default console.log. */
   log?: (line: string) => void;
@@ -58,15 +61,6 @@ export interface Portal {
   admin: PortalAdmin;
   settings: PortalSettings;
 }
-
-const DEFAULT_LIMITS: RateLimits = {
-  handshake: 120,
-  identityClaim: 10,
-  login: 30,
-  activation: 20,
-  passwordReset: 20,
-  windowMs: 60_000,
-};
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
@@ -123,19 +117,28 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     log: options.log ?? ((line) => console.log(line)),
   });
   const clockMs = () => now().getTime();
+  const pruner = makePruner(db, settings, clockMs);
+  let listening: string | null = null;
   const ctx: PortalContext = {
     db,
     now,
     settings,
     mailer,
-    replayedSignatures: new ExpiringSet(clockMs),
-    usedAttestations: new ExpiringSet(clockMs),
+    replayedSignatures: new ProofMemory(db, 'signature', clockMs),
+    usedAttestations: new ProofMemory(db, 'attestation', clockMs),
     reportKey: randomBytes(32),
+    origin: () => settings.publicUrl ?? listening ?? `http://${DEFAULT_HOST}`,
+    prune: () => pruner.maybePrune(),
   };
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    trustProxy: options.trustProxy ?? false,
+    // Errors raised before routing (a malformed URL) get the same envelope as every other.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ status: 'error', message: 'The request address is malformed.' });
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
@@ -168,6 +171,16 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     request.log.error({ err: error }, 'unexpected failure');
     return reply.code(500).send({ status: 'error', message: 'The portal hit an unexpected problem. Please try again.' });
   });
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) return;
+    const wildcard = address.address === '0.0.0.0' || address.address === '::';
+    const host = wildcard ? DEFAULT_HOST : address.address;
+    listening = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  });
+  app.addHook('onRequest', async () => {
+    ctx.prune();
+  });
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ status: 'error', message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` }),
   );
@@ -194,13 +207,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     ],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      message: `Too many attempts. Please wait ${context.after} and try again.`,
-    }),
-  });
+  await app.register(rateLimit, { global: false });
 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   await app.register(

@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import type { Db } from './db';
 import type { Mailer } from './mailer';
 import type { StudentRow } from './schedule';
-import type { ExpiringSet } from './signing';
+import type { ProofMemory } from './stores';
 
 export interface PortalSettings {
   signingSecret: string;
@@ -29,6 +29,10 @@ export interface PortalSettings {
 
 export interface DeviceVerdict {
   deviceId: string;
+  /** This request reports the device as compromised; recorded only once it authenticated for the device. */
+  reportsCompromise: boolean;
+  /** The salt the request was signed with. */
+  salt: string;
   compromised: boolean;
   locationMocked: boolean;
   attestation: string | null;
@@ -39,9 +43,13 @@ export interface PortalContext {
   now: () => Date;
   settings: PortalSettings;
   mailer: Mailer;
-  replayedSignatures: ExpiringSet;
-  usedAttestations: ExpiringSet;
+  replayedSignatures: ProofMemory;
+  usedAttestations: ProofMemory;
   reportKey: Buffer;
+  /** The address links to this portal are built from: the configured public one, else the listening one. */
+  origin(): string;
+  /** Prunes the stores when due; tells whether the replay memory is full. */
+  prune(): { proofsFull: boolean };
 }
 
 declare module 'fastify' {
@@ -50,6 +58,7 @@ declare module 'fastify' {
     device?: DeviceVerdict;
     student?: StudentRow;
     sessionTokenHash?: string;
+    session?: { id: number; createdAt: number };
   }
   interface FastifyContextConfig {
     unsigned?: boolean;

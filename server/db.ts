@@ -53,10 +53,22 @@ const SCHEMA = [
      active_until TEXT,
      demo_live TEXT)`,
   `CREATE INDEX IF NOT EXISTS lectures_by_course ON lectures(course_code)`,
-  `CREATE TABLE IF NOT EXISTS device_salts (
-     device_id TEXT PRIMARY KEY,
+  // Salts used to be one per device, so a stranger's handshake replaced the owner's.
+  `DROP TABLE IF EXISTS device_salts`,
+  `CREATE TABLE IF NOT EXISTS handshake_salts (
+     device_id TEXT NOT NULL,
      salt TEXT NOT NULL,
-     expires_at INTEGER NOT NULL)`,
+     created_at INTEGER NOT NULL,
+     last_used_at INTEGER,
+     authenticated_at INTEGER,
+     expires_at INTEGER NOT NULL,
+     PRIMARY KEY (device_id, salt))`,
+  `CREATE INDEX IF NOT EXISTS handshake_salts_by_expiry ON handshake_salts(expires_at)`,
+  // Signatures and attestations already accepted, kept until they could no longer be accepted anyway.
+  `CREATE TABLE IF NOT EXISTS seen_proofs (
+     proof BLOB PRIMARY KEY,
+     expires_at INTEGER NOT NULL) WITHOUT ROWID`,
+  `CREATE INDEX IF NOT EXISTS seen_proofs_by_expiry ON seen_proofs(expires_at)`,
   `CREATE TABLE IF NOT EXISTS devices (
      device_id TEXT PRIMARY KEY,
      compromised_at INTEGER)`,
@@ -76,6 +88,15 @@ const SCHEMA = [
      expires_at INTEGER NOT NULL,
      tries_left INTEGER NOT NULL,
      used_at INTEGER)`,
+  `CREATE INDEX IF NOT EXISTS one_time_codes_by_student ON one_time_codes(index_number, created_at)`,
+  `CREATE INDEX IF NOT EXISTS sessions_by_student ON sessions(index_number, created_at)`,
+  `CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at)`,
+  // Judged tries of one-time codes, counted per account across codes.
+  `CREATE TABLE IF NOT EXISTS code_tries (
+     id INTEGER PRIMARY KEY,
+     index_number TEXT NOT NULL REFERENCES students(index_number) ON DELETE CASCADE,
+     tried_at INTEGER NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS code_tries_by_student ON code_tries(index_number, tried_at)`,
   `CREATE TABLE IF NOT EXISTS attendance (
      id INTEGER PRIMARY KEY,
      index_number TEXT NOT NULL REFERENCES students(index_number) ON DELETE CASCADE,
@@ -106,12 +127,14 @@ const SCHEMA = [
 /** Tables in an order that can be emptied without breaking references. */
 const DATA_TABLES = [
   'token_failures',
+  'code_tries',
+  'seen_proofs',
   'excuses',
   'attendance',
   'one_time_codes',
   'sessions',
   'devices',
-  'device_salts',
+  'handshake_salts',
   'lectures',
   'enrollments',
   'courses',

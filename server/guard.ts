@@ -3,9 +3,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { type DeviceVerdict, fail, type PortalContext } from './context';
+import { type Db, statement } from './db';
 import { findStudent } from './schedule';
 import { sha256Hex } from './security';
 import { matchSignature } from './signing';
+import { saltsOf, touchSalt } from './stores';
 
 const INTEGRITY_VALUES = new Set(['ok', 'compromised']);
 const LOCATION_VALUES = new Set(['genuine', 'mocked', 'none']);
@@ -22,31 +24,29 @@ export function requestPath(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
-interface SaltRow {
-  salt: string;
-  expires_at: number;
-}
+/** Printable ASCII only: anything else is mangled on its way through an HTTP header. */
+export const HEADER_SAFE_ID = /^[\x20-\x7E]+$/;
+export const UNSAFE_ID_MESSAGE =
+  "This phone's identity contains characters the portal cannot accept (plain ASCII only). Please update the app.";
 
 export function makeSignatureGuard(ctx: PortalContext) {
   const { db, settings } = ctx;
-  const saltFor = db.prepare('SELECT salt, expires_at FROM device_salts WHERE device_id = ?');
   const isMarked = db.prepare('SELECT compromised_at FROM devices WHERE device_id = ? AND compromised_at IS NOT NULL');
-  const mark = db.prepare(
-    `INSERT INTO devices (device_id, compromised_at) VALUES (?, ?)
-     ON CONFLICT(device_id) DO UPDATE SET compromised_at = COALESCE(devices.compromised_at, excluded.compromised_at)`,
-  );
 
   return async function verifySignedRequest(request: FastifyRequest, reply: FastifyReply) {
     if (request.method === 'OPTIONS' || request.routeOptions.config.unsigned) return;
     const now = ctx.now().getTime();
 
     const deviceId = header(request, 'x-device-id')?.trim() ?? '';
-    const salt = deviceId ? (saltFor.get(deviceId) as SaltRow | undefined) : undefined;
-    if (!salt) return fail(reply, 401, 'No secure session for this device: please complete the handshake first.');
-    if (salt.expires_at <= now) return fail(reply, 401, 'Secure session expired: please repeat the handshake.');
+    if (deviceId && !HEADER_SAFE_ID.test(deviceId)) return fail(reply, 400, UNSAFE_ID_MESSAGE);
+    const salts = deviceId ? saltsOf(db, deviceId) : [];
+    if (salts.length === 0) return fail(reply, 401, 'No secure session for this device: please complete the handshake first.');
+    const live = salts.filter((row) => row.expires_at > now);
+    if (live.length === 0) return fail(reply, 401, 'Secure session expired: please repeat the handshake.');
 
     const timestamp = header(request, 'x-app-timestamp')?.trim() ?? '';
-    if (!/^\d{1,16}$/.test(timestamp) || Math.abs(now - Number(timestamp)) > settings.timestampWindowMs) {
+    const stamped = Number(timestamp);
+    if (!/^\d{1,16}$/.test(timestamp) || Math.abs(now - stamped) > settings.timestampWindowMs) {
       return fail(reply, 403, 'Request expired: its timestamp is missing or more than 5 minutes off.');
     }
 
@@ -54,23 +54,33 @@ export function makeSignatureGuard(ctx: PortalContext) {
     if (!/^[0-9a-fA-F]{64}$/.test(signature)) return fail(reply, 403, 'Missing or malformed request signature.');
 
     const attestation = header(request, 'x-app-attestation')?.trim() || null;
-    const match = matchSignature(
-      { regular: settings.signingSecret, flagged: settings.flaggedSigningSecret },
-      salt.salt,
-      {
-        method: request.method,
-        path: requestPath(request.url),
-        timestamp,
-        body: request.rawBody ?? Buffer.alloc(0),
-        attestation,
-      },
-      signature,
-    );
+    const parts = {
+      method: request.method,
+      path: requestPath(request.url),
+      timestamp,
+      body: request.rawBody ?? Buffer.alloc(0),
+      attestation,
+    };
+    const secrets = { regular: settings.signingSecret, flagged: settings.flaggedSigningSecret };
+    let match: ReturnType<typeof matchSignature> = null;
+    let usedSalt = '';
+    for (const row of live) {
+      match = matchSignature(secrets, row.salt, parts, signature);
+      if (match) {
+        usedSalt = row.salt;
+        break;
+      }
+    }
     if (!match) return fail(reply, 403, 'Invalid request signature.');
 
-    if (!ctx.replayedSignatures.add(`${deviceId}|${signature.toLowerCase()}`, settings.timestampWindowMs * 2)) {
+    if (ctx.prune().proofsFull) {
+      return fail(reply, 503, 'The portal is busy right now. Please try again in a minute.');
+    }
+    // Remembered for exactly as long as its timestamp could still be accepted.
+    if (!ctx.replayedSignatures.rememberUntil(`${deviceId}|${signature.toLowerCase()}`, stamped + settings.timestampWindowMs)) {
       return fail(reply, 403, 'Request expired: this signature was already used.');
     }
+    touchSalt(db, deviceId, usedSalt, now);
 
     const integrity = header(request, 'x-app-integrity')?.trim().toLowerCase() ?? null;
     const location = header(request, 'x-app-location')?.trim().toLowerCase() ?? null;
@@ -79,9 +89,10 @@ export function makeSignatureGuard(ctx: PortalContext) {
     }
 
     const reportsCompromise = match === 'flagged' || integrity === 'compromised';
-    if (reportsCompromise) mark.run(deviceId, now);
     const verdict: DeviceVerdict = {
       deviceId,
+      reportsCompromise,
+      salt: usedSalt,
       compromised: reportsCompromise || isMarked.get(deviceId) !== undefined,
       locationMocked: location === 'mocked',
       attestation,
@@ -90,26 +101,59 @@ export function makeSignatureGuard(ctx: PortalContext) {
   };
 }
 
+/**
+ * What a request that authenticated for its device may leave behind: the mark it
+ * reported, and the standing of its salt. Never for a request that did not: anyone
+ * can sign for any device id.
+ */
+export function acceptDevice(db: Db, verdict: DeviceVerdict | undefined, now: number): void {
+  if (!verdict) return;
+  touchSalt(db, verdict.deviceId, verdict.salt, now, true);
+  if (!verdict.reportsCompromise) return;
+  statement(
+    db,
+    `INSERT INTO devices (device_id, compromised_at) VALUES (?, ?)
+     ON CONFLICT(device_id) DO UPDATE SET compromised_at = COALESCE(devices.compromised_at, excluded.compromised_at)`,
+  ).run(verdict.deviceId, now);
+}
+
 interface SessionRow {
+  id: number;
   index_number: string;
+  device_id: string;
+  created_at: number;
   expires_at: number;
   revoked_at: number | null;
 }
 
-export function makeStudentGuard(ctx: PortalContext) {
-  const sessionFor = ctx.db.prepare('SELECT index_number, expires_at, revoked_at FROM sessions WHERE token_hash = ?');
+const SESSION_EXPIRED = 'Session expired. Please log in again.';
+
+export interface StudentGuardOptions {
+  /** How a session used from another device than its own is answered; default as an expired one. */
+  foreignDevice?: (reply: FastifyReply) => unknown;
+}
+
+export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOptions = {}) {
+  const sessionFor = ctx.db.prepare(
+    'SELECT rowid AS id, index_number, device_id, created_at, expires_at, revoked_at FROM sessions WHERE token_hash = ?',
+  );
   return async function requireStudent(request: FastifyRequest, reply: FastifyReply) {
     const authorization = header(request, 'authorization') ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(authorization.trim());
-    if (!match?.[1]) return fail(reply, 401, 'Session expired. Please log in again.');
+    if (!match?.[1]) return fail(reply, 401, SESSION_EXPIRED);
     const tokenHash = sha256Hex(match[1]);
+    const now = ctx.now().getTime();
     const session = sessionFor.get(tokenHash) as SessionRow | undefined;
-    if (!session || session.revoked_at !== null || session.expires_at <= ctx.now().getTime()) {
-      return fail(reply, 401, 'Session expired. Please log in again.');
+    if (!session || session.revoked_at !== null || session.expires_at <= now) return fail(reply, 401, SESSION_EXPIRED);
+    // A token is good only on the device it was issued to.
+    if (!request.device || session.device_id !== request.device.deviceId) {
+      return options.foreignDevice ? options.foreignDevice(reply) : fail(reply, 401, SESSION_EXPIRED);
     }
     const student = findStudent(ctx.db, session.index_number);
-    if (!student) return fail(reply, 401, 'Session expired. Please log in again.');
+    if (!student) return fail(reply, 401, SESSION_EXPIRED);
+    acceptDevice(ctx.db, request.device, now);
     request.student = student;
     request.sessionTokenHash = tokenHash;
+    request.session = { id: session.id, createdAt: session.created_at };
   };
 }

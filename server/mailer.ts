@@ -30,6 +30,8 @@ const SUBJECTS = {
 } as const;
 
 let sequence = 0;
+/** Messages the in-memory outbox keeps, newest last. */
+const MEMORY_OUTBOX = 500;
 
 export class Mailer {
   private readonly transport: Transporter;
@@ -69,6 +71,7 @@ export class Mailer {
       created_at: this.options.now().toISOString(),
     };
     this.memory.push(message);
+    if (this.memory.length > MEMORY_OUTBOX) this.memory.splice(0, this.memory.length - MEMORY_OUTBOX);
     if (this.options.outboxDir) {
       fs.mkdirSync(this.options.outboxDir, { recursive: true });
       sequence += 1;

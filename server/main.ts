@@ -92,8 +92,12 @@ async function main(): Promise<number> {
         downloadUrl: env.downloadUrl,
         publicUrl: env.publicUrl,
         corsOrigins: env.corsOrigins,
+        trustProxy: env.trustProxy,
         logger: { level: 'warn' },
       });
+      if (!env.publicUrl && (host === '0.0.0.0' || host === '::')) {
+        console.warn('Links in answers name 127.0.0.1: set QUORVANE_PUBLIC_URL to the address phones reach.');
+      }
       console.log(`Quorvane portal listening on ${portal.url} (API ${portal.apiUrl}, campus zone ${env.timeZone})`);
       console.log(`Database ${dbFile}; e-mail ${env.smtpUrl ? 'via SMTP' : `to the outbox ${outboxDir}`}`);
       const banner = demoBanner();

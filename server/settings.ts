@@ -59,6 +59,13 @@ export interface EnvSettings {
   downloadUrl: string | null;
   publicUrl: string | null;
   corsOrigins: string[] | null;
+  trustProxy: boolean | string;
+}
+
+/** "true", or the proxies' addresses (comma list); the client address is then read from X-Forwarded-For. */
+function trustProxyFrom(value: string | null): boolean | string {
+  if (value === null || value === 'false') return false;
+  return value === 'true' ? true : value;
 }
 
 export function envSettings(env: Env = process.env): EnvSettings {
@@ -75,5 +82,6 @@ export function envSettings(env: Env = process.env): EnvSettings {
     downloadUrl: fromEnv(env, 'QUORVANE_DOWNLOAD_URL'),
     publicUrl: fromEnv(env, 'QUORVANE_PUBLIC_URL'),
     corsOrigins: fromEnv(env, 'QUORVANE_CORS_ORIGINS')?.split(',').map((origin) => origin.trim()).filter(Boolean) ?? null,
+    trustProxy: trustProxyFrom(fromEnv(env, 'QUORVANE_TRUST_PROXY')),
   };
 }

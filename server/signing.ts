@@ -41,30 +41,3 @@ export function matchSignature(
   if (flagged) return 'flagged';
   return null;
 }
-
-/** Keys remembered until they expire; used for replayed signatures and attestations. */
-export class ExpiringSet {
-  private readonly entries = new Map<string, number>();
-  private lastPrune = 0;
-
-  constructor(private readonly now: () => number) {}
-
-  has(key: string): boolean {
-    const expires = this.entries.get(key);
-    return expires !== undefined && expires > this.now();
-  }
-
-  /** Adds the key; false when it was already present (and not expired). */
-  add(key: string, ttlMs: number): boolean {
-    const now = this.now();
-    if (now - this.lastPrune > 60_000) this.prune(now);
-    if (this.has(key)) return false;
-    this.entries.set(key, now + ttlMs);
-    return true;
-  }
-
-  private prune(now: number): void {
-    this.lastPrune = now;
-    for (const [key, expires] of this.entries) if (expires <= now) this.entries.delete(key);
-  }
-}

@@ -2,30 +2,30 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { fail, type PortalContext } from '../context';
-import { makeStudentGuard } from '../guard';
+import { acceptDevice, HEADER_SAFE_ID, makeStudentGuard, UNSAFE_ID_MESSAGE } from '../guard';
+import { accountKey, deviceKey, limitedBy, type RateLimits, tooMany } from '../limits';
 import { findStudent, type StudentRow } from '../schedule';
 import { hashSecret, maskEmail, randomToken, sha256Hex, sixDigitCode, verifySecret } from '../security';
-
-export interface RateLimits {
-  /** Requests per window and device (or address) for each limited route. */
-  handshake: number;
-  identityClaim: number;
-  login: number;
-  activation: number;
-  passwordReset: number;
-  windowMs: number;
-}
+import { capSessions, issueSalt } from '../stores';
 
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 128;
 
 const deviceIdSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const HOUR_MS = 60 * 60 * 1000;
+const CODE_USED = 'This code was already used. Please request a new code.';
+const MISMATCH = 'Device ID mismatch: this account is bound to another device. Ask the administrator to unbind it.';
 const indexSchema = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const secretSchema = { type: 'string', maxLength: 256 } as const;
 
 /** Ids the app makes up when it cannot read the phone's own id; binding to one would lock the student out. */
 function isFallbackDeviceId(deviceId: string): boolean {
   return /^(timeout_)?fallback_/.test(deviceId.trim());
+}
+
+/** The body's device is the one the request was signed for. */
+function sameDevice(signedFor: string | undefined, claimed: string): boolean {
+  return signedFor !== undefined && signedFor === claimed;
 }
 
 function userRecord(student: StudentRow) {
@@ -50,22 +50,31 @@ interface CodeRow {
 export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, limits: RateLimits) {
   const { db, settings } = ctx;
   const requireStudent = makeStudentGuard(ctx);
-  const limit = (max: number) => ({
-    rateLimit: {
-      max,
-      timeWindow: limits.windowMs,
-      keyGenerator: (request: { headers: Record<string, unknown>; ip: string }) => {
-        const device = request.headers['x-device-id'];
-        return typeof device === 'string' && device.trim() ? `device:${device.trim()}` : `ip:${request.ip}`;
-      },
-    },
-  });
+  const window = limits.windowMs;
+  const perDevice = (name: string, max: number) => ({ name: `${name}-device`, max, windowMs: window, key: deviceKey });
+  const perAddress = (name: string, max: number) => ({ name: `${name}-address`, max, windowMs: window });
+  const guard = {
+    handshake: limitedBy(api, [perAddress('handshake', limits.handshakePerAddress), perDevice('handshake', limits.handshake)]),
+    identityClaim: limitedBy(api, [
+      perAddress('claim', limits.identityClaimPerAddress),
+      perDevice('claim', limits.identityClaim),
+    ]),
+    login: limitedBy(api, [
+      perAddress('login', limits.loginPerAddress),
+      perDevice('login', limits.login),
+      { name: 'login-account', max: limits.loginPerAccount, windowMs: limits.accountWindowMs, key: accountKey },
+    ]),
+    activation: limitedBy(api, [perAddress('code', limits.codeTriesPerAddress), perDevice('activation', limits.activation)]),
+    passwordReset: limitedBy(api, [
+      perAddress('code', limits.codeTriesPerAddress),
+      perDevice('reset', limits.passwordReset),
+    ]),
+  };
 
   const statements = {
-    upsertSalt: db.prepare(
-      `INSERT INTO device_salts (device_id, salt, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT(device_id) DO UPDATE SET salt = excluded.salt, expires_at = excluded.expires_at`,
-    ),
+    codesSince: db.prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM one_time_codes WHERE index_number = ? AND created_at > ?'),
+    triesSince: db.prepare('SELECT COUNT(*) AS n, MIN(tried_at) AS first FROM code_tries WHERE index_number = ? AND tried_at > ?'),
+    recordTry: db.prepare('INSERT INTO code_tries (index_number, tried_at) VALUES (?, ?)'),
     retireCodes: db.prepare('UPDATE one_time_codes SET used_at = ? WHERE index_number = ? AND intent = ? AND used_at IS NULL'),
     insertCode: db.prepare(
       `INSERT INTO one_time_codes (index_number, intent, code_hash, created_at, expires_at, tries_left)
@@ -75,8 +84,11 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
       `SELECT id, code_hash, expires_at, tries_left FROM one_time_codes
        WHERE index_number = ? AND intent = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
     ),
-    spendTry: db.prepare('UPDATE one_time_codes SET tries_left = tries_left - 1 WHERE id = ?'),
-    useCode: db.prepare('UPDATE one_time_codes SET used_at = ? WHERE id = ?'),
+    spendTry: db.prepare(
+      'UPDATE one_time_codes SET tries_left = tries_left - 1 WHERE id = ? AND tries_left > 0 AND used_at IS NULL',
+    ),
+    // Conditional, so that of several requests with one code only the first succeeds.
+    useCode: db.prepare('UPDATE one_time_codes SET used_at = ? WHERE id = ? AND used_at IS NULL'),
     activate: db.prepare(
       `UPDATE students SET password_hash = ?, activated_at = ?, bound_device_id = ?
        WHERE index_number = ? AND activated_at IS NULL`,
@@ -94,6 +106,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
     const token = randomToken();
     const now = ctx.now().getTime();
     statements.insertSession.run(sha256Hex(token), student.index_number, deviceId, now, now + settings.sessionTtlMs);
+    capSessions(db, student.index_number);
     return {
       access_token: token,
       token_type: 'Bearer',
@@ -110,12 +123,17 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
     code: string,
   ): Promise<number | false> {
     const now = ctx.now().getTime();
+    const tried = statements.triesSince.get(student.index_number, now - HOUR_MS) as { n: number; first: number | null };
+    if (tried.n >= limits.codeTriesPerAccountPerHour) {
+      void tooMany(reply, (tried.first ?? now) + HOUR_MS - now);
+      return false;
+    }
     const row = statements.activeCode.get(student.index_number, intent) as CodeRow | undefined;
-    if (!row || row.expires_at <= now || row.tries_left <= 0) {
+    if (!row || row.expires_at <= now || statements.spendTry.run(row.id).changes !== 1) {
       void fail(reply, 400, 'This code has expired or was never requested. Please request a new code.');
       return false;
     }
-    statements.spendTry.run(row.id);
+    statements.recordTry.run(student.index_number, now);
     if (!(await verifySecret(code.trim(), row.code_hash))) {
       const left = row.tries_left - 1;
       if (left <= 0) statements.useCode.run(now, row.id);
@@ -146,12 +164,15 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
   api.post<{ Body: { device_id: string } }>(
     '/handshake',
     {
-      config: { unsigned: true, ...limit(limits.handshake) },
+      config: { unsigned: true },
+      preHandler: guard.handshake,
       schema: { body: { type: 'object', required: ['device_id'], properties: { device_id: deviceIdSchema } } },
     },
-    async (request) => {
+    async (request, reply) => {
+      const deviceId = request.body.device_id.trim();
+      if (!HEADER_SAFE_ID.test(deviceId)) return fail(reply, 400, UNSAFE_ID_MESSAGE);
       const salt = randomToken(24);
-      statements.upsertSalt.run(request.body.device_id.trim(), salt, ctx.now().getTime() + settings.saltTtlMs);
+      issueSalt(db, deviceId, salt, ctx.now().getTime(), settings.saltTtlMs);
       return {
         status: 'success',
         message: 'Secure session established.',
@@ -164,7 +185,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
   api.post<{ Body: { index_number: string; intent?: 'activation' | 'reset' } }>(
     '/identity-claim',
     {
-      config: limit(limits.identityClaim),
+      preHandler: guard.identityClaim,
       schema: {
         body: {
           type: 'object',
@@ -184,12 +205,17 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
         return fail(reply, 409, 'This account has not been activated yet. Please activate it first.');
       }
       const code = sixDigitCode();
-      const now = ctx.now().getTime();
       const codeHash = await hashSecret(code);
-      db.transaction(() => {
+      const now = ctx.now().getTime();
+      // Counted and stored in one step, so concurrent claims cannot slip past the hourly cap.
+      const waitMs = db.transaction(() => {
+        const sent = statements.codesSince.get(student.index_number, now - HOUR_MS) as { n: number; first: number | null };
+        if (sent.n >= limits.codesPerAccountPerHour) return (sent.first ?? now) + HOUR_MS - now;
         statements.retireCodes.run(now, student.index_number, intent);
         statements.insertCode.run(student.index_number, intent, codeHash, now, now + settings.codeTtlMs, settings.codeTries);
+        return 0;
       })();
+      if (waitMs > 0) return tooMany(reply, waitMs);
       try {
         await ctx.mailer.sendCode({
           to: student.email,
@@ -217,7 +243,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
   }>(
     '/activate-account',
     {
-      config: limit(limits.activation),
+      preHandler: guard.activation,
       schema: {
         body: {
           type: 'object',
@@ -241,24 +267,28 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
       if (isFallbackDeviceId(body.device_id)) {
         return fail(reply, 422, "This phone's identity could not be read. Restart the app and try again.");
       }
+      const deviceId = body.device_id.trim();
+      if (!sameDevice(request.device?.deviceId, deviceId)) return fail(reply, 403, MISMATCH);
       const codeId = await checkCode(reply, student, 'activation', body.otp);
       if (codeId === false) return reply;
       const passwordHash = await hashSecret(body.password);
       const now = ctx.now().getTime();
-      const activated = db.transaction(() => {
-        statements.useCode.run(now, codeId);
-        return statements.activate.run(passwordHash, now, body.device_id.trim(), student.index_number).changes === 1;
+      const outcome = db.transaction(() => {
+        if (statements.useCode.run(now, codeId).changes !== 1) return 'used';
+        return statements.activate.run(passwordHash, now, deviceId, student.index_number).changes === 1 ? 'done' : 'active';
       })();
-      if (!activated) return fail(reply, 409, 'This account is already active. Please sign in.');
+      if (outcome === 'used') return fail(reply, 400, CODE_USED);
+      if (outcome === 'active') return fail(reply, 409, 'This account is already active. Please sign in.');
+      acceptDevice(db, request.device, now);
       const fresh = findStudent(db, student.index_number) ?? student;
-      return { status: 'success', message: 'Account activated.', ...issueSession(fresh, body.device_id.trim()) };
+      return { status: 'success', message: 'Account activated.', ...issueSession(fresh, deviceId) };
     },
   );
 
   api.post<{ Body: { index_number: string; password: string; device_id: string } }>(
     '/login',
     {
-      config: limit(limits.login),
+      preHandler: guard.login,
       schema: {
         body: {
           type: 'object',
@@ -270,6 +300,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
     async (request, reply) => {
       const { index_number: indexNumber, password } = request.body;
       const deviceId = request.body.device_id.trim();
+      if (!HEADER_SAFE_ID.test(deviceId)) return fail(reply, 400, UNSAFE_ID_MESSAGE);
       const student = findStudent(db, indexNumber);
       // The same answer for an unknown student and a wrong password.
       const passwordOk = await verifySecret(password, student?.password_hash);
@@ -286,13 +317,10 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
         statements.bind.run(deviceId, student.index_number);
       }
       const current = findStudent(db, student.index_number) ?? student;
-      if (current.bound_device_id !== deviceId) {
-        return fail(
-          reply,
-          403,
-          'Device ID mismatch: this account is bound to another device. Ask the administrator to unbind it.',
-        );
+      if (current.bound_device_id !== deviceId || !sameDevice(request.device?.deviceId, deviceId)) {
+        return fail(reply, 403, MISMATCH);
       }
+      acceptDevice(db, request.device, ctx.now().getTime());
       return { status: 'success', message: 'Login successful.', ...issueSession(current, deviceId) };
     },
   );
@@ -300,7 +328,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
   api.post<{ Body: { index_number: string; otp: string; password: string; password_confirmation: string } }>(
     '/password-reset',
     {
-      config: limit(limits.passwordReset),
+      preHandler: guard.passwordReset,
       schema: {
         body: {
           type: 'object',
@@ -326,12 +354,14 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
       if (codeId === false) return reply;
       const passwordHash = await hashSecret(body.password);
       const now = ctx.now().getTime();
-      db.transaction(() => {
-        statements.useCode.run(now, codeId);
+      const changed = db.transaction(() => {
+        if (statements.useCode.run(now, codeId).changes !== 1) return false;
         statements.setPassword.run(passwordHash, student.index_number);
         // Whoever knew the old password loses their sessions with it.
         statements.revokeAll.run(now, student.index_number);
+        return true;
       })();
+      if (!changed) return fail(reply, 400, CODE_USED);
       return { status: 'success', message: 'Password updated. You can now log in.' };
     },
   );

@@ -40,11 +40,17 @@ export function formatDistance(metres: number): string {
   return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
 }
 
+const UNAUTHORIZED_DEVICE =
+  'Unauthorized device: check-ins are accepted only from the phone bound to your account, not from another phone or a laptop.';
+
 const numberField = { type: ['string', 'number', 'null'], maxLength: 40 } as const;
 
 export function registerAttendanceRoutes(api: FastifyInstance, ctx: PortalContext) {
   const { db, settings } = ctx;
-  const requireStudent = makeStudentGuard(ctx);
+  // A session carried to another phone or a laptop is refused as the app shows it: a lock naming laptops.
+  const requireStudent = makeStudentGuard(ctx, {
+    foreignDevice: (reply) => reply.send({ status: 'security_alert', message: UNAUTHORIZED_DEVICE }),
+  });
   const statements = {
     attendedToday: db.prepare('SELECT checked_in_at FROM attendance WHERE index_number = ? AND lecture_id = ? AND date = ?'),
     record: db.prepare(
@@ -87,7 +93,7 @@ export function registerAttendanceRoutes(api: FastifyInstance, ctx: PortalContex
           return reply.code(426).send({
             status: 'update_required',
             message: `This version of Quorvane is no longer supported. Please update to version ${settings.minAppVersion} or newer.`,
-            download_url: settings.downloadUrl ?? `${request.protocol}://${request.host}/download`,
+            download_url: settings.downloadUrl ?? `${ctx.origin()}/download`,
             min_version: settings.minAppVersion,
           });
         }
@@ -129,8 +135,7 @@ export function registerAttendanceRoutes(api: FastifyInstance, ctx: PortalContex
       if (student.bound_device_id !== null && student.bound_device_id !== device.deviceId) {
         return {
           status: 'security_alert',
-          message:
-            'Unauthorized device: check-ins are accepted only from the phone bound to your account, not from another phone or a laptop.',
+          message: UNAUTHORIZED_DEVICE,
         };
       }
       if (kind === 'located' && device.locationMocked) {

@@ -20,18 +20,32 @@ import { hmacHex, safeEqual } from '../security';
 export const MIN_REASON = 10;
 export const MAX_REASON = 500;
 
-export function signReportLink(key: Buffer, indexNumber: string, expiresAt: number): string {
-  const payload = Buffer.from(JSON.stringify({ i: indexNumber, e: expiresAt }), 'utf8').toString('base64url');
+/** The session a link was made in: the link works only while that session does. */
+export interface LinkSession {
+  id: number;
+  createdAt: number;
+}
+
+export function signReportLink(key: Buffer, indexNumber: string, expiresAt: number, session: LinkSession): string {
+  const payload = Buffer.from(
+    JSON.stringify({ i: indexNumber, e: expiresAt, s: session.id, c: session.createdAt }),
+    'utf8',
+  ).toString('base64url');
   return `${payload}.${hmacHex(key, payload)}`;
 }
 
-export function readReportLink(key: Buffer, token: string, now: number): { indexNumber: string } | 'expired' | null {
+export function readReportLink(
+  key: Buffer,
+  token: string,
+  now: number,
+): { indexNumber: string; session: LinkSession } | 'expired' | null {
   const [payload, mac] = token.split('.');
   if (!payload || !mac || !safeEqual(hmacHex(key, payload), mac)) return null;
   try {
-    const parsed = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { i?: unknown; e?: unknown };
-    if (typeof parsed.i !== 'string' || typeof parsed.e !== 'number') return null;
-    return parsed.e <= now ? 'expired' : { indexNumber: parsed.i };
+    const parsed = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+    const { i, e, s, c } = parsed;
+    if (typeof i !== 'string' || typeof e !== 'number' || typeof s !== 'number' || typeof c !== 'number') return null;
+    return e <= now ? 'expired' : { indexNumber: i, session: { id: s, createdAt: c } };
   } catch {
     return null;
   }
@@ -105,12 +119,11 @@ export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext) 
 
   api.get('/student/analytics/export-url', { preHandler: requireStudent }, async (request) => {
     const expiresAt = ctx.now().getTime() + settings.reportLinkTtlMs;
-    const token = signReportLink(ctx.reportKey, request.student!.index_number, expiresAt);
-    const origin = settings.publicUrl ?? `${request.protocol}://${request.host}`;
+    const token = signReportLink(ctx.reportKey, request.student!.index_number, expiresAt, request.session!);
     return {
       status: 'success',
       message: 'Your report is ready to download.',
-      download_url: `${origin}/reports/attendance.pdf?token=${encodeURIComponent(token)}`,
+      download_url: `${ctx.origin()}/reports/attendance.pdf?token=${encodeURIComponent(token)}`,
       expires_in: Math.floor(settings.reportLinkTtlMs / 1000),
     };
   });
@@ -118,6 +131,9 @@ export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext) 
 
 /** The report itself: outside the signed API, opened by a browser with only the link. */
 export function registerReportRoute(app: FastifyInstance, ctx: PortalContext) {
+  const liveSession = ctx.db.prepare(
+    `SELECT 1 FROM sessions WHERE rowid = ? AND created_at = ? AND index_number = ? AND revoked_at IS NULL AND expires_at > ?`,
+  );
   app.get<{ Querystring: { token?: string } }>(
     '/reports/attendance.pdf',
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 1000 } } } } },
@@ -127,6 +143,9 @@ export function registerReportRoute(app: FastifyInstance, ctx: PortalContext) {
       if (link === 'expired') return fail(reply, 410, 'This report link has expired. Request a new one in the app.');
       const student = link ? findStudent(ctx.db, link.indexNumber) : null;
       if (!student) return fail(reply, 403, 'This report link is not valid.');
+      if (!liveSession.get(link!.session.id, link!.session.createdAt, student.index_number, now.getTime())) {
+        return fail(reply, 403, 'This report link ended with the session it was made in. Request a new one in the app.');
+      }
       const moment = localMoment(now, ctx.settings.timeZone);
       const sessions = expectedSessions(ctx.db, student, moment);
       const pdf = await renderReport({

@@ -6,6 +6,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildPortal, type Portal, type PortalOptions } from '../app';
+import { DEFAULT_LIMITS, type RateLimits } from '../limits';
 
 export const TEST_SECRETS = {
   signingSecret: 'test-only-regular-secret-0123456789abcdefghij',
@@ -28,6 +29,11 @@ export interface TestPortal extends Portal {
   close(): Promise<void>;
 }
 
+/** Limits out of the way, for tests about something else. */
+export const UNLIMITED: RateLimits = Object.fromEntries(
+  Object.entries(DEFAULT_LIMITS).map(([name, value]) => [name, name.endsWith('WindowMs') || name === 'windowMs' ? value : 1_000_000]),
+) as unknown as RateLimits;
+
 export async function testPortal(options: PortalOptions & { at?: number } = {}): Promise<TestPortal> {
   const clock = new Clock(options.at ?? WEDNESDAY_10AM);
   const portal = await buildPortal({
@@ -37,7 +43,7 @@ export async function testPortal(options: PortalOptions & { at?: number } = {}):
     now: clock.now,
     seed: true,
     log: () => {},
-    rateLimits: { handshake: 10_000, identityClaim: 10_000, login: 10_000, activation: 10_000, passwordReset: 10_000 },
+    rateLimits: UNLIMITED,
     ...options,
   });
   return { ...portal, clock, close: () => portal.app.close() };
@@ -81,6 +87,8 @@ export class TestDevice {
   /** Replaceable so that other implementations of the signing can be checked against the server. */
   signer: Signer = appSignature;
   token: string | null = null;
+  /** The client address the portal sees; light-my-request's default otherwise. */
+  remoteAddress: string | undefined;
   /** Two requests in the same millisecond would sign alike; real ones never do. */
   private sequence = 0;
 
@@ -96,6 +104,7 @@ export class TestDevice {
       url: '/api/handshake',
       headers: { 'content-type': 'application/json', 'x-device-id': this.deviceId },
       payload: JSON.stringify({ device_id: this.deviceId }),
+      ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}),
     });
     const json = response.json<{ session_salt: string }>();
     this.salt = json.session_salt;
@@ -120,7 +129,13 @@ export class TestDevice {
     Object.assign(headers, options.headers);
     const request = { body, headers };
     options.tamper?.(request);
-    const raw = await this.app.inject({ method, url: path, headers: request.headers, payload: request.body || undefined });
+    const raw = await this.app.inject({
+      method,
+      url: path,
+      headers: request.headers,
+      payload: request.body || undefined,
+      ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}),
+    });
     let json: Record<string, unknown> = {};
     try {
       json = raw.json<Record<string, unknown>>();

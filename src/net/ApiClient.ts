@@ -148,14 +148,10 @@ export class ApiClient {
     if (structured && headerValue(headers, 'Content-Type') === undefined) {
       headers = withHeader(headers, 'Content-Type', 'application/json');
     }
-    const response = await this.http.request<unknown>({
-      method: request.method,
-      url: request.url,
-      headers,
-      data: request.body,
-      timeout: request.timeoutMs ?? this.options.timeoutMs,
-      signal: request.signal,
-    });
+    const limitMs = request.timeoutMs ?? this.options.timeoutMs;
+    const response = await withDeadline(limitMs, request, (signal) =>
+      this.http.request<unknown>({ method: request.method, url: request.url, headers, data: request.body, timeout: limitMs, signal }),
+    );
     const answer: ApiAnswer = { status: response.status, body: response.data };
     if (response.status < 200 || response.status > 299) {
       throw new TransportFailure('badResponse', {
@@ -165,6 +161,33 @@ export class ApiClient {
       });
     }
     return answer;
+  }
+}
+
+/**
+ * The limit is a total deadline on every transport: axios's Node adapter counts its
+ * time-out as idle time on the socket, so a server trickling a byte now and then
+ * would hold the call far beyond it.
+ */
+async function withDeadline<T>(limitMs: number, request: ApiRequest, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const deadline = new AbortController();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    deadline.abort();
+  }, limitMs);
+  const outer = request.signal;
+  const follow = () => deadline.abort();
+  if (outer?.aborted) deadline.abort();
+  outer?.addEventListener('abort', follow);
+  try {
+    return await send(deadline.signal);
+  } catch (error) {
+    if (expired) throw new TransportFailure('receiveTimeout', { errorText: `timeout of ${limitMs}ms exceeded`, request });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', follow);
   }
 }
 

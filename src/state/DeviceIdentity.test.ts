@@ -23,6 +23,9 @@ describe('DeviceIdentity.getDeviceId', () => {
   it.each([
     { name: 'brand and model, blanks as "_", lower case', info: { brand: 'Samsung', model: 'Galaxy A54 5G' }, id: 'samsung_galaxy_a54_5g_1700000000123_456' },
     { name: 'fallback when the device cannot tell', info: new Error('no device info'), id: 'mobile_fallback_1700000000123' },
+    // Fixed: such an id is mangled in the header, so the server could never match it.
+    { name: 'header-safe when the model is not ASCII', info: { brand: 'Xiaomi', model: '红米 Note 12' }, id: 'xiaomi____note_12_1700000000123_456' },
+    { name: 'separators kept', info: { brand: 'HMD', model: 'Nokia G-22 (v1.2)' }, id: 'hmd_nokia_g-22__v1.2__1700000000123_456' },
   ])('makes and stores a new id: $name', async ({ info, id }) => {
     const { identity, deviceInfo, secureStore } = setUp();
     deviceInfo.answer = info;
@@ -39,6 +42,19 @@ describe('DeviceIdentity.getDeviceId', () => {
     await expect(identity.getDeviceId()).resolves.toBe('pixel_7_1690000000000_1');
     expect(secureStore.calls).toHaveLength(callsBefore);
     expect(deviceInfo.queries).toBe(0);
+  });
+
+  it('replaces a stored id that would not survive a header', async () => {
+    const { identity, secureStore } = setUp();
+    secureStore.values.set(SecureKeys.secureDeviceId, 'xiaomi_红米_1690000000000_1');
+    await expect(identity.getDeviceId()).resolves.toBe('samsung_galaxy_a54_5g_1700000000123_456');
+    expect(secureStore.values.get(SecureKeys.secureDeviceId)).toBe('samsung_galaxy_a54_5g_1700000000123_456');
+  });
+
+  it('keeps a stored ASCII id with other signs, which the server may have bound', async () => {
+    const { identity, secureStore } = setUp();
+    secureStore.values.set(SecureKeys.secureDeviceId, 'samsung_galaxy_s23+_1690000000000_1');
+    await expect(identity.getDeviceId()).resolves.toBe('samsung_galaxy_s23+_1690000000000_1');
   });
 
   it('deletes a damaged entry and writes a new id in its place', async () => {

@@ -31,7 +31,9 @@ export class DeviceIdentity {
 
     try {
       const stored = await store.readValue(SecureKeys.secureDeviceId);
-      if (stored) {
+      // An id with characters beyond ASCII, stored by an older build, never signed in
+      // anywhere: make a new one. Any other stored id stays, as the server knows it.
+      if (stored && !BEYOND_ASCII.test(stored)) {
         this.memoryCopy = stored;
         return stored;
       }
@@ -61,6 +63,17 @@ export class DeviceIdentity {
     } catch {
       id = `mobile_fallback_${t}`;
     }
-    return id.replace(/\s/g, '_').toLowerCase();
+    return headerSafe(id.replace(/\s/g, '_').toLowerCase());
   }
+}
+
+const BEYOND_ASCII = /[^\x20-\x7e]/;
+
+/**
+ * The id travels in a header, where only ASCII arrives intact: a model named in
+ * another script would make an id the server can never match. Letters, digits and
+ * the separators stay; anything else becomes "_".
+ */
+export function headerSafe(id: string): string {
+  return id.replace(/[^a-z0-9_.-]/gi, '_');
 }

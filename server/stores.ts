@@ -1,0 +1,158 @@
+// The portal's short-lived stores: handshake salts, proofs already accepted, and
+// the pruning that gives every store an expiry and a cap. All of it lives in the
+// database, so a restart forgets nothing an attacker could use.
+import { createHash } from 'node:crypto';
+
+import type { PortalSettings } from './context';
+import { type Db, statement } from './db';
+
+/** Salts a device may hold at once; a stranger's handshake for its id cannot push out the one in use. */
+export const SALTS_PER_DEVICE = 4;
+/** Live sessions per account; older ones are ended when a new one starts. */
+export const SESSIONS_PER_ACCOUNT = 10;
+/** Upper bounds across all devices; reached only under a flood. */
+export const MAX_SALTS = 200_000;
+export const MAX_PROOFS = 2_000_000;
+export const PRUNE_EVERY_MS = 60_000;
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+const SALT_RANK =
+  'authenticated_at IS NULL, authenticated_at DESC, COALESCE(last_used_at, created_at) DESC, created_at DESC';
+
+export interface SaltRow {
+  salt: string;
+  expires_at: number;
+}
+
+export function issueSalt(db: Db, deviceId: string, salt: string, now: number, ttlMs: number): void {
+  db.transaction(() => {
+    statement(db, 'INSERT INTO handshake_salts (device_id, salt, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      deviceId,
+      salt,
+      now,
+      now + ttlMs,
+    );
+    // Over the cap, a salt that carried a signed-in request is kept before any other:
+    // a stranger can handshake for this id, but cannot sign in as its owner.
+    statement(
+      db,
+      `DELETE FROM handshake_salts WHERE device_id = ? AND salt NOT IN (
+         SELECT salt FROM handshake_salts WHERE device_id = ? AND expires_at > ?
+         ORDER BY ${SALT_RANK} LIMIT ?)`,
+    ).run(deviceId, deviceId, now, SALTS_PER_DEVICE);
+  })();
+}
+
+/** Every salt on record for the device, live ones first, most recently used first. */
+export function saltsOf(db: Db, deviceId: string): SaltRow[] {
+  return statement(
+    db,
+    `SELECT salt, expires_at FROM handshake_salts WHERE device_id = ?
+     ORDER BY expires_at DESC, COALESCE(last_used_at, created_at) DESC`,
+  ).all(deviceId) as SaltRow[];
+}
+
+/** Notes a use of the salt; `authenticated` when the request also proved the device's session. */
+export function touchSalt(db: Db, deviceId: string, salt: string, now: number, authenticated = false): void {
+  const column = authenticated ? 'authenticated_at' : 'last_used_at';
+  // One write a minute per salt is enough to rank it.
+  statement(
+    db,
+    `UPDATE handshake_salts SET ${column} = ?
+     WHERE device_id = ? AND salt = ? AND (${column} IS NULL OR ${column} < ?)`,
+  ).run(now, deviceId, salt, now - PRUNE_EVERY_MS);
+}
+
+/**
+ * Remembers a proof (a signature, an attestation) until expiresAt, inclusive.
+ * False when it is already remembered: the request is a replay.
+ */
+export function rememberProof(db: Db, proof: string, expiresAt: number, now: number): boolean {
+  // A 128-bit digest keeps a row small under a flood; a collision is out of reach.
+  const digest = createHash('sha256').update(proof, 'utf8').digest().subarray(0, 16);
+  const result = statement(
+    db,
+    `INSERT INTO seen_proofs (proof, expires_at) VALUES (?, ?)
+     ON CONFLICT(proof) DO UPDATE SET expires_at = excluded.expires_at WHERE seen_proofs.expires_at < ?`,
+  ).run(digest, expiresAt, now);
+  return result.changes === 1;
+}
+
+/** One kind of proof remembered in the database under its own prefix. */
+export class ProofMemory {
+  constructor(
+    private readonly db: Db,
+    private readonly prefix: string,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Remembers the key until expiresAt inclusive; false for a key already remembered. */
+  rememberUntil(key: string, expiresAt: number): boolean {
+    return rememberProof(this.db, `${this.prefix}:${key}`, expiresAt, this.clock());
+  }
+
+  /** Remembers the key for ttlMs from now; false for a key already remembered. */
+  add(key: string, ttlMs: number): boolean {
+    return this.rememberUntil(key, this.clock() + ttlMs);
+  }
+}
+
+/** Keeps the account's newest sessions and ends the rest. */
+export function capSessions(db: Db, indexNumber: string): void {
+  statement(
+    db,
+    `DELETE FROM sessions WHERE index_number = ? AND token_hash NOT IN (
+       SELECT token_hash FROM sessions WHERE index_number = ? AND revoked_at IS NULL
+       ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  ).run(indexNumber, indexNumber, SESSIONS_PER_ACCOUNT);
+}
+
+export interface PruneReport {
+  /** True while the replay memory is over its cap: signed requests are refused until it drains. */
+  proofsFull: boolean;
+}
+
+/** Drops what has expired and trims each store to its cap. */
+export function pruneStores(db: Db, settings: Pick<PortalSettings, 'codeTtlMs'>, now: number): PruneReport {
+  const run = (sql: string, ...values: unknown[]) => statement(db, sql).run(...values);
+  db.transaction(() => {
+    run('DELETE FROM handshake_salts WHERE expires_at <= ?', now);
+    run(
+      `DELETE FROM handshake_salts WHERE rowid IN (
+         SELECT rowid FROM handshake_salts ORDER BY ${SALT_RANK} LIMIT -1 OFFSET ?)`,
+      MAX_SALTS,
+    );
+    run('DELETE FROM seen_proofs WHERE expires_at < ?', now);
+    run('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL', now);
+    // Codes are kept for an hour after they were sent: the hourly cap counts them.
+    run('DELETE FROM one_time_codes WHERE created_at < ? AND expires_at <= ?', now - Math.max(HOUR_MS, settings.codeTtlMs), now);
+    run('DELETE FROM code_tries WHERE tried_at < ?', now - HOUR_MS);
+    // A mark outlives nothing it could still lock: a bound phone or a live session.
+    run(
+      `DELETE FROM devices WHERE compromised_at IS NULL OR (
+         device_id NOT IN (SELECT bound_device_id FROM students WHERE bound_device_id IS NOT NULL)
+         AND device_id NOT IN (SELECT device_id FROM sessions))`,
+    );
+    run('DELETE FROM token_failures WHERE date < ?', new Date(now - 2 * DAY_MS).toISOString().slice(0, 10));
+  })();
+  const proofs = statement(db, 'SELECT COUNT(*) AS n FROM seen_proofs').get() as { n: number };
+  return { proofsFull: proofs.n >= MAX_PROOFS };
+}
+
+/** Runs pruneStores at most once per PRUNE_EVERY_MS of the portal's clock. */
+export function makePruner(db: Db, settings: Pick<PortalSettings, 'codeTtlMs'>, clock: () => number) {
+  let last = Number.NEGATIVE_INFINITY;
+  let report: PruneReport = { proofsFull: false };
+  return {
+    maybePrune(): PruneReport {
+      const now = clock();
+      if (now - last >= PRUNE_EVERY_MS || now < last) {
+        last = now;
+        report = pruneStores(db, settings, now);
+      }
+      return report;
+    },
+  };
+}
