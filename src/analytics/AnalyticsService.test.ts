@@ -17,34 +17,110 @@ function setUp(reply: FakeReply, token: string | null = 'tok') {
 }
 
 describe('fetchAnalytics', () => {
-  it('sends the stored token and passes a 200 JSON object through', async () => {
+  it('keeps the stored token in memory and counts only a 200 answer', async () => {
     const body = { status: 'success', data: { attendance_rate: 80 } };
-    const { server, record, service } = setUp({ status: 200, body });
+    const { record, service } = setUp({ status: 200, body });
     expect(await service.fetchAnalytics()).toEqual(body);
-    expect(server.sentTo('/student/analytics')[0]?.headers.Authorization).toBe('Bearer tok');
     expect(record.cachedAuthToken).toBe('tok');
-  });
-
-  it.each<[string, FakeReply, object]>([
-    ['a 500 with a JSON body', { status: 500, body: { status: 'error', message: 'Down' } }, { status: 'error', message: 'Down' }],
-    ['a 500 with HTML', { status: 500, text: '<html/>' }, { status: 'error', message: 'Network error fetching analytics.' }],
-    ['a 200 with a list', { status: 200, text: '[]' }, { status: 'error', message: 'Invalid format from server.' }],
-    ['a 204', { status: 204, text: '{}' }, { status: 'error', message: 'Invalid format from server.' }],
-  ])('%s', async (_name, reply, expected) => {
-    expect(await setUp(reply).service.fetchAnalytics()).toEqual(expected);
-  });
-
-  it('sends nothing without a token, and forgets the memory copy on a 401', async () => {
-    const none = setUp({ status: 200, body: {} }, null);
-    expect(await none.service.fetchAnalytics()).toEqual({
+    expect(await setUp({ status: 204, text: '{}' }).service.fetchAnalytics()).toEqual({
       status: 'error',
-      message: 'Authentication token missing. Please log in again.',
+      message: 'Invalid format from server.',
     });
-    expect(none.server.sent).toEqual([]);
+  });
+});
 
-    const refused = setUp({ status: 401, body: { status: 'error', message: 'Token expired' } });
-    expect(await refused.service.fetchAnalytics()).toEqual({ status: 'error', message: 'Token expired' });
-    expect(refused.record.cachedAuthToken).toBeUndefined();
+type Call = {
+  name: string;
+  path: string;
+  run: (service: AnalyticsService) => Promise<unknown>;
+  missingToken: string;
+  network: string;
+};
+
+const CALLS: Call[] = [
+  {
+    name: 'fetchAnalytics',
+    path: '/student/analytics',
+    run: (service) => service.fetchAnalytics(),
+    missingToken: 'Authentication token missing. Please log in again.',
+    network: 'Network error fetching analytics.',
+  },
+  {
+    name: 'submitExcuse',
+    path: '/student/analytics/excuse',
+    run: (service) => service.submitExcuse(12, '2026-03-02', 'The shuttle broke down.'),
+    missingToken: 'Authentication token missing.',
+    network: 'Network error submitting your reason.',
+  },
+  {
+    name: 'requestReportLink',
+    path: '/student/analytics/export-url',
+    run: (service) => service.requestReportLink(),
+    missingToken: 'Authentication token missing.',
+    network: 'Network error requesting report.',
+  },
+];
+
+describe.each(CALLS)('$name shares the request pattern', ({ path, run, missingToken, network }) => {
+  it('sends nothing without a token', async () => {
+    const { server, service } = setUp({ status: 200, body: {} }, null);
+    expect(await run(service)).toEqual({ status: 'error', message: missingToken });
+    expect(server.sent).toEqual([]);
+  });
+
+  it('carries the bearer token and JSON accept header to its path', async () => {
+    const { server, service } = setUp({ status: 200, body: { status: 'success' } });
+    expect(await run(service)).toEqual({ status: 'success' });
+    const [sent] = server.sentTo(path);
+    expect(sent?.headers.Authorization).toBe('Bearer tok');
+    expect(sent?.headers.Accept).toBe('application/json');
+  });
+
+  it.each<[string, FakeReply, 'body' | 'network' | 'format']>([
+    ['a 500 with a JSON object', { status: 500, body: { status: 'error', message: 'Down for maintenance' } }, 'body'],
+    ['a 502 with HTML', { status: 502, text: '<html>Bad gateway</html>' }, 'network'],
+    ['a lost connection', new Error('socket hang up'), 'network'],
+    ['a 200 with a JSON list', { status: 200, text: '[1]' }, 'format'],
+  ])('turns %s into an envelope', async (_case, reply, kind) => {
+    const answer = await run(setUp(reply).service);
+    const expected =
+      kind === 'body'
+        ? { status: 'error', message: 'Down for maintenance' }
+        : { status: 'error', message: kind === 'network' ? network : 'Invalid format from server.' };
+    expect(answer).toEqual(expected);
+  });
+
+  it('forgets the memory token on a 401 and reads the stored one again next time', async () => {
+    const { record, service, server } = setUp({ status: 401, body: { status: 'error', message: 'Session expired' } });
+    expect(await run(service)).toEqual({ status: 'error', message: 'Session expired' });
+    expect(record.cachedAuthToken).toBeUndefined();
+    await run(service);
+    expect(server.sentTo(path)[1]?.headers.Authorization).toBe('Bearer tok');
+  });
+});
+
+describe('submitExcuse', () => {
+  it('posts the meeting and the reason as JSON', async () => {
+    const { server, service } = setUp({ status: 200, body: { status: 'success', message: 'Submitted.' } });
+    await service.submitExcuse(12, '2026-03-02', 'The shuttle broke down.');
+    const [sent] = server.sentTo('/student/analytics/excuse');
+    expect(sent?.method).toBe('POST');
+    expect(JSON.parse(sent?.body ?? '')).toEqual({ lecture_id: 12, missed_date: '2026-03-02', reason: 'The shuttle broke down.' });
+  });
+
+  it.each([201, 422, 409])('passes a %i JSON answer through', async (status) => {
+    const body = { status: status === 201 ? 'success' : 'error', message: 'From the server' };
+    expect(await setUp({ status, body }).service.submitExcuse(1, '2026-03-02', 'long enough reason')).toEqual(body);
+  });
+});
+
+describe('requestReportLink', () => {
+  it('counts only a 200 answer', async () => {
+    const body = { status: 'success', download_url: 'https://portal.example.edu/r.pdf' };
+    expect(await setUp({ status: 201, body }).service.requestReportLink()).toEqual({
+      status: 'error',
+      message: 'Invalid format from server.',
+    });
   });
 });
 

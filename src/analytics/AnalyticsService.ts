@@ -13,12 +13,27 @@ export interface AnalyticsReport {
   missedSessions: unknown[];
 }
 
-const ANALYTICS_MESSAGES: ServiceMessages = {
-  missingToken: 'Authentication token missing. Please log in again.',
-  format: 'Invalid format from server.',
-  unexpected: 'Unexpected application error.',
-  network: 'Network error fetching analytics.',
-};
+const FORMAT = 'Invalid format from server.';
+const UNEXPECTED = 'Unexpected application error.';
+
+/** Each call's own sentences for the shared request pattern. */
+const CALLS = {
+  fetchAnalytics: {
+    messages: { missingToken: 'Authentication token missing. Please log in again.', format: FORMAT, unexpected: UNEXPECTED, network: 'Network error fetching analytics.' },
+    only200: true,
+  },
+  submitExcuse: {
+    messages: { missingToken: 'Authentication token missing.', format: FORMAT, unexpected: UNEXPECTED, network: 'Network error submitting your reason.' },
+    // The server refuses a claim with a 4xx and a JSON explanation the student must read.
+    only200: false,
+  },
+  requestReportLink: {
+    messages: { missingToken: 'Authentication token missing.', format: FORMAT, unexpected: UNEXPECTED, network: 'Network error requesting report.' },
+    only200: true,
+  },
+} satisfies Record<string, { messages: ServiceMessages; only200: boolean }>;
+
+type AnalyticsCall = keyof typeof CALLS;
 
 export class AnalyticsFormatError extends Error {
   constructor(field: string) {
@@ -65,10 +80,39 @@ export class AnalyticsService {
   ) {}
 
   fetchAnalytics(): Promise<ResponseEnvelope> {
+    return this.authorizedRequest('fetchAnalytics', 'GET', '/student/analytics');
+  }
+
+  /** Sends a reason for one missed meeting; any JSON answer comes back as it is, refusals included. */
+  submitExcuse(lectureId: number, missedDate: string, reason: string): Promise<ResponseEnvelope> {
+    return this.authorizedRequest('submitExcuse', 'POST', '/student/analytics/excuse', {
+      lecture_id: lectureId,
+      missed_date: missedDate,
+      reason,
+    });
+  }
+
+  /** Asks for a download link to the official report ("download_url" on success). */
+  requestReportLink(): Promise<ResponseEnvelope> {
+    return this.authorizedRequest('requestReportLink', 'GET', '/student/analytics/export-url');
+  }
+
+  /** The one request pattern of the three calls: bearer token, JSON in and out, fixed sentences. */
+  private authorizedRequest(
+    call: AnalyticsCall,
+    method: 'GET' | 'POST',
+    path: string,
+    body?: Record<string, unknown>,
+  ): Promise<ResponseEnvelope> {
+    const { messages, only200 } = CALLS[call];
+    const url = `${this.api.baseUrl}${path}`;
     return serviceEnvelope(
-      ANALYTICS_MESSAGES,
-      (auth) => this.api.get(`${this.api.baseUrl}/student/analytics`, { Accept: 'application/json', ...auth }),
-      { bearer: this.record, only200: true },
+      messages,
+      (auth) => {
+        const headers = { Accept: 'application/json', ...auth };
+        return method === 'GET' ? this.api.get(url, headers) : this.api.post(url, body, headers);
+      },
+      { bearer: this.record, only200 },
     );
   }
 }

@@ -1,0 +1,129 @@
+import { isJsonObject } from '../net/apiTypes';
+import type { IconName } from '../ui/controls';
+
+/** What each colour on the analytics screen means; the screen maps these to the palette. */
+export type Tone = 'gold' | 'red' | 'green' | 'amber' | 'grey';
+
+export const SAFE_RATE = 75;
+
+export interface GaugeView {
+  /** 0 to 1 of the circle. */
+  fill: number;
+  tone: 'gold' | 'red';
+  /** The rate with no decimals and "%". */
+  text: string;
+  pill: { label: 'SAFE ZONE' | 'RISK'; tone: 'green' | 'red' };
+}
+
+/** The verdict uses the unrounded rate: 74.6 reads 75% and is still at risk. */
+export function gaugeViewOf(rate: number): GaugeView {
+  const safe = rate >= SAFE_RATE;
+  const fill = Number.isFinite(rate) ? Math.min(1, Math.max(0, rate / 100)) : 0;
+  return {
+    fill,
+    tone: safe ? 'gold' : 'red',
+    // Math.round gives -0 for small negatives; String(-0) is "0".
+    text: `${String(Math.round(rate))}%`,
+    pill: safe ? { label: 'SAFE ZONE', tone: 'green' } : { label: 'RISK', tone: 'red' },
+  };
+}
+
+export function missedTone(missed: number): 'green' | 'red' {
+  return missed < 1 ? 'green' : 'red';
+}
+
+/** Height of a missed meeting's bar and of the placeholders, as a fraction of full height. */
+export const SHORT_BAR = 0.15;
+export const PLACEHOLDER_BARS = 7;
+
+export interface PulseBar {
+  tone: 'green' | 'red' | 'gold' | 'grey';
+  /** 0 to 1 of the full bar height. */
+  height: number;
+}
+
+/** One bar per value, however many arrive; seven grey placeholders when there are none. */
+export function pulseBarsOf(pulse: readonly number[]): PulseBar[] {
+  if (pulse.length === 0) return Array.from({ length: PLACEHOLDER_BARS }, () => ({ tone: 'grey', height: SHORT_BAR }));
+  return pulse.map((value) => {
+    if (value === 1) return { tone: 'green', height: 1 };
+    if (value === 0) return { tone: 'red', height: SHORT_BAR };
+    // A value outside 0..1 would draw outside the row.
+    return { tone: 'gold', height: Math.min(1, Math.max(0, value)) };
+  });
+}
+
+export interface BadgeView {
+  label: 'REVIEW PENDING' | 'EXCUSE ACCEPTED' | 'EXCUSE REJECTED' | 'UNEXCUSED ABSENCE';
+  tone: 'amber' | 'green' | 'red';
+  icon: IconName;
+}
+
+const BADGES: Record<string, BadgeView> = {
+  pending: { label: 'REVIEW PENDING', tone: 'amber', icon: 'hourglass-top' },
+  accepted: { label: 'EXCUSE ACCEPTED', tone: 'green', icon: 'check-circle' },
+  rejected: { label: 'EXCUSE REJECTED', tone: 'red', icon: 'cancel' },
+};
+const UNEXCUSED: BadgeView = { label: 'UNEXCUSED ABSENCE', tone: 'red', icon: 'warning' };
+
+/** Missing or null counts as "none". */
+function statusOf(raw: unknown): unknown {
+  return raw === undefined || raw === null ? 'none' : raw;
+}
+
+/** Exact and case-sensitive: "Pending" is not a review in progress. */
+export function excuseBadgeOf(status: unknown): BadgeView {
+  const value = statusOf(status);
+  return (typeof value === 'string' && Object.hasOwn(BADGES, value) ? BADGES[value] : undefined) ?? UNEXCUSED;
+}
+
+/** Only a meeting with no excuse at all can get one; an unknown status offers nothing. */
+export function canSubmitExcuse(status: unknown): boolean {
+  return statusOf(status) === 'none';
+}
+
+/** A missed meeting as its card shows it. */
+export interface MissedSession {
+  /** The text form of "lecture_id"; the claim sheet reads the integer from it. */
+  lectureIdText: string;
+  courseCode: string;
+  courseName: string;
+  day: string;
+  date: string;
+  startTime: string;
+  badge: BadgeView;
+  canSubmit: boolean;
+  /** Shown under a card that has an excuse state. */
+  reason: string | undefined;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** One element of "missed_sessions", or undefined when it lacks what a card needs. */
+export function readMissedSession(raw: unknown): MissedSession | undefined {
+  if (!isJsonObject(raw)) return undefined;
+  const { course_code: code, course_name: name, start_time: start } = raw;
+  if (typeof code !== 'string' || typeof name !== 'string' || typeof start !== 'string') return undefined;
+  const canSubmit = canSubmitExcuse(raw.excuse_status);
+  const reason = raw.excuse_reason;
+  return {
+    lectureIdText: textOf(raw.lecture_id),
+    courseCode: code,
+    courseName: name,
+    day: textOf(raw.day),
+    date: textOf(raw.date),
+    startTime: start,
+    badge: excuseBadgeOf(raw.excuse_status),
+    canSubmit,
+    reason: !canSubmit && typeof reason === 'string' && reason.trim() !== '' ? reason : undefined,
+  };
+}
+
+/** "day, date", as the card and the claim sheet write it. */
+export function dayAndDate(session: Pick<MissedSession, 'day' | 'date'>): string {
+  return `${session.day}, ${session.date}`;
+}
