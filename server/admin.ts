@@ -15,9 +15,19 @@ export interface LiveTokenInfo {
   valid_for_s: number;
 }
 
+export interface PendingExcuse {
+  id: number;
+  index_number: string;
+  course_code: string;
+  missed_date: string;
+  reason: string;
+}
+
 export interface PortalAdmin {
   liveToken(courseCode: string): LiveTokenInfo;
   unbind(indexNumber: string): { index_number: string; previous_device_id: string | null };
+  /** Excuses still waiting for a verdict, oldest first. */
+  pendingExcuses(): PendingExcuse[];
   reviewExcuse(id: number, verdict: 'accepted' | 'rejected'): { id: number; status: 'accepted' | 'rejected' };
   outbox(): OutboxMessage[];
 }
@@ -56,6 +66,15 @@ export function createAdmin(db: Db, clock: { now: () => Date; timeZone: string }
         }
       })();
       return { index_number: student.index_number, previous_device_id: student.bound_device_id };
+    },
+
+    pendingExcuses() {
+      return db
+        .prepare(
+          `SELECT e.id, e.index_number, l.course_code, e.missed_date, e.reason FROM excuses e
+           JOIN lectures l ON l.id = e.lecture_id WHERE e.status = 'pending' ORDER BY e.submitted_at, e.id`,
+        )
+        .all() as PendingExcuse[];
     },
 
     reviewExcuse(id, verdict) {

@@ -14,7 +14,6 @@ const MAIN = path.join(__dirname, 'main.ts');
 void describe('command line', () => {
   let dir: string;
   let env: NodeJS.ProcessEnv;
-  let dbFile: string;
 
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-cli-'));
@@ -23,7 +22,7 @@ void describe('command line', () => {
       QUORVANE_SIGNING_SECRET: TEST_SECRETS.signingSecret,
       QUORVANE_FLAGGED_SIGNING_SECRET: TEST_SECRETS.flaggedSigningSecret,
       QUORVANE_CAMPUS_TZ: 'UTC',
-      QUORVANE_PORTAL_DB: (dbFile = path.join(dir, 'portal.db')),
+      QUORVANE_PORTAL_DB: path.join(dir, 'portal.db'),
       QUORVANE_OUTBOX_DIR: path.join(dir, 'outbox'),
     };
   });
@@ -49,15 +48,16 @@ void describe('command line', () => {
     const unbound = await run('unbind', DEMO.students.bound.index_number);
     assert.match(unbound.stdout, new RegExp(`no longer bound to ${DEMO.students.bound.bound_device_id}`));
 
-    const db = openDatabase(dbFile);
-    const pending = db.prepare("SELECT id FROM excuses WHERE status = 'pending' LIMIT 1").get() as { id: number };
-    db.close();
+    const listed = await run('excuses');
+    assert.match(listed.stdout, /^\d+ {2}KV20230001 {2}MATH301 {2}\d{4}-\d{2}-\d{2} {2}"The university shuttle broke down/m);
+    const pending = { id: Number(/^(\d+) /.exec(listed.stdout)?.[1]) };
     const reviewed = await run('review-excuse', String(pending.id), 'rejected');
     assert.match(reviewed.stdout, new RegExp(`Excuse ${pending.id} rejected`));
     const twice = await run('review-excuse', String(pending.id), 'accepted');
     assert.equal(twice.code, 1);
     assert.match(twice.stderr, /already rejected/);
 
+    assert.doesNotMatch((await run('excuses')).stdout, new RegExp(`^${pending.id} `, 'm'));
     assert.match((await run('outbox')).stdout, /The outbox is empty/);
   });
 

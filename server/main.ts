@@ -3,6 +3,7 @@
 //   portal seed                                   reload the demo university
 //   portal live-token <course>                    the current live token of an online meeting
 //   portal unbind <index>                         release an account's device binding
+//   portal excuses                                excuses waiting for a verdict
 //   portal review-excuse <id> accepted|rejected   decide a pending excuse
 //   portal outbox                                 e-mails kept locally, oldest first
 import { createAdmin } from './admin';
@@ -51,6 +52,7 @@ Commands:
   seed                                 replace the database with the demo university
   live-token <course>                  current live token of the course's running online meeting
   unbind <index>                       release the device binding of an account
+  excuses                              excuses waiting for a verdict, with their ids
   review-excuse <id> accepted|rejected decide a pending excuse
   outbox                               one-time code e-mails kept locally (no SMTP), oldest first`;
 
@@ -125,6 +127,7 @@ async function main(): Promise<number> {
 
     case 'live-token':
     case 'unbind':
+    case 'excuses':
     case 'review-excuse':
     case 'outbox': {
       const db = openDatabase(dbFile);
@@ -166,6 +169,14 @@ function runAdmin(admin: ReturnType<typeof createAdmin>, cli: Cli): void {
           ? `The account is no longer bound to ${result.previous_device_id}.`
           : 'The account was not bound to any device.',
       );
+      return;
+    }
+    case 'excuses': {
+      const pending = admin.pendingExcuses();
+      if (pending.length === 0) output('No excuse is waiting for a verdict.');
+      for (const excuse of pending) {
+        output(`${excuse.id}  ${excuse.index_number}  ${excuse.course_code}  ${excuse.missed_date}  ${JSON.stringify(excuse.reason)}`);
+      }
       return;
     }
     case 'review-excuse': {

@@ -132,6 +132,8 @@ void describe('timetable, analytics, excuses and the report', () => {
     const refusals = [
       { name: 'a reason of nine characters with blanks around it', body: { reason: '   too short   ' }, status: 422 },
       { name: 'a reason longer than 500 characters', body: { reason: 'x'.repeat(501) }, status: 422 },
+      // 300 emoji are 600 code units, which is what the app counts too.
+      { name: 'a reason of 300 emoji', body: { reason: '\u{1F600}'.repeat(300) }, status: 422 },
       { name: 'a date that does not exist', body: { missed_date: '2026-02-30' }, status: 400 },
       { name: 'a meeting that was attended', body: { missed_date: ATTENDED[0] }, status: 404 },
       { name: 'a cancelled meeting', body: { missed_date: '2026-02-25' }, status: 404 },

@@ -51,6 +51,11 @@ export function readReportLink(
   }
 }
 
+/** A short code tying a printed report to the student and the moment it was produced. */
+export function reportReference(key: Buffer, indexNumber: string, producedAt: number): string {
+  return hmacHex(key, `report|${indexNumber}|${producedAt}`).slice(0, 12).toUpperCase();
+}
+
 export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext) {
   const { db, settings } = ctx;
   const requireStudent = makeStudentGuard(ctx);
@@ -152,8 +157,10 @@ export function registerReportRoute(app: FastifyInstance, ctx: PortalContext) {
         student,
         sessions,
         figures: analyticsFigures(sessions),
+        term: termFor(ctx.db, student, moment.date),
         generatedAt: `${moment.date} ${moment.clock} (${ctx.settings.timeZone})`,
         university: ctx.settings.university,
+        reference: reportReference(ctx.reportKey, student.index_number, now.getTime()),
       });
       return reply
         .header('Content-Type', 'application/pdf')
