@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  KeyboardAvoidingView,
   type KeyboardTypeOptions,
   Modal,
   Platform,
@@ -24,6 +25,8 @@ interface ButtonProps {
   label: string;
   onPress: () => void;
   busy?: boolean;
+  /** Shown beside the progress ring while busy; without it the ring stands alone. */
+  busyLabel?: string;
   disabled?: boolean;
   testID?: string;
   icon?: IconName;
@@ -38,7 +41,7 @@ const FILLS = {
 } as const;
 
 /** The main button of a form: disabled with a small progress ring in place of its caption while busy. */
-export function PrimaryButton({ label, onPress, busy = false, disabled = false, testID, icon, tone = 'navy', style }: ButtonProps) {
+export function PrimaryButton({ label, onPress, busy = false, busyLabel, disabled = false, testID, icon, tone = 'navy', style }: ButtonProps) {
   const u = useUnits();
   const look = FILLS[tone];
   const inactive = busy || disabled;
@@ -46,7 +49,7 @@ export function PrimaryButton({ label, onPress, busy = false, disabled = false, 
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={busy ? `${label}, working` : label}
+      accessibilityLabel={busy ? `${busyLabel ?? label}, working` : label}
       accessibilityState={{ disabled: inactive, busy }}
       disabled={inactive}
       onPress={onPress}
@@ -64,7 +67,12 @@ export function PrimaryButton({ label, onPress, busy = false, disabled = false, 
           : null,
       ]}
     >
-      {busy ? (
+      {busy && busyLabel ? (
+        <View style={styles.row}>
+          <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} accessibilityLabel="Working" size="small" color={look.label} style={{ marginRight: u.w(10) }} />
+          <Text style={[typeface(900), { color: look.label, fontSize: u.sp(16), letterSpacing: 1 }]}>{busyLabel}</Text>
+        </View>
+      ) : busy ? (
         <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} accessibilityLabel="Working" size="small" color={look.label} />
       ) : (
         <View style={styles.row}>
@@ -243,6 +251,11 @@ interface OverlayProps {
   label: string;
 }
 
+interface SheetProps extends OverlayProps {
+  /** Lifts the sheet above the keyboard while one of its fields is typed into. */
+  avoidKeyboard?: boolean;
+}
+
 /**
  * On the web the modal itself is the page's dialog element; it passes unknown props on to
  * that element, so the dialog's name goes there. Phones take the name from the content.
@@ -258,11 +271,16 @@ export function BottomSheet({
   children,
   testID,
   label,
-}: OverlayProps) {
+  avoidKeyboard = false,
+}: SheetProps) {
   const u = useUnits();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} {...dialogName(label)}>
-      <View style={styles.sheetShade}>
+      <KeyboardAvoidingView
+        style={styles.sheetShade}
+        enabled={avoidKeyboard}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
         <Pressable style={styles.fill} accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} />
         <View
           testID={testID}
@@ -281,7 +299,7 @@ export function BottomSheet({
           <View style={[styles.handle, { width: u.w(44), height: u.h(5), marginBottom: u.h(spacing.md) }]} />
           {children}
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }

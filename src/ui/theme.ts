@@ -8,6 +8,8 @@ const palette = {
   alertRed: '#FF5252',
   white: '#FFFFFF',
   grey: '#9E9E9E',
+  green: '#2E7D32',
+  amber: '#E69500',
   mist: '#EEF1F5',
   // The gold and red at a depth that small text on white and light grey can be read in.
   darkGold: '#866A14',
@@ -46,6 +48,14 @@ export const colors = {
   alertBannerBackground: palette.alertDarkRed,
   alertBannerAccent: palette.alertRed,
   alertBannerShadow: withOpacity(palette.alertRed, 0.15),
+  /** Good standing: safe rate, no misses, attended, accepted. */
+  positive: palette.green,
+  /** Bad standing: at risk, missed, rejected, field errors. */
+  negative: palette.alertRed,
+  /** Waiting for someone else's decision. */
+  pending: palette.amber,
+  /** Drawn where there is nothing to show yet. */
+  placeholder: palette.grey,
 } as const;
 
 /** Named spacing steps, in design units. */
