@@ -118,4 +118,12 @@ describe('AnalyticsScreen', () => {
     await act(async () => undefined);
     expect(sent.loads).toBe(2);
   });
+
+  it('opens another analytics screen on top from the header, as it does from every screen', async () => {
+    const { analytics } = fakeAnalytics([]);
+    renderScreen(AnalyticsScreen, { services: { analytics }, targets: ['Analytics'] });
+    await waitFor(() => expect(screen.getByTestId('analytics-content')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('header-analytics'));
+    await waitFor(() => expect(screen.getByTestId('landed-Analytics')).toBeTruthy());
+  });
 });

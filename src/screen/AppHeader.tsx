@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
 import { createContext, type ReactNode, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +7,7 @@ import type { IconName } from '../ui/controls';
 import { colors, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
+import type { RootNavigation } from './routes';
 
 /**
  * The account menu the header shows at its end. The composition root provides the
@@ -17,7 +19,7 @@ export const HeaderMenuContext = createContext<ReactNode>(null);
 export const SigningOutContext = createContext<() => void>(() => undefined);
 
 /** Screens the header's shortcuts lead to, once they exist. */
-export type HeaderShortcut = 'Schedule' | 'Analytics';
+export type HeaderShortcut = 'Schedule';
 
 export function HeaderButton({ icon, label, onPress, testID }: { icon: IconName; label: string; onPress: () => void; testID: string }) {
   const u = useUnits();
@@ -42,6 +44,7 @@ export function AppHeader({
   onSigningOut?: () => void;
 }) {
   const accountMenu = useContext(HeaderMenuContext);
+  const navigation = useNavigation<RootNavigation>();
   const u = useUnits();
   return (
     <View role="toolbar" aria-label="Quorvane" style={[styles.bar, { paddingHorizontal: u.w(16), paddingVertical: u.h(10) }]} testID="app-header">
@@ -53,11 +56,10 @@ export function AppHeader({
       </View>
       <View style={styles.row}>
         <HeaderButton testID="header-sync" icon="sync" label="Sync" onPress={onSync} />
+        {/* A push, not a navigate: on the analytics screen it opens a second one on top. */}
+        <HeaderButton testID="header-analytics" icon="insert-chart" label="Attendance analytics" onPress={() => navigation.push('Analytics')} />
         {onShortcut ? (
-          <>
-            <HeaderButton testID="header-analytics" icon="insert-chart" label="Attendance analytics" onPress={() => onShortcut('Analytics')} />
-            <HeaderButton testID="header-schedule" icon="calendar-month" label="Class schedule" onPress={() => onShortcut('Schedule')} />
-          </>
+          <HeaderButton testID="header-schedule" icon="calendar-month" label="Class schedule" onPress={() => onShortcut('Schedule')} />
         ) : null}
         <SigningOutContext.Provider value={onSigningOut ?? noSigningOut}>{accountMenu}</SigningOutContext.Provider>
       </View>

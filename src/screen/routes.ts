@@ -11,6 +11,7 @@ export type RootStackParamList = {
   Recovery: undefined;
   BiometricLink: undefined;
   Dashboard: undefined;
+  Analytics: undefined;
 };
 
 export type RootNavigation = StackNavigationProp<RootStackParamList>;

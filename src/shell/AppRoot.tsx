@@ -15,6 +15,7 @@ import { BiometricLinkScreen } from '../accounts/BiometricLinkScreen';
 import { EnrollmentScreen } from '../accounts/EnrollmentScreen';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { RecoveryScreen } from '../accounts/RecoveryScreen';
+import { AnalyticsScreen } from '../analytics/AnalyticsScreen';
 import { DashboardScreen } from '../checkin/DashboardScreen';
 import { useAppFonts } from '../platform/fonts';
 import { HeaderMenuContext } from '../screen/AppHeader';
@@ -87,6 +88,7 @@ const EnrollmentPage = withErrorView(EnrollmentScreen);
 const RecoveryPage = withErrorView(RecoveryScreen);
 const BiometricLinkPage = withErrorView(BiometricLinkScreen);
 const DashboardPage = withErrorView(DashboardScreen);
+const AnalyticsPage = withErrorView(AnalyticsScreen);
 
 function fadeFromParams({ route }: { route: { params?: { fadeMs?: number } } }) {
   return fadeOptions(route.params?.fadeMs ?? fades.fromSplash);
@@ -122,6 +124,7 @@ export function AppRoot({ services }: { services: AppServices }) {
                       <Stack.Screen name="Recovery" component={RecoveryPage} options={PUSHED} />
                       <Stack.Screen name="BiometricLink" component={BiometricLinkPage} />
                       <Stack.Screen name="Dashboard" component={DashboardPage} />
+                      <Stack.Screen name="Analytics" component={AnalyticsPage} options={PUSHED} />
                     </Stack.Navigator>
                   </NavigationContainer>
                 ) : (
