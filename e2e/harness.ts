@@ -85,8 +85,11 @@ export function campusZoneNearNoon(now = new Date()): string {
   return offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
 }
 
-/** A fresh portal with the demo university, in memory, on the port the web build expects. */
-export async function startDemoPortal(options: { minAppVersion?: string } = {}) {
+/**
+ * A fresh portal with the demo university on the port the web build expects; in memory
+ * unless a journey names a database file for the portal's command line to act on too.
+ */
+export async function startDemoPortal(options: { minAppVersion?: string; db?: string; timeZone?: string } = {}) {
   const { startPortal } = await import('../server/app');
   return startPortal({
     port: E2E_PORTAL_PORT,

@@ -73,7 +73,7 @@ describe('AnalyticsScreen', () => {
     renderScreen(AnalyticsScreen, { services: { analytics } });
     await waitFor(() => expect(screen.getByTestId('perfect-record')).toBeTruthy());
     expect(screen.getByText('SAFE ZONE')).toBeTruthy();
-    expect(colourOf('figure-missed')).toBe(colors.positive);
+    expect(colourOf('figure-missed')).toBe(colors.positiveOnDark);
     expect(screen.getAllByTestId('pulse-bar-grey')).toHaveLength(7);
   });
 

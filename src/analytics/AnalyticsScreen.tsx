@@ -42,6 +42,9 @@ const TONES: Record<Tone, string> = {
   grey: colors.placeholder,
 };
 
+/** The summary card is navy. */
+const TONES_ON_DARK: Record<Tone, string> = { ...TONES, green: colors.positiveOnDark };
+
 export function AnalyticsScreen() {
   return (
     <ScreenScaffold style={{ backgroundColor: colors.screenBackground }}>
@@ -162,22 +165,22 @@ function SummaryCard({ state, onExport }: { state: AnalyticsState; onExport: () 
           accessibilityRole="progressbar"
           accessibilityLabel={`Attendance rate ${gauge.text}, ${gauge.pill.label}`}
         >
-          <ProgressRing size={u.w(132)} stroke={u.w(10)} fill={gauge.fill} color={TONES[gauge.tone]} trackColor={withOpacity('#FFFFFF', 0.12)}>
+          <ProgressRing size={u.w(132)} stroke={u.w(10)} fill={gauge.fill} color={TONES_ON_DARK[gauge.tone]} trackColor={withOpacity('#FFFFFF', 0.12)}>
             <Text testID="analytics-rate" style={[typeface(900), { color: colors.onDark, fontSize: u.sp(30) }]}>
               {gauge.text}
             </Text>
             <View
               testID="analytics-pill"
-              style={[styles.pill, { backgroundColor: withOpacity(TONES[gauge.pill.tone], 0.18), borderColor: TONES[gauge.pill.tone], paddingHorizontal: u.w(10), paddingVertical: u.h(3), borderRadius: u.sp(radii.chip), marginTop: u.h(4) }]}
+              style={[styles.pill, { backgroundColor: withOpacity(TONES_ON_DARK[gauge.pill.tone], 0.18), borderColor: TONES_ON_DARK[gauge.pill.tone], paddingHorizontal: u.w(10), paddingVertical: u.h(3), borderRadius: u.sp(radii.chip), marginTop: u.h(4) }]}
             >
-              <Text style={[typeface(900), { color: TONES[gauge.pill.tone], fontSize: u.sp(10), letterSpacing: 1 }]}>{gauge.pill.label}</Text>
+              <Text style={[typeface(900), { color: TONES_ON_DARK[gauge.pill.tone], fontSize: u.sp(10), letterSpacing: 1 }]}>{gauge.pill.label}</Text>
             </View>
           </ProgressRing>
         </View>
         <View style={{ flex: 1, marginLeft: u.w(spacing.md) }}>
           <Figure testID="figure-expected" caption="EXPECTED" value={state.expected} color={colors.onDark} />
           <Figure testID="figure-attended" caption="ATTENDED" value={state.attended} color={colors.accent} />
-          <Figure testID="figure-missed" caption="MISSED" value={state.missed} color={TONES[missedTone(state.missed)]} />
+          <Figure testID="figure-missed" caption="MISSED" value={state.missed} color={TONES_ON_DARK[missedTone(state.missed)]} />
         </View>
       </View>
 
@@ -196,7 +199,7 @@ function SummaryCard({ state, onExport }: { state: AnalyticsState; onExport: () 
               marginHorizontal: u.w(3),
               height: Math.max(u.h(4), barHeight * bar.height),
               borderRadius: u.sp(6),
-              backgroundColor: TONES[bar.tone],
+              backgroundColor: TONES_ON_DARK[bar.tone],
             }}
           />
         ))}

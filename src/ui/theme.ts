@@ -9,6 +9,7 @@ const palette = {
   white: '#FFFFFF',
   grey: '#9E9E9E',
   green: '#2E7D32',
+  brightGreen: '#66BB6A',
   amber: '#E69500',
   mist: '#EEF1F5',
   // The gold and red at a depth that small text on white and light grey can be read in.
@@ -50,6 +51,8 @@ export const colors = {
   alertBannerShadow: withOpacity(palette.alertRed, 0.15),
   /** Good standing: safe rate, no misses, attended, accepted. */
   positive: palette.green,
+  /** The same meaning on the navy cards, where the darker green would not read. */
+  positiveOnDark: palette.brightGreen,
   /** Bad standing: at risk, missed, rejected, field errors. */
   negative: palette.alertRed,
   /** Waiting for someone else's decision. */

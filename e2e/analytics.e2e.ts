@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { localMoment } from '../server/campusTime';
+import { DEMO } from '../server/demo';
+import { analyticsFigures, expectedSessions, findStudent } from '../server/schedule';
+import { readPdf } from '../server/testing/pdfText';
+import { bannerText, campusZoneNearNoon, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
+
+const STUDENT = DEMO.students.main;
+const ZONE = campusZoneNearNoon();
+
+let browser: Browser;
+let web: { url: string; close: () => Promise<void> };
+let portal: Awaited<ReturnType<typeof startDemoPortal>>;
+let dir: string;
+let dbFile: string;
+let page: Page;
+
+before(async () => {
+  // A database file, so the portal's own command line can decide the excuse.
+  dir = mkdtempSync(join(tmpdir(), 'quorvane-analytics-'));
+  dbFile = join(dir, 'portal.db');
+  portal = await startDemoPortal({ db: dbFile, timeZone: ZONE });
+  web = await serveWebApp();
+  browser = await launchBrowser();
+  // No location permission: the dashboard's check-in fails and leaves the figures alone.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: [] });
+  page = await context.newPage();
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+  await portal?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The portal's command line on the journey's database, as an administrator runs it. */
+function portalCommand(...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts'), ...args],
+      { env: { ...process.env, QUORVANE_PORTAL_DB: dbFile, QUORVANE_CAMPUS_TZ: ZONE }, timeout: 30_000 },
+      (error, stdout, stderr) => (error ? reject(new Error(`${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout)),
+    );
+  });
+}
+
+function serverFigures() {
+  const student = findStudent(portal.db, STUDENT.index_number)!;
+  return analyticsFigures(expectedSessions(portal.db, student, localMoment(new Date(), ZONE)));
+}
+
+let claimed: { index: number; course: string; date: string };
+
+void test('the header opens analytics with the demo student’s own figures', async () => {
+  await page.goto(web.url);
+  await passRules(page);
+  await page.getByTestId('login-index').fill(STUDENT.index_number);
+  await page.getByTestId('login-password').fill(STUDENT.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+
+  await page.getByTestId('header-analytics').click();
+  await page.getByTestId('analytics-content').waitFor({ timeout: 15_000 });
+  const figures = serverFigures();
+  assert.equal(await page.getByTestId('analytics-rate').innerText(), `${Math.round(figures.attendance_rate)}%`);
+  assert.equal(await page.getByTestId('analytics-pill').innerText(), figures.attendance_rate >= 75 ? 'SAFE ZONE' : 'RISK');
+  assert.equal(await page.getByTestId('figure-expected').innerText(), String(figures.total_expected));
+  assert.equal(await page.getByTestId('figure-attended').innerText(), String(figures.total_attended));
+  assert.equal(await page.getByTestId('figure-missed').innerText(), String(figures.total_missed));
+  assert.equal(await page.locator('[data-testid^="pulse-bar-"]').count(), figures.recent_pulse.length);
+  assert.equal(await page.locator('[data-testid^="missed-card-"]').count(), figures.missed_sessions.length);
+
+  // The seeded history has one excuse in each state, and misses with none.
+  const badges = await page.locator('[data-testid^="missed-badge-"]').allInnerTexts();
+  for (const label of ['REVIEW PENDING', 'EXCUSE ACCEPTED', 'EXCUSE REJECTED', 'UNEXCUSED ABSENCE']) {
+    assert.ok(badges.some((text) => text.includes(label)), label);
+  }
+  const index = figures.missed_sessions.findIndex((session) => session.excuse_status === 'none');
+  const missed = figures.missed_sessions[index]!;
+  claimed = { index, course: missed.course_code, date: missed.date };
+  assert.equal(await page.getByTestId(`missed-submit-${index}`).count(), 1);
+});
+
+void test('an excuse for a missed meeting is refused when too short, then sent and shown as pending', async () => {
+  const { index, course, date } = claimed;
+  await page.getByTestId(`missed-submit-${index}`).click();
+  await page.getByTestId('claim-sheet').waitFor();
+  assert.match(await page.getByTestId('claim-prompt').innerText(), new RegExp(`missing ${course} on \\w+, ${date}\\.$`));
+
+  await page.getByTestId('claim-reason').fill('   too short   ');
+  await page.getByTestId('claim-submit').click();
+  assert.equal(await page.getByTestId('claim-error-text').innerText(), 'Please provide a more detailed reason (minimum 10 characters).');
+
+  const reason = 'My bus broke down on the highway and I arrived after the class.';
+  await page.getByTestId('claim-reason').fill(reason);
+  assert.equal(await page.getByTestId('claim-error').count(), 0);
+  await page.getByTestId('claim-submit').click();
+  await page.getByTestId('claim-sheet').waitFor({ state: 'detached', timeout: 15_000 });
+  assert.equal(await bannerText(page), `Your reason for ${course} on ${date} was submitted for review.`);
+  await page.getByTestId(`missed-badge-${index}`).filter({ hasText: 'REVIEW PENDING' }).waitFor({ timeout: 15_000 });
+  assert.equal(await page.getByTestId(`missed-submit-${index}`).count(), 0);
+  assert.match(await page.getByTestId(`missed-reason-${index}`).innerText(), /My bus broke down/);
+});
+
+void test('an excuse accepted with review-excuse reads EXCUSE ACCEPTED after a sync', async () => {
+  const { index, course, date } = claimed;
+  const before = serverFigures().attendance_rate;
+  const pending = await portalCommand('excuses');
+  const line = pending.split('\n').find((row) => row.includes(STUDENT.index_number) && row.includes(course) && row.includes(date));
+  assert.ok(line, pending);
+  const id = line.split(/\s+/)[0]!;
+  assert.match(await portalCommand('review-excuse', id, 'accepted'), new RegExp(`Excuse ${id} accepted`));
+
+  // The dashboard stays mounted under the pushed screen, with its own header.
+  await page.getByTestId('header-sync').filter({ visible: true }).click();
+  await page.getByTestId(`missed-badge-${index}`).filter({ hasText: 'EXCUSE ACCEPTED' }).waitFor({ timeout: 15_000 });
+  const after = serverFigures().attendance_rate;
+  assert.ok(after > before, `${after} > ${before}`);
+  assert.equal(await page.getByTestId('analytics-rate').innerText(), `${Math.round(after)}%`);
+});
+
+void test('the exported report opens outside the app and is a PDF that names the student', async () => {
+  const opened = page.context().waitForEvent('request', {
+    predicate: (request) => request.url().includes('/reports/attendance.pdf'),
+    timeout: 15_000,
+  });
+  await page.getByTestId('analytics-export').click();
+  const request = await opened;
+  // The app stays where it was, with the button released.
+  await page.getByTestId('analytics-export').filter({ hasText: 'EXPORT OFFICIAL REPORT' }).waitFor();
+  assert.notEqual(request.frame().page(), page);
+
+  const answer = await fetch(request.url());
+  assert.equal(answer.status, 200);
+  assert.equal(answer.headers.get('content-type'), 'application/pdf');
+  const pdf = await readPdf(new Uint8Array(await answer.arrayBuffer()));
+  const text = pdf.pages.join('\n');
+  assert.ok(text.includes(STUDENT.name), 'the student’s name');
+  assert.ok(text.includes(STUDENT.index_number), 'the index number');
+  assert.ok(text.includes(DEMO.university), 'the university');
+  assert.match(text, /Accepted: "My bus broke down/);
+});
