@@ -11,7 +11,7 @@ import { localMoment } from '../server/campusTime';
 import { DEMO } from '../server/demo';
 import { analyticsFigures, expectedSessions, findStudent } from '../server/schedule';
 import { readPdf } from '../server/testing/pdfText';
-import { bannerText, campusZoneNearNoon, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
+import { campusZoneNearNoon, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
 
 const STUDENT = DEMO.students.main;
 const ZONE = campusZoneNearNoon();
@@ -68,6 +68,8 @@ void test('the header opens analytics with the demo student’s own figures', as
   await page.getByTestId('login-password').fill(STUDENT.password);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+  // Its banner would otherwise land on top of the analytics screen's own.
+  await page.getByTestId('scan-panel-notice').waitFor({ timeout: 30_000 });
 
   await page.getByTestId('header-analytics').click();
   await page.getByTestId('analytics-content').waitFor({ timeout: 15_000 });
@@ -106,7 +108,10 @@ void test('an excuse for a missed meeting is refused when too short, then sent a
   assert.equal(await page.getByTestId('claim-error').count(), 0);
   await page.getByTestId('claim-submit').click();
   await page.getByTestId('claim-sheet').waitFor({ state: 'detached', timeout: 15_000 });
-  assert.equal(await bannerText(page), `Your reason for ${course} on ${date} was submitted for review.`);
+  await page
+    .getByTestId('status-banner-message')
+    .filter({ hasText: `Your reason for ${course} on ${date} was submitted for review.` })
+    .waitFor({ timeout: 5000 });
   await page.getByTestId(`missed-badge-${index}`).filter({ hasText: 'REVIEW PENDING' }).waitFor({ timeout: 15_000 });
   assert.equal(await page.getByTestId(`missed-submit-${index}`).count(), 0);
   assert.match(await page.getByTestId(`missed-reason-${index}`).innerText(), /My bus broke down/);
@@ -130,15 +135,18 @@ void test('an excuse accepted with review-excuse reads EXCUSE ACCEPTED after a s
 });
 
 void test('the exported report opens outside the app and is a PDF that names the student', async () => {
+  const appAddress = page.url();
+  const popup = page.context().waitForEvent('page', { timeout: 15_000 });
   const opened = page.context().waitForEvent('request', {
     predicate: (request) => request.url().includes('/reports/attendance.pdf'),
     timeout: 15_000,
   });
   await page.getByTestId('analytics-export').click();
   const request = await opened;
-  // The app stays where it was, with the button released.
+  // Outside the app: a browsing context of its own, while the app stays where it was with the button released.
+  assert.notEqual(await popup, page);
   await page.getByTestId('analytics-export').filter({ hasText: 'EXPORT OFFICIAL REPORT' }).waitFor();
-  assert.notEqual(request.frame().page(), page);
+  assert.equal(page.url(), appAddress);
 
   const answer = await fetch(request.url());
   assert.equal(answer.status, 200);
