@@ -11,6 +11,7 @@ import { localMoment } from '../server/campusTime';
 import { DEMO } from '../server/demo';
 import { analyticsFigures, expectedSessions, findStudent } from '../server/schedule';
 import { readPdf } from '../server/testing/pdfText';
+import { assertAccessible } from './accessibility';
 import { campusZoneNearNoon, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
 
 const STUDENT = DEMO.students.main;
@@ -91,6 +92,7 @@ void test('the header opens analytics with the demo student’s own figures', as
   const missed = figures.missed_sessions[index]!;
   claimed = { index, course: missed.course_code, date: missed.date };
   assert.equal(await page.getByTestId(`missed-submit-${index}`).count(), 1);
+  await assertAccessible(page, 'analytics');
 });
 
 void test('an excuse for a missed meeting is refused when too short, then sent and shown as pending', async () => {
@@ -102,6 +104,7 @@ void test('an excuse for a missed meeting is refused when too short, then sent a
   await page.getByTestId('claim-reason').fill('   too short   ');
   await page.getByTestId('claim-submit').click();
   assert.equal(await page.getByTestId('claim-error-text').innerText(), 'Please provide a more detailed reason (minimum 10 characters).');
+  await assertAccessible(page, 'absence claim sheet');
 
   const reason = 'My bus broke down on the highway and I arrived after the class.';
   await page.getByTestId('claim-reason').fill(reason);

@@ -85,8 +85,8 @@ export function AbsenceClaimSheet({
           accessibilityLiveRegion="polite"
           style={[styles.errorBox, { marginTop: u.h(spacing.sm), padding: u.w(12), borderRadius: u.sp(12) }]}
         >
-          <MaterialIcons name="error" size={u.sp(20)} color={colors.negative} />
-          <Text testID="claim-error-text" style={[typeface(600), { flex: 1, color: colors.negative, fontSize: u.sp(13), marginLeft: u.w(8) }]}>
+          <MaterialIcons name="error" size={u.sp(20)} color={colors.negativeOnLight} />
+          <Text testID="claim-error-text" style={[typeface(600), { flex: 1, color: colors.negativeOnLight, fontSize: u.sp(13), marginLeft: u.w(8) }]}>
             {error}
           </Text>
         </View>

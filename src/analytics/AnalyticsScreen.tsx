@@ -34,16 +34,17 @@ import {
 
 export const FADE_MS = 1200;
 
+/** On the white cards. */
 const TONES: Record<Tone, string> = {
   gold: colors.accent,
-  red: colors.negative,
+  red: colors.negativeOnLight,
   green: colors.positive,
-  amber: colors.pending,
+  amber: colors.pendingOnLight,
   grey: colors.placeholder,
 };
 
-/** The summary card is navy. */
-const TONES_ON_DARK: Record<Tone, string> = { ...TONES, green: colors.positiveOnDark };
+/** On the navy summary card. */
+const TONES_ON_DARK: Record<Tone, string> = { ...TONES, red: colors.negative, green: colors.positiveOnDark, amber: colors.pending };
 
 export function AnalyticsScreen() {
   return (
