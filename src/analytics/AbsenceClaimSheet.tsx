@@ -72,7 +72,7 @@ export function AbsenceClaimSheet({
   const failed = error !== undefined;
   return (
     <BottomSheet visible onClose={close} testID="claim-sheet" label="Absence Claim" avoidKeyboard>
-      <Text accessibilityRole="header" style={[typeface(900), { color: colors.primary, fontSize: u.sp(22) }]}>
+      <Text role="heading" aria-level={2} style={[typeface(900), { color: colors.primary, fontSize: u.sp(22) }]}>
         Absence Claim
       </Text>
       <Text testID="claim-prompt" style={[typeface(500), { color: '#4B5563', fontSize: u.sp(14), marginTop: u.h(6), lineHeight: u.sp(20) }]}>
@@ -85,8 +85,8 @@ export function AbsenceClaimSheet({
           accessibilityLiveRegion="polite"
           style={[styles.errorBox, { marginTop: u.h(spacing.sm), padding: u.w(12), borderRadius: u.sp(12) }]}
         >
-          <MaterialIcons name="error" size={u.sp(20)} color={colors.negativeOnLight} />
-          <Text testID="claim-error-text" style={[typeface(600), { flex: 1, color: colors.negativeOnLight, fontSize: u.sp(13), marginLeft: u.w(8) }]}>
+          <MaterialIcons name="error" size={u.sp(20)} color={colors.alertTextOnLight} />
+          <Text testID="claim-error-text" style={[typeface(600), { flex: 1, color: colors.alertTextOnLight, fontSize: u.sp(13), marginLeft: u.w(8) }]}>
             {error}
           </Text>
         </View>

@@ -37,7 +37,7 @@ export const FADE_MS = 1200;
 /** On the white cards. */
 const TONES: Record<Tone, string> = {
   gold: colors.accent,
-  red: colors.negativeOnLight,
+  red: colors.alertTextOnLight,
   green: colors.positive,
   amber: colors.pendingOnLight,
   grey: colors.placeholder,
@@ -107,7 +107,7 @@ function AnalyticsBody() {
         >
           <MaterialIcons name="arrow-back" size={u.sp(24)} color={colors.primary} />
         </Pressable>
-        <Text accessibilityRole="header" style={[typeface(900), styles.title, { fontSize: u.sp(16), marginLeft: u.w(6) }]}>
+        <Text role="heading" aria-level={1} style={[typeface(900), styles.title, { fontSize: u.sp(16), marginLeft: u.w(6) }]}>
           PERFORMANCE ANALYTICS
         </Text>
         {state.loading ? <ActivityIndicator testID="analytics-loading" accessibilityLabel="Loading analytics" size="small" color={colors.accent} /> : null}
@@ -120,7 +120,7 @@ function AnalyticsBody() {
           <ScrollView contentContainerStyle={{ padding: u.w(spacing.md), paddingBottom: u.h(spacing.huge) }}>
             <SummaryCard state={state} onExport={() => void exportReport(handle, deps)} />
             <Text style={[typeface(800), styles.caption, { fontSize: u.sp(11), marginTop: u.h(spacing.lg) }]}>ACTION REQUIRED</Text>
-            <Text accessibilityRole="header" style={[typeface(900), { color: colors.primary, fontSize: u.sp(20), marginTop: u.h(4), marginBottom: u.h(spacing.sm) }]}>
+            <Text role="heading" aria-level={2} style={[typeface(900), { color: colors.primary, fontSize: u.sp(20), marginTop: u.h(4), marginBottom: u.h(spacing.sm) }]}>
               Missed Sessions
             </Text>
             <MissedList meetings={state.missedMeetings} onClaim={setClaimFor} />

@@ -11,7 +11,6 @@ const palette = {
   green: '#2E7D32',
   brightGreen: '#66BB6A',
   amber: '#E69500',
-  deepRed: '#C62828',
   deepAmber: '#8A5A00',
   mist: '#EEF1F5',
   // The gold and red at a depth that small text on white and light grey can be read in.
@@ -57,8 +56,6 @@ export const colors = {
   positiveOnDark: palette.brightGreen,
   /** Bad standing: at risk, missed, rejected, field errors. */
   negative: palette.alertRed,
-  /** The same meaning as text on white, where the bright red would not read. */
-  negativeOnLight: palette.deepRed,
   /** Waiting for someone else's decision. */
   pending: palette.amber,
   pendingOnLight: palette.deepAmber,
