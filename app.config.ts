@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { ensureDevSettings } from './scripts/devSettings';
+import { firebaseConfigFiles } from './scripts/firebaseConfigFiles';
 // Type-only: the config loader compiles this file alone, so the app's modules cannot be imported at run time.
 import type { MaskedSettings, MaskedValue, SettingName } from './src/net/maskedSettings';
 
@@ -25,16 +26,19 @@ function settingValues(env: Environment): Record<SettingName, string> {
     flaggedSigningSecret ??= local.flagged_signing_secret;
   }
   return {
-    baseUrl,
-    signingSecret,
-    flaggedSigningSecret,
-    pinnedHost: given('QUORVANE_PINNED_HOST') ?? new URL(baseUrl).hostname.replace(/^\[|\]$/g, ''),
-    fallbackTimeZone: given('QUORVANE_FALLBACK_TIME_ZONE') ?? 'Africa/Accra',
-    firebaseApiKey: given('QUORVANE_FIREBASE_API_KEY') ?? '',
-    firebaseAppId: given('QUORVANE_FIREBASE_APP_ID') ?? '',
-    firebaseMessagingSenderId: given('QUORVANE_FIREBASE_MESSAGING_SENDER_ID') ?? '',
-    firebaseProjectId: given('QUORVANE_FIREBASE_PROJECT_ID') ?? '',
-    firebaseStorageBucket: given('QUORVANE_FIREBASE_STORAGE_BUCKET') ?? '',
+      baseUrl,
+      signingSecret,
+      flaggedSigningSecret,
+      pinnedHost: given('QUORVANE_PINNED_HOST') ?? new URL(baseUrl).hostname.replace(/^\[|\]$/g, ''),
+      fallbackTimeZone: given('QUORVANE_FALLBACK_TIME_ZONE') ?? 'Africa/Accra',
+      firebaseApiKey: given('QUORVANE_FIREBASE_API_KEY') ?? '',
+      firebaseAppId: given('QUORVANE_FIREBASE_APP_ID') ?? '',
+      firebaseMessagingSenderId: given('QUORVANE_FIREBASE_MESSAGING_SENDER_ID') ?? '',
+      firebaseProjectId: given('QUORVANE_FIREBASE_PROJECT_ID') ?? '',
+      firebaseStorageBucket: given('QUORVANE_FIREBASE_STORAGE_BUCKET') ?? '',
+      firebaseIosAppId: given('QUORVANE_FIREBASE_IOS_APP_ID') ?? '',
+      firebaseDatabaseUrl: given('QUORVANE_FIREBASE_DATABASE_URL') ?? '',
+      playIntegrityProjectNumber: given('QUORVANE_PLAY_INTEGRITY_PROJECT_NUMBER') ?? '',
   };
 }
 
@@ -74,50 +78,109 @@ function masked(value: string): MaskedValue {
   return [mask, table];
 }
 
-function maskedSettings(env: Environment): MaskedSettings {
-  return Object.fromEntries(
-    Object.entries(settingValues(env)).map(([name, value]) => [name, masked(value)]),
-  );
+function maskedSettings(values: Record<SettingName, string>): MaskedSettings {
+  return Object.fromEntries(Object.entries(values).map(([name, value]) => [name, masked(value)]));
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Quorvane BCE',
-  slug: 'quorvane',
-  version: '1.0.0',
-  orientation: 'default',
-  userInterfaceStyle: 'light',
-  scheme: undefined,
-  android: { package: 'edu.quorvane.bce' },
-  ios: { bundleIdentifier: 'edu.quorvane.bce', supportsTablet: true },
-  web: { name: 'Quorvane BCE', shortName: 'Quorvane', bundler: 'metro', output: 'single' },
-  plugins: [
-    [
-      'expo-build-properties',
-      {
-        // Hermes V1 250829098.0.17 (React Native 0.86) is past the memory regression of earlier V1 builds;
-        // stated here so that a change of engine is a visible decision, not a default that moved.
-        useHermesV1: true,
-        buildReactNativeFromSource: false,
-        android: { minSdkVersion: 24 },
+const ANDROID_PACKAGE = 'edu.quorvane.bce';
+const IOS_BUNDLE_ID = 'edu.quorvane.bce';
+
+const FACE_ID = 'Quorvane uses Face ID to confirm it is you who signs in.';
+const LOCATION_WHEN_IN_USE = 'Quorvane checks that you are in the lecture hall when you check in.';
+
+type PluginEntry = string | [string, Record<string, unknown>];
+
+/**
+ * The Firebase plugins come with the native config files they copy; a build without
+ * crash-service settings leaves them out and starts without crash reports.
+ */
+function firebase(values: Record<SettingName, string>, env: Environment) {
+  const files: { android?: string; ios?: string } = firebaseConfigFiles(
+    {
+      apiKey: values.firebaseApiKey,
+      appId: values.firebaseAppId,
+      iosAppId: values.firebaseIosAppId,
+      messagingSenderId: values.firebaseMessagingSenderId,
+      projectId: values.firebaseProjectId,
+      storageBucket: values.firebaseStorageBucket,
+    },
+    { androidPackage: ANDROID_PACKAGE, iosBundleId: IOS_BUNDLE_ID, env },
+  );
+  const plugins: PluginEntry[] =
+    files.android !== undefined || files.ios !== undefined
+      ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics']
+      : [];
+  return { files, plugins };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const values = settingValues(process.env);
+  const crash = firebase(values, process.env);
+  return {
+    ...config,
+    name: 'Quorvane BCE',
+    slug: 'quorvane',
+    version: '1.0.0',
+    orientation: 'default',
+    userInterfaceStyle: 'light',
+    scheme: undefined,
+    android: {
+      package: ANDROID_PACKAGE,
+      ...(crash.files.android === undefined ? {} : { googleServicesFile: crash.files.android }),
+      permissions: [
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.USE_BIOMETRIC',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.ACCESS_NETWORK_STATE',
+      ],
+      // Check-in needs the location only while the app is open.
+      blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'],
+    },
+    ios: {
+      bundleIdentifier: IOS_BUNDLE_ID,
+      supportsTablet: true,
+      ...(crash.files.ios === undefined ? {} : { googleServicesFile: crash.files.ios }),
+      infoPlist: {
+        NSLocationWhenInUseUsageDescription: LOCATION_WHEN_IN_USE,
+        NSFaceIDUsageDescription: FACE_ID,
       },
-    ],
-    ['expo-splash-screen', { backgroundColor: '#001A33' }],
-    ['expo-local-authentication', { faceIDPermission: 'Quorvane uses Face ID to confirm it is you who signs in.' }],
-    [
-      'expo-notifications',
-      {
-        // Android's small icon and its accent; the channels themselves are created at start-up,
-        // the plugin can only name the default one.
-        icon: './assets/images/kavu_logo.png',
-        color: '#001A33',
-        defaultChannel: 'attendance_channel_v4',
+      entitlements: {
+        // App Attest keys made by a development build are only valid against Apple's development service.
+        'com.apple.developer.devicecheck.appattest-environment':
+          process.env.QUORVANE_APP_ATTEST_ENVIRONMENT === 'development' ? 'development' : 'production',
       },
+    },
+    web: { name: 'Quorvane BCE', shortName: 'Quorvane', bundler: 'metro', output: 'single' },
+    plugins: [
+      [
+        'expo-build-properties',
+        {
+          // Hermes V1 250829098.0.17 (React Native 0.86) is past the memory regression of earlier V1 builds;
+          // stated here so that a change of engine is a visible decision, not a default that moved.
+          useHermesV1: true,
+          buildReactNativeFromSource: false,
+          android: { minSdkVersion: 24 },
+          // The Firebase pods are built as static frameworks.
+          ios: { useFrameworks: 'static' },
+        },
+      ],
+      ['expo-splash-screen', { backgroundColor: '#001A33' }],
+      ['expo-local-authentication', { faceIDPermission: FACE_ID }],
+      ['expo-location', { locationWhenInUsePermission: LOCATION_WHEN_IN_USE }],
+      [
+        'expo-notifications',
+        {
+          // Android's small icon and its accent; the channels themselves are created at start-up,
+          // the plugin can only name the default one.
+          icon: './assets/images/kavu_logo.png',
+          color: '#001A33',
+          defaultChannel: 'attendance_channel_v4',
+        },
+      ],
+      ...crash.plugins,
+      ['./modules/trust-core/app.plugin.js', { pinnedHost: values.pinnedHost }],
     ],
-    [
-      'expo-location',
-      { locationWhenInUsePermission: 'Quorvane checks that you are in the lecture hall when you check in.' },
-    ],
-  ],
-  extra: { quorvane: maskedSettings(process.env) },
-});
+    extra: { quorvane: maskedSettings(values) },
+  };
+};

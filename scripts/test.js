@@ -16,6 +16,14 @@ function scriptTests() {
     .map((name) => path.join('scripts', name));
 }
 
+/** The JVM pinning test's "# 10 passed, 0 failed", or why it was skipped. */
+function jvmCount(output) {
+  const skipped = /^SKIPPED: (.*)$/m.exec(output);
+  if (skipped) return `SKIPPED: ${skipped[1]}`;
+  const match = /^# (\d+) passed, (\d+) failed$/m.exec(output);
+  return match ? `${Number(match[1]) + Number(match[2])} tests: ${match[1]} passed` : null;
+}
+
 /**
  * The stages, in order. A stage is an npm script (`npm`) or a command; `count`
  * reads the number of tests from its output for the summary line.
@@ -24,6 +32,14 @@ const STAGES = [
   { name: 'type-check', npm: 'typecheck' },
   { name: 'lint', npm: 'lint' },
   { name: 'unit tests', npm: 'test:unit', args: ['--ci'], count: jestCount },
+  // Passes with a SKIPPED line on a machine without a JDK or OkHttp.
+  { name: 'android pinning on the JVM', command: process.execPath, args: ['scripts/nativePinningTest.js'], count: jvmCount },
+  {
+    name: 'config plugin',
+    command: process.execPath,
+    args: ['--import', 'tsx', '--test', 'modules/trust-core/plugin.test.js'],
+    count: nodeTestCount,
+  },
   { name: 'portal server tests', npm: 'test:server', count: nodeTestCount },
   { name: 'script tests', command: process.execPath, args: ['--test', ...scriptTests()], count: nodeTestCount },
   { name: 'web build', npm: 'build:web' },

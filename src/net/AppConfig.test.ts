@@ -47,6 +47,8 @@ describe('build settings', () => {
       QUORVANE_FALLBACK_TIME_ZONE: 'Europe/London',
       QUORVANE_FIREBASE_API_KEY: 'AIza-key',
       QUORVANE_FIREBASE_PROJECT_ID: 'quorvane-prod',
+      QUORVANE_FIREBASE_IOS_APP_ID: '1:42:ios:abc',
+      QUORVANE_PLAY_INTEGRITY_PROJECT_NUMBER: '4242',
     });
     expect(config.baseUrl).toBe('https://portal.kavu.edu.gh/api/v1');
     expect(config.signingSecret).toBe('S'.repeat(44));
@@ -59,7 +61,10 @@ describe('build settings', () => {
       messagingSenderId: '',
       projectId: 'quorvane-prod',
       storageBucket: '',
+      iosAppId: '1:42:ios:abc',
+      databaseUrl: '',
     });
+    expect(config.playIntegrityProjectNumber).toBe('4242');
     expect(JSON.stringify(extra)).not.toContain('SSSS');
     expect(JSON.stringify(extra)).not.toContain('kavu');
     expect(mockEnsureDevSettings).not.toHaveBeenCalled();

@@ -48,7 +48,14 @@ export class AppConfig {
       messagingSenderId: this.value('firebaseMessagingSenderId'),
       projectId: this.value('firebaseProjectId'),
       storageBucket: this.value('firebaseStorageBucket'),
+      iosAppId: this.value('firebaseIosAppId'),
+      databaseUrl: this.value('firebaseDatabaseUrl'),
     };
+  }
+
+  /** The Google Cloud project number that Play Integrity tokens are requested for. */
+  get playIntegrityProjectNumber(): string {
+    return this.value('playIntegrityProjectNumber');
   }
 }
 

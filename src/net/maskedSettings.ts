@@ -21,6 +21,9 @@ export const SETTING_NAMES = [
   'firebaseMessagingSenderId',
   'firebaseProjectId',
   'firebaseStorageBucket',
+  'firebaseIosAppId',
+  'firebaseDatabaseUrl',
+  'playIntegrityProjectNumber',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];

@@ -1,11 +1,25 @@
+import { requireOptionalNativeModule } from 'expo';
 import * as Device from 'expo-device';
+import { Platform } from 'react-native';
 
 import type { IntegrityProbePort } from './ports';
 
-// A first check: a rooted or jail-broken system, or no real device at all.
-export const integrityProbe: IntegrityProbePort = {
+/** The local trust-core module (modules/trust-core): `check_system_integrity` of libtrustcore.so. */
+interface TrustCoreModule {
+  checkSystemIntegrity(): Promise<boolean>;
+}
+
+/**
+ * A rooted or jail-broken system, no real device, and on Android the trust library's own
+ * probe. iOS links no trust library yet (see src/net/README.md), so there the library's
+ * verdict is not asked; on Android a missing module counts as a missing library: unsound.
+ */
+export const integrityProbe = {
   async isSystemSound() {
     const rooted = await Device.isRootedExperimentalAsync();
-    return !rooted && Device.isDevice;
+    if (rooted || !Device.isDevice) return false;
+    if (Platform.OS !== 'android') return true;
+    const trustCore = requireOptionalNativeModule<TrustCoreModule>('QuorvaneTrustCore');
+    return trustCore !== null && (await trustCore.checkSystemIntegrity()) === true;
   },
-};
+} satisfies IntegrityProbePort;

@@ -42,6 +42,10 @@ export interface CrashServiceSettings {
   messagingSenderId: string;
   projectId: string;
   storageBucket: string;
+  /** The iOS app's own id in the same project; the other fields are shared. */
+  iosAppId: string;
+  /** The client insists on one even though no database is used. */
+  databaseUrl: string;
 }
 
 export interface CrashReport {

@@ -13,6 +13,8 @@ const SETTINGS = {
   messagingSenderId: 's',
   projectId: 'p',
   storageBucket: 'b',
+  iosAppId: 'i',
+  databaseUrl: '',
 };
 
 function setUp() {
