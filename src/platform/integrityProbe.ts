@@ -14,12 +14,16 @@ interface TrustCoreModule {
  * probe. iOS links no trust library yet (see src/net/README.md), so there the library's
  * verdict is not asked; on Android a missing module counts as a missing library: unsound.
  */
-export const integrityProbe = {
-  async isSystemSound() {
-    const rooted = await Device.isRootedExperimentalAsync();
-    if (rooted || !Device.isDevice) return false;
-    if (Platform.OS !== 'android') return true;
-    const trustCore = requireOptionalNativeModule<TrustCoreModule>('QuorvaneTrustCore');
-    return trustCore !== null && (await trustCore.checkSystemIntegrity()) === true;
-  },
-} satisfies IntegrityProbePort;
+export function integrityProbeFor(os: string): IntegrityProbePort {
+  return {
+    async isSystemSound() {
+      const rooted = await Device.isRootedExperimentalAsync();
+      if (rooted || !Device.isDevice) return false;
+      if (os !== 'android') return true;
+      const trustCore = requireOptionalNativeModule<TrustCoreModule>('QuorvaneTrustCore');
+      return trustCore !== null && (await trustCore.checkSystemIntegrity()) === true;
+    },
+  };
+}
+
+export const integrityProbe = integrityProbeFor(Platform.OS) satisfies IntegrityProbePort;
