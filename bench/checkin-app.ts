@@ -20,7 +20,7 @@ import { createCheckIn } from '../src/checkin/runCheckIn';
 import { type DashboardHandle, INITIAL_SCAN_STATE, type ScanState } from '../src/checkin/ScanState';
 import { systemClock } from '../src/core/clock';
 import { discardLog, setLogSink } from '../src/core/logSink';
-import { createAttestationSource, platformRandomFill } from '../src/integrity/attestation';
+import { createRandomStandInAttestation, platformRandomFill } from '../src/integrity/attestation';
 import { createDeviceCheck } from '../src/integrity/deviceCheck';
 import { createIntegrityHeaders } from '../src/integrity/integrityHeaders';
 import type { HttpTransport } from '../src/net/ApiClient';
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
       config: { baseUrl: portal.apiUrl, ...secrets },
       secureStore,
       deviceIdentity: { getDeviceId: async () => DEVICE_ID },
-      integrityHeaders: createIntegrityHeaders(() => false),
+      integrityHeaders: createIntegrityHeaders({ isCompromised: () => false }),
       clock: systemClock,
       transport: timingTransport(roundTrips),
       isDeviceCompromised: () => false,
@@ -124,7 +124,7 @@ async function main(): Promise<void> {
       attendance: createAttendanceService({
         api: apiClient,
         appVersion: new FakeAppVersion('1.0.0'),
-        attestation: createAttestationSource(platformRandomFill()),
+        attestation: createRandomStandInAttestation(platformRandomFill()),
       }),
       scanner: createLocationScanner({ location, now: () => Date.now() }),
       deviceCheck: createDeviceCheck({ isCompromised: () => false }),

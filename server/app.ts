@@ -204,6 +204,8 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
       'X-App-Integrity',
       'X-App-Location',
       'X-App-Attestation',
+      'X-App-Developer',
+      'X-App-Vpn',
     ],
     maxAge: 600,
   });

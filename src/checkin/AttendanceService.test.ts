@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it } from '@jest/globals';
 import { AxiosError } from 'axios';
 
-import { type AttestationSource, createAttestationSource } from '../integrity/attestation';
+import { type AttestationSource, createRandomStandInAttestation } from '../integrity/attestation';
 import { createIntegrityHeaders } from '../integrity/integrityHeaders';
 import { ApiClient } from '../net/ApiClient';
 import { createServerLink } from '../net/createServerLink';
@@ -273,7 +273,7 @@ describe('the check-in through the request hook', () => {
       config: { baseUrl: BASE, signingSecret: SECRET, flaggedSigningSecret: FLAGGED },
       secureStore: new FakeSecureStore(),
       deviceIdentity: { getDeviceId: async () => 'device-1' },
-      integrityHeaders: createIntegrityHeaders(() => false),
+      integrityHeaders: createIntegrityHeaders({ isCompromised: () => false }),
       clock: new FakeClock(),
       transport: server.transport,
       isDeviceCompromised: () => false,
@@ -281,7 +281,7 @@ describe('the check-in through the request hook', () => {
     const service = createAttendanceService({
       api: apiClient,
       appVersion: new FakeAppVersion('1.4.0'),
-      attestation: createAttestationSource((bytes) => bytes.fill(0xab)),
+      attestation: createRandomStandInAttestation((bytes) => bytes.fill(0xab)),
     });
 
     await service.sendCheckIn({ lat: 6.6745, lng: -1.5716, accuracy: 9.5 });

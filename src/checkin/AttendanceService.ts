@@ -1,9 +1,11 @@
 import type { AttestationSource } from '../integrity/attestation';
-import { checkInVerdictHeaders } from '../integrity/integrityHeaders';
+import { type CheckInLocation, checkInVerdictHeaders } from '../integrity/integrityHeaders';
 import type { ApiClient } from '../net/ApiClient';
 import { isJsonObject, type JsonObject } from '../net/apiTypes';
+import { bodyTextFor, requestHashFor } from '../net/requestSigning';
 import { errorEnvelope, type ResponseEnvelope } from '../net/ResponseEnvelope';
 import { isTransportFailure, type TransportFailure } from '../net/TransportFailure';
+import { pathOf } from '../net/urlParts';
 import type { AppVersionPort } from '../platform/appVersion';
 import { type CheckInReminders, idleReminders } from './checkInPorts';
 
@@ -30,6 +32,11 @@ export interface CheckInRequest {
 export interface AttendanceService {
   /** POST "/attendance/ping"; every outcome arrives as an envelope, never as a rejection. */
   sendCheckIn(request?: CheckInRequest): Promise<ResponseEnvelope>;
+  /**
+   * The trace of a check-in whose fix the phone marked as mocked: a probe that says so in
+   * its location header, without the spoofed coordinates. Never fails.
+   */
+  reportMockedLocation(): Promise<ResponseEnvelope>;
 }
 
 export interface AttendanceServiceDeps {
@@ -104,13 +111,16 @@ export function createAttendanceService({
   // The version cannot change while the process runs.
   let version: string | undefined;
 
-  async function sendCheckIn(request: CheckInRequest = {}): Promise<ResponseEnvelope> {
+  async function post(request: CheckInRequest, location: CheckInLocation): Promise<ResponseEnvelope> {
     try {
       version ??= appVersion.readAppVersion();
-      const located = request.lat !== undefined;
+      const url = `${api.baseUrl}${CHECK_IN_PATH}`;
+      const body = bodyFor(request);
       let token: string | undefined;
-      if (located || (request.pin !== undefined && request.pin !== '')) {
+      if (location === 'genuine' || (request.pin !== undefined && request.pin !== '')) {
         token = await attestation.attestationFor({
+          // The bytes the request hook signs are these: the same body object, the same path.
+          requestHash: requestHashFor('POST', pathOf(url), bodyTextFor(body).text),
           ...(request.lat === undefined ? {} : { lat: request.lat }),
           ...(request.lng === undefined ? {} : { lng: request.lng }),
           ...(request.pin === undefined ? {} : { pin: request.pin }),
@@ -121,28 +131,31 @@ export function createAttendanceService({
         Accept: 'application/json',
         'Content-Type': 'application/json',
         ...(version === undefined ? {} : { 'X-App-Version': version }),
-        ...checkInVerdictHeaders(located, token),
+        ...checkInVerdictHeaders(location, token),
       };
 
-      let body: unknown;
+      let answer: unknown;
       try {
-        body = (await api.post(`${api.baseUrl}${CHECK_IN_PATH}`, bodyFor(request), headers)).body;
+        answer = (await api.post(url, body, headers)).body;
       } catch (error) {
         if (!isTransportFailure(error)) return errorEnvelope(UNEXPECTED_MESSAGE);
         return failureEnvelope(error);
       }
 
-      if (!isJsonObject(body)) return errorEnvelope(FORMAT_MESSAGE);
-      const course = acceptedCourse(body);
+      if (!isJsonObject(answer)) return errorEnvelope(FORMAT_MESSAGE);
+      const course = location === 'mocked' ? undefined : acceptedCourse(answer);
       if (course !== undefined) {
         await reminders.disarmTodaysAlarms(course);
         await reminders.replanFromCache();
       }
-      return body;
+      return answer;
     } catch {
       return errorEnvelope(UNEXPECTED_MESSAGE);
     }
   }
 
-  return { sendCheckIn };
+  return {
+    sendCheckIn: (request = {}) => post(request, request.lat !== undefined ? 'genuine' : 'none'),
+    reportMockedLocation: () => post({}, 'mocked'),
+  };
 }

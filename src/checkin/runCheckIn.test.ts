@@ -70,7 +70,13 @@ class FakeDashboard implements DashboardHandle {
 /** Answers in order; records every request. */
 class ScriptedAttendance implements AttendanceService {
   readonly requests: CheckInRequest[] = [];
+  mockedTraces = 0;
   constructor(public answers: Array<ResponseEnvelope | Error>) {}
+
+  reportMockedLocation(): Promise<ResponseEnvelope> {
+    this.mockedTraces += 1;
+    return Promise.resolve({ status: 'security_alert', message: 'Location spoofing detected.' });
+  }
 
   async sendCheckIn(request: CheckInRequest = {}): Promise<ResponseEnvelope> {
     this.requests.push(request);
@@ -470,6 +476,15 @@ describe('runCheckIn located attempts', () => {
     expect(dashboard.current).toMatchObject({ isScanning: false, statusText: 'System Scan Failed' });
     expect(dashboard.banners.map((banner) => banner.actionLabel)).toEqual(['OPEN SETTINGS']);
     expect(reports).toEqual([]);
+    // Only a mocked fix leaves a trace for the server.
+    expect(attendance.mockedTraces).toBe(code === LOCATION_SPOOFED ? 1 : 0);
+  });
+
+  it('leaves the trace of a mocked fix on the second attempt too, and shows the spoofing sentence', async () => {
+    const { dashboard, attendance, checkIn } = setUp({ answers: [GPS, REFUSED], fixes: [{ accuracy: 40 }, new Error(LOCATION_SPOOFED)] });
+    await checkIn.runCheckIn(dashboard);
+    expect(attendance.mockedTraces).toBe(1);
+    expect(dashboard.banners[0]?.message).toBe(LOCATION_SPOOFED_MESSAGE);
   });
 
   it('discards the first answer when the second acquisition fails with weak_signal', async () => {

@@ -114,6 +114,8 @@ export function createCheckIn(deps: CheckInDeps): CheckIn {
         if (FINAL_STATUSES.has(String(last.status)) || fix.accuracy <= GOOD_FIX_METRES) break;
       } catch (error) {
         const text = errorText(error).toLowerCase();
+        // The server sees the refused fix, not its coordinates; the student is not kept waiting for it.
+        if (text.includes(LOCATION_SPOOFED)) void attendance.reportMockedLocation();
         if (strict || NOT_RETRIED.some((word) => text.includes(word))) {
           handleScanFailure(handle, error, stackOf(error));
           return undefined;

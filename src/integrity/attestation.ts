@@ -1,15 +1,21 @@
 /**
- * The attestation for a located or token check-in. The platform attestation services
- * (Play Integrity, App Attest) cannot be reached from this app, so a fresh random
- * nonce stands in for their token: it is made per request, travels in its own header
- * and as the last field of the signed text, so the signature binds it to this one
- * request, and the server refuses any token it has seen before.
+ * The attestation for a located or token check-in: a token made per request that travels
+ * in its own header and as the last field of the signed text, so the signature binds it
+ * to this one request, and the server refuses any token it has seen before.
+ *
+ * On phones the platform's service makes it (Play Integrity, App Attest), bound as well to
+ * the request hash (the digest of the signed fields known before signing). Browsers have no
+ * such service: there a random stand-in takes its place, which proves nothing about the
+ * device and binds only through the signature and the server's replay check.
  */
 
-import type { RandomFill } from '../platform/ports';
+import { errorText, logSink } from '../core/logSink';
+import type { AttestationContext, PlatformAttestationPort, RandomFill } from '../platform/ports';
 
-/** What the check-in is about to send; a real attestation service would hash it into its nonce. */
+/** What the check-in is about to send. */
 export interface AttestedRequest {
+  /** `requestHashFor` of the request's method, path and body text. */
+  requestHash: string;
   lat?: number;
   lng?: number;
   pin?: string;
@@ -19,7 +25,6 @@ export interface AttestationSource {
   /** A token for this request, or undefined when none can be had (the request is then not sent). */
   attestationFor(request: AttestedRequest): Promise<string | undefined>;
 }
-
 
 /** 16 bytes: 32 hex digits, twice the server's minimum length. */
 const TOKEN_BYTES = 16;
@@ -36,10 +41,10 @@ function hex(bytes: Uint8Array): string {
 }
 
 /**
- * A token needs a secure random source (`platformRandomFill()` in the app); without one
- * there is no token, never a predictable stand-in.
+ * The web's stand-in: 32 random hex digits. It needs a secure random source; without one
+ * there is no token, never a predictable one.
  */
-export function createAttestationSource(randomFill: RandomFill | undefined): AttestationSource {
+export function createRandomStandInAttestation(randomFill: RandomFill | undefined): AttestationSource {
   return {
     attestationFor: async () => {
       if (!randomFill) return undefined;
@@ -48,6 +53,24 @@ export function createAttestationSource(randomFill: RandomFill | undefined): Att
         randomFill(bytes);
         return hex(bytes);
       } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+/** The phone's attestation service; any failure of it means no token, so nothing is sent. */
+export function createPlatformAttestation(
+  service: PlatformAttestationPort,
+  context: AttestationContext,
+): AttestationSource {
+  return {
+    attestationFor: async ({ requestHash }) => {
+      try {
+        const token = await service.tokenFor(requestHash, context);
+        return token.trim() === '' ? undefined : token;
+      } catch (error) {
+        logSink(`Attestation unavailable: ${errorText(error)}`);
         return undefined;
       }
     },

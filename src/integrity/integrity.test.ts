@@ -1,19 +1,21 @@
 /** @jest-environment node */
 import { webcrypto } from 'node:crypto';
 
-import { describe, expect, it } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 
 import type { ApiRequest } from '../net/apiTypes';
-import { createAttestationSource } from './attestation';
+import type { DeviceSignalsPort, VpnState } from '../platform/ports';
+import { createRandomStandInAttestation } from './attestation';
 import { COMPROMISED_LOCK, createDeviceCheck, OFFLINE_NOTICE } from './deviceCheck';
-import { checkInVerdictHeaders, createIntegrityHeaders } from './integrityHeaders';
+import { checkInVerdictHeaders, createIntegrityHeaders, SIGNALS_LIMIT_MS } from './integrityHeaders';
 
+const HASH = 'c'.repeat(64);
 const ANY_REQUEST: ApiRequest = { method: 'GET', url: 'https://portal.example.edu/api/timetable', headers: {}, extra: {} };
 
 describe('the attestation stand-in', () => {
   it('is a fresh token of 32 hex digits for every request', async () => {
-    const source = createAttestationSource((bytes) => webcrypto.getRandomValues(bytes));
-    const tokens = await Promise.all(Array.from({ length: 20 }, () => source.attestationFor({ lat: 1, lng: 2 })));
+    const source = createRandomStandInAttestation((bytes) => webcrypto.getRandomValues(bytes));
+    const tokens = await Promise.all(Array.from({ length: 20 }, () => source.attestationFor({ requestHash: HASH, lat: 1, lng: 2 })));
 
     for (const token of tokens) expect(token).toMatch(/^[0-9a-f]{32}$/);
     expect(new Set(tokens).size).toBe(tokens.length);
@@ -28,7 +30,7 @@ describe('the attestation stand-in', () => {
       },
     },
   ])('is none when $name', async ({ fill }) => {
-    await expect(createAttestationSource(fill).attestationFor({ pin: '123456' })).resolves.toBeUndefined();
+    await expect(createRandomStandInAttestation(fill).attestationFor({ requestHash: HASH, pin: '123456' })).resolves.toBeUndefined();
   });
 });
 
@@ -37,17 +39,53 @@ describe('the verdict headers', () => {
     { compromised: false, value: 'ok' },
     { compromised: true, value: 'compromised' },
   ])('say "$value" on every request when the mark is $compromised', async ({ compromised, value }) => {
-    await expect(createIntegrityHeaders(() => compromised).headersFor(ANY_REQUEST)).resolves.toEqual({
+    await expect(createIntegrityHeaders({ isCompromised: () => compromised }).headersFor(ANY_REQUEST)).resolves.toEqual({
       'X-App-Integrity': value,
     });
   });
 
   it.each([
-    { located: true, token: 'a'.repeat(32), headers: { 'X-App-Location': 'genuine', 'X-App-Attestation': 'a'.repeat(32) } },
-    { located: false, token: 'b'.repeat(32), headers: { 'X-App-Location': 'none', 'X-App-Attestation': 'b'.repeat(32) } },
-    { located: false, token: undefined, headers: { 'X-App-Location': 'none' } },
-  ])('of a check-in, located $located', ({ located, token, headers }) => {
-    expect(checkInVerdictHeaders(located, token)).toEqual(headers);
+    { location: 'genuine', token: 'a'.repeat(32), headers: { 'X-App-Location': 'genuine', 'X-App-Attestation': 'a'.repeat(32) } },
+    { location: 'none', token: 'b'.repeat(32), headers: { 'X-App-Location': 'none', 'X-App-Attestation': 'b'.repeat(32) } },
+    { location: 'none', token: undefined, headers: { 'X-App-Location': 'none' } },
+    { location: 'mocked', token: undefined, headers: { 'X-App-Location': 'mocked' } },
+  ] as const)('of a check-in, location $location', ({ location, token, headers }) => {
+    expect(checkInVerdictHeaders(location, token)).toEqual(headers);
+  });
+});
+
+describe('the developer and VPN headers', () => {
+  const OFF = { developmentSettings: false, debuggerAttached: false, hooksDetected: false, mockLocationPossible: false };
+  const signals = (developer: typeof OFF | Error, vpn: VpnState | Error | 'hangs'): DeviceSignalsPort => ({
+    readDeveloperState: () => (developer instanceof Error ? Promise.reject(developer) : Promise.resolve(developer)),
+    readVpnState: () =>
+      vpn === 'hangs' ? new Promise(() => {}) : vpn instanceof Error ? Promise.reject(vpn) : Promise.resolve(vpn),
+  });
+
+  it.each([
+    { developer: OFF, vpn: 'off', expected: { 'X-App-Developer': 'off', 'X-App-Vpn': 'off' } },
+    { developer: { ...OFF, developmentSettings: true }, vpn: 'active', expected: { 'X-App-Developer': 'settings', 'X-App-Vpn': 'active' } },
+    {
+      developer: { developmentSettings: true, debuggerAttached: true, hooksDetected: true, mockLocationPossible: true },
+      vpn: 'unknown',
+      expected: { 'X-App-Developer': 'settings,debugger,hooks,mock-location', 'X-App-Vpn': 'unknown' },
+    },
+    { developer: { ...OFF, mockLocationPossible: true }, vpn: new Error('no module'), expected: { 'X-App-Developer': 'mock-location', 'X-App-Vpn': 'unknown' } },
+    { developer: new Error('not linked'), vpn: 'off', expected: { 'X-App-Developer': 'unknown', 'X-App-Vpn': 'off' } },
+  ] as const)('say $expected', async ({ developer, vpn, expected }) => {
+    const headers = createIntegrityHeaders({ isCompromised: () => false, signals: signals(developer, vpn) });
+    await expect(headers.headersFor(ANY_REQUEST)).resolves.toEqual({ 'X-App-Integrity': 'ok', ...expected });
+  });
+
+  it('do not hold a request back when the phone does not answer', async () => {
+    jest.useFakeTimers();
+    try {
+      const pending = createIntegrityHeaders({ isCompromised: () => false, signals: signals(OFF, 'hangs') }).headersFor(ANY_REQUEST);
+      await jest.advanceTimersByTimeAsync(SIGNALS_LIMIT_MS);
+      await expect(pending).resolves.toEqual({ 'X-App-Integrity': 'ok', 'X-App-Developer': 'off', 'X-App-Vpn': 'unknown' });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

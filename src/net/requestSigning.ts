@@ -43,3 +43,12 @@ export function bodyTextFor(body: unknown): { text: string; json: boolean } {
   }
   return { text: '', json: false };
 }
+
+/**
+ * What a platform attestation is bound to: the SHA-256, in lower-case hex, of the signed
+ * fields that are known before the request is signed ("METHOD:path:body"). The timestamp
+ * and the token itself come later; the signature binds those.
+ */
+export function requestHashFor(method: string, path: string, bodyText: string): string {
+  return bytesToHex(sha256(utf8ToBytes([method.toUpperCase(), path, bodyText].join(':'))));
+}

@@ -4,12 +4,26 @@ import type { ApiRequest } from './apiTypes';
 export const ATTESTATION_HEADER = 'X-App-Attestation';
 /** "ok", or "compromised" once the start-up probe has set the mark. */
 export const INTEGRITY_HEADER = 'X-App-Integrity';
-/** "genuine" on a located check-in, "none" on a check-in without a location. */
+/**
+ * "genuine" on a located check-in, "none" on a check-in without a location, "mocked" on
+ * the trace a check-in leaves when the phone's location service marked its fix as mocked.
+ */
 export const LOCATION_HEADER = 'X-App-Location';
+/** "off", or what of the developer state is on: "settings", "debugger", "hooks", "mock-location". */
+export const DEVELOPER_HEADER = 'X-App-Developer';
+/** "active" while a VPN tunnel carries the traffic, "off", or "unknown" where the phone cannot tell. */
+export const VPN_HEADER = 'X-App-Vpn';
+
+/**
+ * A phone's attestation token starts with the name of the service that made it and a colon
+ * ("play:…", "appattest:…"); the web's random stand-in has no prefix.
+ */
+export const ATTESTATION_KINDS = { playIntegrity: 'play', appAttest: 'appattest' } as const;
 
 /**
  * The device-integrity verdicts the request hook adds to every request
- * ("X-App-Integrity", "X-App-Location", "X-App-Attestation").
+ * ("X-App-Integrity", "X-App-Developer", "X-App-Vpn"; a check-in adds "X-App-Location" and
+ * "X-App-Attestation").
  */
 export interface IntegrityHeaderSource {
   headersFor(request: ApiRequest): Promise<Record<string, string>>;

@@ -7,6 +7,8 @@ import type {
   CrashReport,
   CrashServicePort,
   CrashServiceSettings,
+  DeveloperState,
+  DeviceSignalsPort,
   ErrorHooksPort,
   IntegrityProbePort,
   KeyValueBackend,
@@ -15,6 +17,7 @@ import type {
   PlatformPorts,
   SecureStorePort,
   UncaughtErrorHandler,
+  VpnState,
 } from './ports';
 
 /** In-memory plain store; `failLoad` makes the next loadings fail. */
@@ -150,7 +153,20 @@ export function countingRandom(): (bytes: Uint8Array<ArrayBuffer>) => Uint8Array
   };
 }
 
+/** Developer mode off and no VPN unless a test says otherwise. */
+export class FakeDeviceSignals implements DeviceSignalsPort {
+  developer: DeveloperState = { developmentSettings: false, debuggerAttached: false, hooksDetected: false, mockLocationPossible: false };
+  vpn: VpnState = 'off';
+  readDeveloperState(): Promise<DeveloperState> {
+    return Promise.resolve({ ...this.developer });
+  }
+  readVpnState(): Promise<VpnState> {
+    return Promise.resolve(this.vpn);
+  }
+}
+
 export interface FakePorts extends PlatformPorts {
+  deviceSignals: FakeDeviceSignals;
   preferenceBackend: FakeKeyValueBackend;
   deviceInfo: FakeDeviceInfo;
   buildSettings: FakeBuildSettings;
@@ -185,5 +201,8 @@ export function createFakePorts(): FakePorts {
     integrityProbe: new FakeIntegrityProbe(),
     notifications: new FakeNotifications(),
     localZone: new FakeLocalZone(),
+    // Like the web: the random stand-in attests.
+    attestation: undefined,
+    deviceSignals: new FakeDeviceSignals(),
   };
 }

@@ -1,8 +1,10 @@
 import { appVersion } from './appVersion';
+import { attestation } from './attestation';
 import { biometrics } from './biometrics';
 import { buildSettings } from './buildSettings';
 import { crashService } from './crashService';
 import { deviceInfo } from './deviceInfo';
+import { deviceSignals } from './deviceSignals';
 import { errorHooks } from './errorHooks';
 import { integrityProbe } from './integrityProbe';
 import { launchScreen } from './launchScreen';
@@ -34,4 +36,6 @@ export const platformPorts: PlatformPorts = {
   integrityProbe,
   notifications,
   localZone,
+  attestation,
+  deviceSignals,
 };

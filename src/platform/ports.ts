@@ -83,6 +83,43 @@ export interface IntegrityProbePort {
   isSystemSound(): Promise<boolean>;
 }
 
+/** Where the App Attest key's id is kept between runs (the encrypted store). */
+export interface AttestationKeyStore {
+  read(): Promise<string | undefined>;
+  write(keyId: string): Promise<void>;
+}
+
+export interface AttestationContext {
+  /** The Google Cloud project number Play Integrity answers for (Android). */
+  playProjectNumber: string;
+  keyStore: AttestationKeyStore;
+}
+
+/** The platform's attestation service: Play Integrity on Android, App Attest on iOS. */
+export interface PlatformAttestationPort {
+  /**
+   * A token bound to the request hash, prefixed with the service's name ("play:",
+   * "appattest:"); fails when the service cannot give one.
+   */
+  tokenFor(requestHash: string, context: AttestationContext): Promise<string>;
+}
+
+/** Developer-mode state as the phone reports it; each flag false where it cannot tell. */
+export interface DeveloperState {
+  developmentSettings: boolean;
+  debuggerAttached: boolean;
+  hooksDetected: boolean;
+  mockLocationPossible: boolean;
+}
+
+export type VpnState = 'active' | 'off' | 'unknown';
+
+/** The device state sent with every request, for the server to decide on. */
+export interface DeviceSignalsPort {
+  readDeveloperState(): Promise<DeveloperState>;
+  readVpnState(): Promise<VpnState>;
+}
+
 
 /** Whole-screen size, in the platform's independent pixels. */
 export interface ScreenSize {
@@ -109,4 +146,7 @@ export interface PlatformPorts {
   integrityProbe: IntegrityProbePort;
   notifications: NotificationPort;
   localZone: LocalZonePort;
+  /** Absent where the platform has no attestation service (the web). */
+  attestation: PlatformAttestationPort | undefined;
+  deviceSignals: DeviceSignalsPort;
 }

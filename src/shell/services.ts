@@ -11,7 +11,7 @@ import { createCheckIn } from '../checkin/runCheckIn';
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
 import { CrashReporter } from '../crash/CrashReporter';
-import { createAttestationSource } from '../integrity/attestation';
+import { createPlatformAttestation, createRandomStandInAttestation } from '../integrity/attestation';
 import { createDeviceCheck } from '../integrity/deviceCheck';
 import { createIntegrityHeaders } from '../integrity/integrityHeaders';
 import type { HttpTransport } from '../net/ApiClient';
@@ -24,6 +24,7 @@ import { NotificationService } from '../reminders/NotificationService';
 import { ReminderScheduler } from '../reminders/ReminderScheduler';
 import type { AppServices } from '../screen/AppServices';
 import { DeviceIdentity } from '../state/DeviceIdentity';
+import { SecureKeys } from '../state/keys';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 import { withWipeListeners } from '../state/wipeListeners';
 import { TimetableService } from '../timetable/TimetableService';
@@ -47,12 +48,22 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     deviceInfo: ports.deviceInfo,
     clock,
   });
-  const attestation = createAttestationSource(ports.secureRandom);
+  const attestation = ports.attestation
+    ? createPlatformAttestation(ports.attestation, {
+        get playProjectNumber() {
+          return config.playIntegrityProjectNumber;
+        },
+        keyStore: {
+          read: () => secureStore.readValue(SecureKeys.appAttestKeyId),
+          write: (keyId) => secureStore.writeValue(SecureKeys.appAttestKeyId, keyId),
+        },
+      })
+    : createRandomStandInAttestation(ports.secureRandom);
   const { apiClient, interceptor } = createServerLink({
     config,
     secureStore,
     deviceIdentity,
-    integrityHeaders: overrides.integrityHeaders ?? createIntegrityHeaders(undefined, attestation),
+    integrityHeaders: overrides.integrityHeaders ?? createIntegrityHeaders({ signals: ports.deviceSignals, attestation }),
     clock,
     ...(overrides.transport ? { transport: overrides.transport } : {}),
   });

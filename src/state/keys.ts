@@ -24,6 +24,8 @@ export const SecureKeys = {
   biometricEnrolled: 'biometric_enrolled',
   secureDeviceId: 'secure_device_id',
   cachedSessionSalt: 'qv_cached_session_salt',
+  /** The App Attest key of this installation (iOS); a new one is made after a wipe. */
+  appAttestKeyId: 'app_attest_key_id',
 } as const;
 
 export type SecureKey = (typeof SecureKeys)[keyof typeof SecureKeys];
