@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 
 import { createAdmin, type PortalAdmin } from './admin';
+import { type AttestationOptions, deviceChecksFrom, type DeviceStatePolicy, ensureDeviceReportTable } from './attestation';
 import { assertTimeZone } from './campusTime';
 import type { PortalContext, PortalSettings } from './context';
 import { type Db, isEmpty, openDatabase } from './db';
@@ -53,6 +54,10 @@ export interface PortalOptions {
   log?: (line: string) => void;
   logger?: FastifyServerOptions['logger'];
   settings?: Partial<Omit<PortalSettings, 'signingSecret' | 'flaggedSigningSecret' | 'minAppVersion' | 'timeZone'>>;
+  /** Phone attestation verifier and web stand-in; see attestation.ts. */
+  attestation?: AttestationOptions;
+  /** Whether a VPN or developer mode gets a check-in refused; default from the environment, else record only. */
+  deviceStatePolicy?: Partial<DeviceStatePolicy>;
 }
 
 export interface Portal {
@@ -109,6 +114,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   const keepDemoRunning = demoKeeper(db, now, timeZone);
   keepDemoRunning();
 
+  ensureDeviceReportTable(db);
   const mailer = new Mailer({
     smtpUrl: options.smtpUrl ?? null,
     from: options.mailFrom ?? undefined,
@@ -126,6 +132,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     mailer,
     replayedSignatures: new ProofMemory(db, 'signature', clockMs),
     usedAttestations: new ProofMemory(db, 'attestation', clockMs),
+    deviceChecks: deviceChecksFrom(options.attestation, options.deviceStatePolicy),
     reportKey: randomBytes(32),
     origin: () => settings.publicUrl ?? listening ?? `http://${DEFAULT_HOST}`,
     prune: () => pruner.maybePrune(),

@@ -90,11 +90,12 @@ void describe('check-in', () => {
       expectStatus(await device.checkIn({ ...VENUE, accuracy: 12 }), 'success');
     });
 
-    void it('answers a spoofed location with a security alert, but not a probe', async () => {
+    void it('answers a spoofed location with a security alert, the trace of a refused fix too', async () => {
       at(WEDNESDAY_10AM + 20 * MINUTE);
       const device = await student(['HALL1']);
       const mocked = { headers: { 'x-app-location': 'mocked' } };
-      expectStatus(await device.checkIn({}, mocked), 'requires_gps');
+      // The app's trace: a probe that says the phone marked its fix as mocked, without coordinates.
+      expectStatus(await device.checkIn({}, mocked), 'security_alert', /mocked location/);
       expectStatus(await device.checkIn({ ...VENUE, accuracy: 5 }, mocked), 'security_alert', /mocked location/);
       expectStatus(await device.checkIn({ ...VENUE, accuracy: 5 }, { headers: { 'x-app-location': 'genuine' } }), 'success');
     });

@@ -1,6 +1,7 @@
 // What every route needs: the database, the campus clock and the settings.
 import type { FastifyReply } from 'fastify';
 
+import type { DeviceChecks } from './attestation';
 import type { Db } from './db';
 import type { Mailer } from './mailer';
 import type { StudentRow } from './schedule';
@@ -45,6 +46,7 @@ export interface PortalContext {
   mailer: Mailer;
   replayedSignatures: ProofMemory;
   usedAttestations: ProofMemory;
+  deviceChecks: DeviceChecks;
   reportKey: Buffer;
   /** The address links to this portal are built from: the configured public one, else the listening one. */
   origin(): string;

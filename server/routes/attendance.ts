@@ -1,9 +1,10 @@
 // Check-in: the server alone decides whether the student is present.
 import type { FastifyInstance } from 'fastify';
 
+import { attestationRefusal, deviceReportOf, deviceStateAlert } from '../attestation';
 import { localMoment } from '../campusTime';
 import { fail, type PortalContext } from '../context';
-import { makeStudentGuard, MIN_ATTESTATION_LENGTH } from '../guard';
+import { makeStudentGuard } from '../guard';
 import { acceptsToken } from '../liveToken';
 import {
   haversineMetres,
@@ -14,7 +15,7 @@ import {
   studentLectures,
   termFor,
 } from '../schedule';
-import { compareVersions, isVersion, sha256Hex } from '../security';
+import { compareVersions, isVersion } from '../security';
 
 type Field = string | number | null | undefined;
 
@@ -26,7 +27,6 @@ interface PingBody {
 }
 
 const NUMERIC = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-const ATTESTATION_TTL_MS = 6 * 60 * 60 * 1000;
 
 /** A number sent as text or as a JSON number; undefined when absent, NaN when unreadable. */
 function readNumber(value: Field): number | undefined {
@@ -117,13 +117,8 @@ export function registerAttendanceRoutes(api: FastifyInstance, ctx: PortalContex
       const kind = pin !== null ? 'token' : located ? 'located' : 'probe';
 
       if (kind !== 'probe') {
-        const proof = device.attestation;
-        if (!proof || proof.length < MIN_ATTESTATION_LENGTH) {
-          return fail(reply, 403, 'Check-in refused: the device integrity proof is missing.');
-        }
-        if (!ctx.usedAttestations.add(sha256Hex(proof), ATTESTATION_TTL_MS)) {
-          return fail(reply, 403, 'Check-in refused: this device integrity proof was already used.');
-        }
+        const refusal = await attestationRefusal(ctx, request, device);
+        if (refusal !== null) return fail(reply, 403, refusal);
       }
 
       if (device.compromised) {
@@ -138,12 +133,8 @@ export function registerAttendanceRoutes(api: FastifyInstance, ctx: PortalContex
           message: UNAUTHORIZED_DEVICE,
         };
       }
-      if (kind === 'located' && device.locationMocked) {
-        return {
-          status: 'security_alert',
-          message: 'Location spoofing detected: this phone reported a mocked location, so the check-in was refused.',
-        };
-      }
+      const alert = deviceStateAlert(ctx, deviceReportOf(request, device), device.deviceId, student.index_number);
+      if (alert) return alert;
 
       const nowMs = ctx.now().getTime();
       const local = localMoment(new Date(nowMs), settings.timeZone);
