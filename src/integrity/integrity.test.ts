@@ -4,8 +4,9 @@ import { webcrypto } from 'node:crypto';
 import { describe, expect, it, jest } from '@jest/globals';
 
 import type { ApiRequest } from '../net/apiTypes';
+import { requestHashFor } from '../net/requestSigning';
 import type { DeviceSignalsPort, VpnState } from '../platform/ports';
-import { createRandomStandInAttestation } from './attestation';
+import { type AttestedRequest, createRandomStandInAttestation } from './attestation';
 import { COMPROMISED_LOCK, createDeviceCheck, OFFLINE_NOTICE } from './deviceCheck';
 import { checkInVerdictHeaders, createIntegrityHeaders, SIGNALS_LIMIT_MS } from './integrityHeaders';
 
@@ -86,6 +87,22 @@ describe('the developer and VPN headers', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('the attestation of a repeated check-in', () => {
+  it('is asked for the same request hash the first one was bound to', async () => {
+    const asked: AttestedRequest[] = [];
+    const headers = createIntegrityHeaders({
+      isCompromised: () => false,
+      attestation: { attestationFor: async (request) => (asked.push(request), 'fresh-token') },
+    });
+    const body = { lat: '6.6745', lng: '-1.5716', accuracy: '9.50', pin: null };
+    const request: ApiRequest = { method: 'POST', url: 'https://portal.example.edu/api/attendance/ping', headers: {}, body, extra: {} };
+    await expect(headers.renewAttestation?.(request)).resolves.toBe('fresh-token');
+    expect(asked).toEqual([
+      { requestHash: requestHashFor('POST', '/api/attendance/ping', JSON.stringify(body)), lat: 6.6745, lng: -1.5716 },
+    ]);
   });
 });
 
