@@ -3,8 +3,8 @@ import { NetworkStateType } from 'expo-network';
 
 import { createDeviceSignals, type DeveloperChecks, vpnStateOf } from './deviceSignals';
 
-// jail-monkey ships TypeScript that this project's test transform leaves alone, so the
-// adapter is driven through the shape of the object the library exports.
+// The adapter's rules are driven through the shape of the object the library exports;
+// the last test runs the library's own code over a stand-in native module.
 jest.mock('jail-monkey', () => ({ __esModule: true, default: {} }));
 
 function checks(overrides: Partial<DeveloperChecks> = {}): DeveloperChecks {
@@ -75,5 +75,36 @@ describe('the developer state', () => {
     const signals = createDeviceSignals(checks({ isDevelopmentSettingsMode }), network(), 'ios');
     await expect(signals.readDeveloperState()).resolves.toMatchObject({ developmentSettings: false });
     expect(isDevelopmentSettingsMode).not.toHaveBeenCalled();
+  });
+});
+
+describe('against the library itself', () => {
+  it("reads jail-monkey's own wrappers over its native module", async () => {
+    let create: typeof createDeviceSignals = createDeviceSignals;
+    let library: unknown;
+    jest.isolateModules(() => {
+      jest.unmock('jail-monkey');
+      jest.doMock('jail-monkey/specs/NativeJailMonkey.ts', () => {
+        throw new Error('no TurboModule here');
+      });
+      const { NativeModules } = jest.requireActual<{ NativeModules: Record<string, unknown> }>('react-native');
+      // What the Android module exports: some checks as constants, some as promise methods.
+      NativeModules.JailMonkey = {
+        isJailBroken: false,
+        canMockLocation: true,
+        hookDetected: false,
+        isDebuggedMode: () => Promise.resolve(true),
+        isDevelopmentSettingsMode: () => Promise.resolve(false),
+      };
+      library = jest.requireActual<{ default: unknown }>('jail-monkey').default;
+      create = jest.requireActual<{ createDeviceSignals: typeof createDeviceSignals }>('./deviceSignals').createDeviceSignals;
+    });
+    const signals = create(library as DeveloperChecks, network(NetworkStateType.WIFI), 'android');
+    await expect(signals.readDeveloperState()).resolves.toEqual({
+      developmentSettings: false,
+      debuggerAttached: true,
+      hooksDetected: false,
+      mockLocationPossible: true,
+    });
   });
 });
