@@ -1,9 +1,9 @@
 // What a course rep or an administrator does, for the CLI and for tests.
-import { localMoment } from './campusTime';
-import type { Db } from './db';
+import { addDays, isCalendarDate, localMoment } from './campusTime';
+import { type Db, setMeta } from './db';
 import { currentToken } from './liveToken';
 import type { OutboxMessage } from './mailer';
-import { courseLectures, findStudent, openMeetings } from './schedule';
+import { courseLectures, findStudent, meetsOn, openMeetings } from './schedule';
 
 export class AdminError extends Error {}
 
@@ -29,6 +29,10 @@ export interface PortalAdmin {
   /** Excuses still waiting for a verdict, oldest first. */
   pendingExcuses(): PendingExcuse[];
   reviewExcuse(id: number, verdict: 'accepted' | 'rejected'): { id: number; status: 'accepted' | 'rejected' };
+  /** Cancels every meeting of the course on that date; cancelling twice changes nothing. */
+  cancelClass(courseCode: string, date: string): { course: string; date: string; lecture_ids: number[] };
+  /** Ends the term yesterday (campus time), for every student. */
+  endTerm(): { term_end: string };
   outbox(): OutboxMessage[];
 }
 
@@ -87,6 +91,32 @@ export function createAdmin(db: Db, clock: { now: () => Date; timeZone: string }
         throw new AdminError(exists ? `Excuse ${id} was already ${exists.status}.` : `No excuse ${id} is on record.`);
       }
       return { id, status: verdict };
+    },
+
+    cancelClass(courseCode, date) {
+      const course = courseCode.trim().toUpperCase();
+      if (!isCalendarDate(date)) throw new AdminError('The date is a calendar date written yyyy-MM-dd.');
+      const lectures = courseLectures(db, course);
+      if (lectures.length === 0) throw new AdminError(`No course ${course} is on record.`);
+      const meetings = lectures.filter((lecture) => meetsOn(lecture, date));
+      if (meetings.length === 0) throw new AdminError(`${course} does not meet on ${date}.`);
+      const update = db.prepare('UPDATE lectures SET cancelled_dates = ? WHERE id = ?');
+      db.transaction(() => {
+        for (const lecture of meetings) {
+          if (!lecture.cancelledDates.includes(date)) update.run(JSON.stringify([...lecture.cancelledDates, date]), lecture.id);
+        }
+      })();
+      return { course, date, lecture_ids: meetings.map((lecture) => lecture.id) };
+    },
+
+    endTerm() {
+      const termEnd = addDays(localMoment(clock.now(), clock.timeZone).date, -1);
+      db.transaction(() => {
+        setMeta(db, 'term_end', termEnd);
+        // A student's own later term end would otherwise keep the term open for them.
+        db.prepare('UPDATE students SET term_ends_on = ? WHERE term_ends_on > ?').run(termEnd, termEnd);
+      })();
+      return { term_end: termEnd };
     },
 
     outbox,

@@ -59,6 +59,12 @@ void describe('command line', () => {
 
     assert.doesNotMatch((await run('excuses')).stdout, new RegExp(`^${pending.id} `, 'm'));
     assert.match((await run('outbox')).stdout, /The outbox is empty/);
+
+    const today = new Date().toISOString().slice(0, 10);
+    const cancelled = await run('cancel-class', DEMO.courses.inPerson, today);
+    assert.equal(cancelled.code, 0, cancelled.stderr);
+    assert.match(cancelled.stdout, new RegExp(`^${DEMO.courses.inPerson} is cancelled on ${today} \\(\\d+ meeting\\(s\\)\\)`));
+    assert.match((await run('end-term')).stdout, /^The term ended on \d{4}-\d{2}-\d{2}\./);
   });
 
   void it('refuses unknown commands and options', async () => {
@@ -67,6 +73,9 @@ void describe('command line', () => {
     assert.equal(option.code, 1);
     assert.match(option.stderr, /Unknown option --colour/);
     assert.equal((await run('live-token')).code, 1);
+    const half = await run('cancel-class', 'CS301');
+    assert.equal(half.code, 1);
+    assert.match(half.stderr, /Usage: cancel-class <course> <yyyy-MM-dd>/);
   });
 
   /** Starts `portal serve` and resolves with its address and what it printed up to then. */

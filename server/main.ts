@@ -5,6 +5,8 @@
 //   portal unbind <index>                         release an account's device binding
 //   portal excuses                                excuses waiting for a verdict
 //   portal review-excuse <id> accepted|rejected   decide a pending excuse
+//   portal cancel-class <course> <yyyy-MM-dd>     cancel the course's meetings on a date
+//   portal end-term                               end the term yesterday
 //   portal outbox                                 e-mails kept locally, oldest first
 import { createAdmin } from './admin';
 import { startPortal } from './app';
@@ -54,6 +56,8 @@ Commands:
   unbind <index>                       release the device binding of an account
   excuses                              excuses waiting for a verdict, with their ids
   review-excuse <id> accepted|rejected decide a pending excuse
+  cancel-class <course> <yyyy-MM-dd>   cancel the course's meetings on that date
+  end-term                             end the term yesterday (campus time), for every student
   outbox                               one-time code e-mails kept locally (no SMTP), oldest first`;
 
 async function main(): Promise<number> {
@@ -129,6 +133,8 @@ async function main(): Promise<number> {
     case 'unbind':
     case 'excuses':
     case 'review-excuse':
+    case 'cancel-class':
+    case 'end-term':
     case 'outbox': {
       const db = openDatabase(dbFile);
       try {
@@ -186,6 +192,16 @@ function runAdmin(admin: ReturnType<typeof createAdmin>, cli: Cli): void {
       }
       const result = admin.reviewExcuse(id, second);
       output(`Excuse ${result.id} ${result.status}.`);
+      return;
+    }
+    case 'cancel-class': {
+      if (!first || !second) throw new Error('Usage: cancel-class <course> <yyyy-MM-dd>');
+      const result = admin.cancelClass(first, second);
+      output(`${result.course} is cancelled on ${result.date} (${result.lecture_ids.length} meeting(s)).`);
+      return;
+    }
+    case 'end-term': {
+      output(`The term ended on ${admin.endTerm().term_end}.`);
       return;
     }
     default: {

@@ -224,3 +224,46 @@ void describe('timetable, analytics, excuses and the report', () => {
     }
   });
 });
+
+void describe('cancelling a meeting and ending the term', () => {
+  let portal: TestPortal;
+  let device: TestDevice;
+
+  before(async () => {
+    portal = await testPortal({ seed: false, at: WEDNESDAY_10AM });
+    setMeta(portal.db, 'term_start', '2026-02-16');
+    setMeta(portal.db, 'term_end', '2026-05-29');
+    await addStudent(portal.db, { index: 'END0001' });
+    await addStudent(portal.db, { index: 'END0002' });
+    portal.db.prepare("UPDATE students SET term_ends_on = '2026-06-30' WHERE index_number = 'END0002'").run();
+    addLecture(portal.db, { course: 'END1', days: ['Monday', 'Wednesday'], start: '09:00', end: '10:00', venue: VENUE }, [
+      'END0001',
+      'END0002',
+    ]);
+    device = new TestDevice(portal.app, portal.clock);
+    await device.login('END0001', FIXTURE_PASSWORD);
+  });
+  after(() => portal.close());
+
+  const cancelledDates = async (client: TestDevice) => {
+    const entries = (await client.send('GET', '/api/timetable')).json.timetable as Record<string, unknown>[];
+    return entries[0]!.cancelled_dates;
+  };
+
+  void it('adds the date to the meeting once, and refuses dates it does not meet on', async () => {
+    assert.deepEqual(portal.admin.cancelClass(' end1 ', '2026-03-04').course, 'END1');
+    portal.admin.cancelClass('END1', '2026-03-04');
+    assert.deepEqual(await cancelledDates(device), ['2026-03-04']);
+    assert.throws(() => portal.admin.cancelClass('END1', '2026-03-05'), /END1 does not meet on 2026-03-05/);
+    assert.throws(() => portal.admin.cancelClass('END1', '2026-02-30'), /calendar date/);
+    assert.throws(() => portal.admin.cancelClass('NONE', '2026-03-04'), /No course NONE/);
+  });
+
+  void it('ends the term yesterday for every student, a later own term end included', async () => {
+    assert.deepEqual(portal.admin.endTerm(), { term_end: '2026-03-03' });
+    assert.equal((await device.send('GET', '/api/timetable')).json.is_term_concluded, true);
+    const other = new TestDevice(portal.app, portal.clock);
+    await other.login('END0002', FIXTURE_PASSWORD);
+    assert.equal((await other.send('GET', '/api/timetable')).json.is_term_concluded, true);
+  });
+});
