@@ -4,8 +4,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createFakePorts } from '../platform/fakes';
 import type { AppServices } from '../screen/AppServices';
 import { ERROR_VIEW_TEXT, ErrorViewBoundary } from '../screen/ErrorViewBoundary';
+import { createAppServices } from '../shell/services';
 import { renderScreen } from '../testing/renderScreen';
 import { DashboardScreen } from './DashboardScreen';
+import { idleTimetableSync } from './dashboardTasks';
 import type { DashboardHandle } from './ScanState';
 
 /** As the app shows it: the whole screen inside an error boundary. */
@@ -28,10 +30,12 @@ function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>,
     submitLiveToken: () => Promise.resolve(),
     switchToClassScan: () => undefined,
   } as unknown as AppServices['checkIn'];
+  // The timetable has its own tests; here it has nothing to download.
+  const dashboardTasks: AppServices['dashboardTasks'] = { ...createAppServices(ports).dashboardTasks, timetable: idleTimetableSync };
   return renderScreen(GuardedDashboard, {
     ports,
     // Real timers, but no 800 ms pause before the first check-in in a test.
-    services: { checkIn, wait: () => Promise.resolve(), ...more },
+    services: { checkIn, dashboardTasks, wait: () => Promise.resolve(), ...more },
     targets: ['Login'],
   });
 }

@@ -5,8 +5,8 @@ import type { ResponseEnvelope } from '../net/ResponseEnvelope';
 import { FakeLinkOpener, FakeSecureStore } from '../platform/fakes';
 import {
   type DashboardTaskDeps,
-  idleTimetableSync,
   loadProfile,
+  type ManualSync,
   openDownloadLink,
   refreshRate,
   startDashboardTasks,
@@ -45,7 +45,13 @@ function fakeDeps(overrides: Partial<DashboardTaskDeps> = {}) {
       events.push(`checkIn@${Date.now()}`);
       return Promise.resolve();
     },
-    timetable: idleTimetableSync,
+    timetable: {
+      syncIfStale: () => {
+        events.push(`timetable@${Date.now()}`);
+        return Promise.resolve();
+      },
+      download: () => Promise.resolve<ManualSync>({ synced: true }),
+    },
     notifications: {
       request: () => {
         events.push(`permission@${Date.now()}`);
@@ -185,7 +191,7 @@ describe('refreshRate', () => {
 });
 
 describe('startDashboardTasks', () => {
-  it('checks in 800 ms after the profile and asks for notifications only after the check-in', async () => {
+  it('checks in 800 ms after the profile, then asks for notifications, then syncs the timetable', async () => {
     const { handle } = fakeDashboard();
     const { deps, store, events } = fakeDeps({
       runCheckIn: () => {
@@ -197,7 +203,7 @@ describe('startDashboardTasks', () => {
     const done = startDashboardTasks(handle, deps);
     await jest.advanceTimersByTimeAsync(5000);
     await done;
-    expect(events).toEqual(['checkIn@800', 'permission@2800']);
+    expect(events).toEqual(['checkIn@800', 'permission@2800', 'timetable@2800']);
   });
 
   it('tells the student when notifications were refused, and nothing when there is no answer', async () => {
@@ -241,7 +247,7 @@ describe('startDashboardTasks on a dashboard that has gone', () => {
           calls.syncs += 1;
           return Promise.resolve();
         },
-        download: () => Promise.resolve(),
+        download: () => Promise.resolve<ManualSync>({ synced: true }),
       },
     });
     return { calls, deps, store };
@@ -290,16 +296,41 @@ describe('startDashboardTasks on a dashboard that has gone', () => {
 });
 
 describe('syncNow and openDownloadLink', () => {
-  it('says Data Synced only after a download that worked', async () => {
-    const ok = fakeDashboard();
+  it('says Data Synced and reloads the rate only after a download that worked', async () => {
+    const ok = fakeDashboard({ isRateLoading: true });
     await syncNow(ok.handle, fakeDeps().deps);
     expect(ok.seen.banners).toEqual([['Data Synced', true]]);
+    expect(ok.state().isRateLoading).toBe(false);
 
-    const offline = fakeDashboard();
-    const failing = fakeDeps({ timetable: { ...idleTimetableSync, download: () => Promise.reject(new Error('offline')) } });
+    const offline = fakeDashboard({ isRateLoading: true });
+    const failing = fakeDeps({
+      timetable: {
+        syncIfStale: () => Promise.resolve(),
+        download: () => Promise.resolve<ManualSync>({ synced: false, message: 'Unable to connect.' }),
+      },
+    });
     await syncNow(offline.handle, failing.deps);
-    expect(offline.seen.banners).toEqual([]);
-    expect(failing.events).toEqual(['uncaught:Error: offline']);
+    expect(offline.seen.banners).toEqual([['Unable to connect.', false]]);
+    expect(offline.state().isRateLoading).toBe(true);
+    expect(failing.events).toEqual([]);
+  });
+
+  it('reports an unexpected failure beside its sentence, and shows nothing once the dashboard closed', async () => {
+    const broken = new Error('planner broke');
+    const { deps, events } = fakeDeps({
+      timetable: {
+        syncIfStale: () => Promise.resolve(),
+        download: () => Promise.resolve<ManualSync>({ synced: false, message: 'Try again.', unexpected: broken }),
+      },
+    });
+    const open = fakeDashboard();
+    await syncNow(open.handle, deps);
+    expect([open.seen.banners, events]).toEqual([[['Try again.', false]], ['uncaught:Error: planner broke']]);
+
+    const closed = fakeDashboard();
+    closed.seen.mounted = false;
+    await syncNow(closed.handle, fakeDeps().deps);
+    expect(closed.seen.banners).toEqual([]);
   });
 
   it('says when the download link could not be opened', async () => {

@@ -8,12 +8,18 @@ export const PROFILE_ATTEMPTS = 3;
 export const PROFILE_RETRY_MS = 500;
 export const FIRST_CHECK_IN_DELAY_MS = 800;
 
+/** What a forced timetable download did, in the student's words when it did not sync. */
+export type ManualSync =
+  | { readonly synced: true }
+  /** `unexpected` is an error worth a crash report, beside the sentence. */
+  | { readonly synced: false; readonly message: string; readonly unexpected?: unknown };
+
 /** The timetable's side of the dashboard. */
 export interface TimetableSync {
   /** Downloads unless the last sync is recent; never fails. */
   syncIfStale(): Promise<void>;
-  /** Downloads now; fails when the download does. */
-  download(): Promise<void>;
+  /** Downloads now; never fails. */
+  download(): Promise<ManualSync>;
 }
 
 /** The local-notification platform's permission request: yes, no, or no answer at all. */
@@ -36,7 +42,7 @@ export interface DashboardTaskDeps {
 /** A timetable that has nothing to download, for dashboards that are not about it. */
 export const idleTimetableSync: TimetableSync = {
   syncIfStale: () => Promise.resolve(),
-  download: () => Promise.resolve(),
+  download: () => Promise.resolve({ synced: true }),
 };
 
 function isUndecryptable(text: string): boolean {
@@ -132,12 +138,15 @@ export async function startDashboardTasks(handle: DashboardHandle, deps: Dashboa
   void deps.timetable.syncIfStale().catch(() => undefined);
 }
 
-/** The header's sync button. A failed download is left to the uncaught-error handler. */
+/**
+ * The header's sync button. "Data Synced" only when the timetable was downloaded;
+ * otherwise the student reads why, and an unexpected failure is reported too.
+ */
 export async function syncNow(handle: DashboardHandle, deps: DashboardTaskDeps): Promise<void> {
-  try {
-    await deps.timetable.download();
-  } catch (error) {
-    deps.reportUncaught(error);
+  const result = await deps.timetable.download();
+  if (!result.synced) {
+    if (result.unexpected !== undefined) deps.reportUncaught(result.unexpected);
+    if (handle.isMounted()) handle.showBanner(result.message);
     return;
   }
   void refreshRate(handle, deps);

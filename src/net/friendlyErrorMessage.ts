@@ -1,3 +1,7 @@
+export const UNREACHABLE_SENTENCE = 'Unable to connect to the campus server. Please check your internet connection.';
+export const SERVER_DOWN_SENTENCE = 'The university server is currently down for maintenance. Please try again later.';
+export const TIMED_OUT_SENTENCE = 'The connection timed out. The network might be unstable.';
+
 /** Raw error text in, the sentence a student reads out. The first matching group wins. */
 const GROUPS: ReadonlyArray<{ phrases: readonly string[]; sentence: string }> = [
   {
@@ -6,7 +10,7 @@ const GROUPS: ReadonlyArray<{ phrases: readonly string[]; sentence: string }> = 
   },
   {
     phrases: ['socketexception', 'connection refused', 'xmlhttprequest'],
-    sentence: 'Unable to connect to the campus server. Please check your internet connection.',
+    sentence: UNREACHABLE_SENTENCE,
   },
   {
     phrases: ['mismatch', 'bound', 'device id'],
@@ -14,11 +18,11 @@ const GROUPS: ReadonlyArray<{ phrases: readonly string[]; sentence: string }> = 
   },
   {
     phrases: ['format exception', '500'],
-    sentence: 'The university server is currently down for maintenance. Please try again later.',
+    sentence: SERVER_DOWN_SENTENCE,
   },
   {
     phrases: ['timeout'],
-    sentence: 'The connection timed out. The network might be unstable.',
+    sentence: TIMED_OUT_SENTENCE,
   },
 ];
 

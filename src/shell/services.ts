@@ -5,7 +5,7 @@ import { AuthService } from '../accounts/AuthService';
 import { BiometricGate, type PromptPlatform } from '../accounts/BiometricGate';
 import { AnalyticsService } from '../analytics/AnalyticsService';
 import { createAttendanceService } from '../checkin/AttendanceService';
-import { refreshRate, type TimetableSync } from '../checkin/dashboardTasks';
+import { refreshRate } from '../checkin/dashboardTasks';
 import { createLocationScanner } from '../checkin/LocationScanner';
 import { createCheckIn } from '../checkin/runCheckIn';
 import type { Clock } from '../core/clock';
@@ -27,6 +27,7 @@ import { DeviceIdentity } from '../state/DeviceIdentity';
 import { SecureKeys } from '../state/keys';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 import { withWipeListeners } from '../state/wipeListeners';
+import { dashboardTimetableSync } from '../timetable/dashboardSync';
 import { TimetableService } from '../timetable/TimetableService';
 import { scheduleModel } from './scheduleModel';
 import { uncaughtErrorHandler } from './startUp';
@@ -81,13 +82,6 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     clock,
     planner: new ReminderScheduler({ notifications, marks, model: scheduleModel }),
   });
-  const timetableSync: TimetableSync = {
-    syncIfStale: () => timetable.syncTimetableIfStale(),
-    download: async () => {
-      const download = await timetable.downloadTimetable();
-      if (download.kind === 'failed') throw download.error;
-    },
-  };
   const accountRecord = new AccountRecord(secureStore);
   secureStore.onWipe(() => {
     deviceIdentity.forgetMemoryCopy();
@@ -133,10 +127,11 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     locationScanner,
     analytics,
     checkIn,
+    timetable,
     dashboardTasks: {
       secureStore,
       analytics,
-      timetable: timetableSync,
+      timetable: dashboardTimetableSync(timetable),
       notifications: { request: () => notifications.requestPermission() },
       linkOpener: ports.linkOpener,
       reportUncaught,

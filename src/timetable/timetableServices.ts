@@ -1,0 +1,7 @@
+import type { TimetableService } from './TimetableService';
+
+declare module '../screen/AppServices' {
+  interface AppServices {
+    timetable: TimetableService;
+  }
+}
