@@ -18,9 +18,6 @@ export const HeaderMenuContext = createContext<ReactNode>(null);
 /** How the header's account menu tells the screen under it that a logout has begun. */
 export const SigningOutContext = createContext<() => void>(() => undefined);
 
-/** Screens the header's shortcuts lead to, once they exist. */
-export type HeaderShortcut = 'Schedule';
-
 export function HeaderButton({ icon, label, onPress, testID }: { icon: IconName; label: string; onPress: () => void; testID: string }) {
   const u = useUnits();
   return (
@@ -35,11 +32,9 @@ const noSigningOut = () => undefined;
 /** The top bar of the dashboard, schedule and analytics screens. */
 export function AppHeader({
   onSync,
-  onShortcut,
   onSigningOut,
 }: {
   onSync: () => void;
-  onShortcut?: (screen: HeaderShortcut) => void;
   /** Called when the student chose "Log Out", before the logout request. */
   onSigningOut?: () => void;
 }) {
@@ -56,11 +51,9 @@ export function AppHeader({
       </View>
       <View style={styles.row}>
         <HeaderButton testID="header-sync" icon="sync" label="Sync" onPress={onSync} />
-        {/* A push, not a navigate: on the analytics screen it opens a second one on top. */}
+        {/* Pushes, not navigates: on the analytics or schedule screen each opens a second one on top. */}
         <HeaderButton testID="header-analytics" icon="insert-chart" label="Attendance analytics" onPress={() => navigation.push('Analytics')} />
-        {onShortcut ? (
-          <HeaderButton testID="header-schedule" icon="calendar-month" label="Class schedule" onPress={() => onShortcut('Schedule')} />
-        ) : null}
+        <HeaderButton testID="header-schedule" icon="calendar-month" label="Class schedule" onPress={() => navigation.push('Schedule')} />
         <SigningOutContext.Provider value={onSigningOut ?? noSigningOut}>{accountMenu}</SigningOutContext.Provider>
       </View>
     </View>

@@ -12,6 +12,7 @@ export type RootStackParamList = {
   BiometricLink: undefined;
   Dashboard: undefined;
   Analytics: undefined;
+  Schedule: undefined;
 };
 
 export type RootNavigation = StackNavigationProp<RootStackParamList>;

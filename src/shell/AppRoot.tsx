@@ -24,6 +24,7 @@ import { ErrorViewBoundary } from '../screen/ErrorViewBoundary';
 import type { RootStackParamList } from '../screen/routes';
 import { ServicesProvider } from '../screen/ServicesContext';
 import { BannerHost } from '../screen/StatusBanner';
+import { ScheduleScreen } from '../timetable/ScheduleScreen';
 import { colors, fades } from '../ui/theme';
 import { UnitsProvider } from '../ui/UnitsProvider';
 import { MandatesScreen } from './MandatesScreen';
@@ -89,6 +90,7 @@ const RecoveryPage = withErrorView(RecoveryScreen);
 const BiometricLinkPage = withErrorView(BiometricLinkScreen);
 const DashboardPage = withErrorView(DashboardScreen);
 const AnalyticsPage = withErrorView(AnalyticsScreen);
+const SchedulePage = withErrorView(ScheduleScreen);
 
 function fadeFromParams({ route }: { route: { params?: { fadeMs?: number } } }) {
   return fadeOptions(route.params?.fadeMs ?? fades.fromSplash);
@@ -125,6 +127,7 @@ export function AppRoot({ services }: { services: AppServices }) {
                       <Stack.Screen name="BiometricLink" component={BiometricLinkPage} />
                       <Stack.Screen name="Dashboard" component={DashboardPage} />
                       <Stack.Screen name="Analytics" component={AnalyticsPage} options={PUSHED} />
+                      <Stack.Screen name="Schedule" component={SchedulePage} options={PUSHED} />
                     </Stack.Navigator>
                   </NavigationContainer>
                 ) : (

@@ -67,6 +67,11 @@ export class TimetableService {
     this.planner = deps.planner ?? noReminderPlanner;
   }
 
+  /** The phone's current local date-time, as the schedule reads today's meetings. */
+  localNow(): Date {
+    return new Date(this.deps.clock.nowMs());
+  }
+
   /** Downloads now and caches the list; resolves with what happened and never rejects. */
   async downloadTimetable(): Promise<TimetableDownload> {
     let answer: ApiAnswer;

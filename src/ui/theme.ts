@@ -16,6 +16,7 @@ const palette = {
   // The gold and red at a depth that small text on white and light grey can be read in.
   darkGold: '#866A14',
   darkRed: '#C62828',
+  blue: '#1E88E5',
 } as const;
 
 /** Hex colour with an opacity from 0 to 1, as an rgba() text. */
@@ -61,6 +62,11 @@ export const colors = {
   pendingOnLight: palette.deepAmber,
   /** Drawn where there is nothing to show yet. */
   placeholder: palette.grey,
+  /** The schedule's marks: a cancelled meeting, one of today, an online one, any other. */
+  classCancelled: palette.alertRed,
+  classToday: palette.gold,
+  classOnline: palette.blue,
+  classPlain: palette.grey,
 } as const;
 
 /** Named spacing steps, in design units. */

@@ -1,0 +1,190 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { IconName } from '../ui/controls';
+import { colors, withOpacity } from '../ui/theme';
+import { typeface } from '../ui/typography';
+import { useUnits } from '../ui/UnitsProvider';
+import type { ClassCardTone, ClassCardView } from './classCardView';
+
+export const EXPAND_MS = 300;
+
+const TONE_COLOURS: Record<ClassCardTone, string> = {
+  cancelled: colors.classCancelled,
+  today: colors.classToday,
+  plain: colors.classPlain,
+};
+
+function Badge({ text, colour, testID }: { text: string; colour: string; testID: string }) {
+  const u = useUnits();
+  return (
+    <View
+      testID={testID}
+      style={[styles.badge, { backgroundColor: withOpacity(colour, 0.14), borderRadius: u.sp(6), marginLeft: u.w(6), paddingHorizontal: u.w(6), paddingVertical: u.h(2) }]}
+    >
+      <Text style={[typeface(800), { color: colour, fontSize: u.sp(10), letterSpacing: 0.8 }]}>{text}</Text>
+    </View>
+  );
+}
+
+function TileMark({ view }: { view: ClassCardView }) {
+  const u = useUnits();
+  if (view.cancelled) return <MaterialIcons testID="tile-cancelled" name="event-busy" size={u.sp(16)} color={colors.classCancelled} />;
+  if (view.online) return <MaterialIcons testID="tile-online" name="public" size={u.sp(16)} color={colors.classOnline} />;
+  if (view.today) {
+    return <View testID="tile-today" style={{ width: u.w(7), height: u.w(7), borderRadius: u.w(4), backgroundColor: colors.classToday }} />;
+  }
+  return null;
+}
+
+function DetailRow({ icon, caption, value, testID }: { icon: IconName; caption: string; value: string; testID: string }) {
+  const u = useUnits();
+  return (
+    <View style={[styles.row, { marginTop: u.h(10) }]}>
+      <MaterialIcons name={icon} size={u.sp(18)} color={colors.primary} />
+      <Text style={[typeface(700), { color: colors.classPlain, fontSize: u.sp(12), marginLeft: u.w(8), width: u.w(96) }]}>{caption}</Text>
+      <Text testID={testID} style={[typeface(700), styles.grow, { color: colors.primary, fontSize: u.sp(13) }]}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** The extra part of an expanded card; slides open and shut over its own height. */
+function ExpandedPart({ view, expanded, onShut }: { view: ClassCardView; expanded: boolean; onShut: () => void }) {
+  const u = useUnits();
+  const progress = useMemo(() => new Animated.Value(0), []);
+  const [height, setHeight] = useState(0);
+
+  useEffect(() => {
+    const slide = Animated.timing(progress, {
+      toValue: expanded ? 1 : 0,
+      duration: EXPAND_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    slide.start(({ finished }) => {
+      if (finished && !expanded) onShut();
+    });
+    return () => slide.stop();
+  }, [expanded, progress, onShut]);
+
+  return (
+    <Animated.View style={{ height: progress.interpolate({ inputRange: [0, 1], outputRange: [0, height] }), overflow: 'hidden' }}>
+      <View testID="class-card-expanded" style={styles.measured} onLayout={(event) => setHeight(event.nativeEvent.layout.height)}>
+        <View style={[styles.divider, { marginTop: u.h(12) }]} />
+        {view.notice ? (
+          <View
+            testID="class-card-notice"
+            accessibilityRole="alert"
+            style={[styles.row, styles.notice, { borderRadius: u.sp(12), padding: u.w(10), marginTop: u.h(12) }]}
+          >
+            <MaterialIcons name="warning-amber" size={u.sp(18)} color={colors.classCancelled} />
+            <Text style={[typeface(700), styles.grow, { color: colors.classCancelled, fontSize: u.sp(12), marginLeft: u.w(8) }]}>{view.notice}</Text>
+          </View>
+        ) : null}
+        <DetailRow testID="row-day" icon="calendar-today" caption="Day" value={view.days} />
+        <DetailRow testID="row-time" icon="schedule" caption="Time" value={view.timeRange} />
+        <DetailRow testID="row-venue" icon={view.online ? 'videocam' : 'location-on'} caption="Venue / Mode" value={view.venueMode} />
+        <DetailRow testID="row-lecturer" icon="person" caption="Lecturer" value={view.lecturer} />
+      </View>
+    </Animated.View>
+  );
+}
+
+/** One class meeting of the schedule; a tap opens or closes its details. */
+export function ClassCard({ view, testID }: { view: ClassCardView; testID?: string }) {
+  const u = useUnits();
+  const [expanded, setExpanded] = useState(false);
+  // Drawn from opening until it has slid shut, then removed so nothing hidden stays readable.
+  const [drawn, setDrawn] = useState(false);
+  const onShut = useCallback(() => setDrawn(false), []);
+  const toggle = useCallback(() => {
+    setExpanded((open) => !open);
+    setDrawn(true);
+  }, []);
+  const turn = useMemo(() => new Animated.Value(0), []);
+  const accent = TONE_COLOURS[view.tone];
+
+  useEffect(() => {
+    Animated.timing(turn, { toValue: expanded ? 1 : 0, duration: EXPAND_MS, useNativeDriver: false }).start();
+  }, [expanded, turn]);
+
+  const label = `${view.code}, ${view.courseName}, ${view.days}, ${view.timeRange}${view.badge ? `, ${view.badge}` : ''}`;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={expanded ? 'Hides the details' : 'Shows the details'}
+      accessibilityState={{ expanded }}
+      onPress={toggle}
+      style={[styles.card, { borderColor: withOpacity(accent, 0.45), borderRadius: u.sp(20), padding: u.w(14), marginBottom: u.h(12) }]}
+    >
+      <View style={styles.row}>
+        <View style={[styles.tile, { backgroundColor: withOpacity(accent, 0.12), borderRadius: u.sp(14), width: u.w(56), height: u.w(56) }]}>
+          <Text testID="class-card-day" style={[typeface(900), { color: view.tone === 'plain' ? colors.primary : accent, fontSize: u.sp(15) }]}>
+            {view.shortDay}
+          </Text>
+          <View style={{ height: u.h(18), justifyContent: 'center' }}>
+            <TileMark view={view} />
+          </View>
+        </View>
+        <View style={[styles.grow, { marginLeft: u.w(12) }]}>
+          <View style={[styles.row, styles.wrap]}>
+            <Text
+              testID="class-card-code"
+              style={[
+                typeface(900),
+                { color: colors.primary, fontSize: u.sp(15), letterSpacing: 0.5 },
+                view.cancelled ? styles.struck : null,
+              ]}
+            >
+              {view.code}
+            </Text>
+            {view.badge === 'CANCELLED' ? <Badge testID="badge-cancelled" text="CANCELLED" colour={colors.classCancelled} /> : null}
+            {view.badge === 'TODAY' ? <Badge testID="badge-today" text="TODAY" colour={colors.classToday} /> : null}
+            {view.online ? <Badge testID="badge-online" text="ONLINE" colour={colors.classOnline} /> : null}
+          </View>
+          <Text
+            testID="class-card-name"
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={[typeface(700), { color: colors.primary, fontSize: u.sp(13), marginTop: u.h(2) }]}
+          >
+            {view.courseName}
+          </Text>
+          <View style={[styles.row, styles.wrap, { marginTop: u.h(6) }]}>
+            <MaterialIcons name="schedule" size={u.sp(14)} color={colors.classPlain} />
+            <Text testID="class-card-time" style={[typeface(600), styles.detail, { fontSize: u.sp(12), marginLeft: u.w(4), marginRight: u.w(10) }]}>
+              {view.timeRange}
+            </Text>
+            <MaterialIcons name={view.online ? 'videocam' : 'location-on'} size={u.sp(14)} color={colors.classPlain} />
+            <Text testID="class-card-place" style={[typeface(600), styles.detail, { fontSize: u.sp(12), marginLeft: u.w(4) }]}>
+              {view.placeDetail}
+            </Text>
+          </View>
+        </View>
+        <Animated.View style={{ transform: [{ rotate: turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '180deg'] }) }] }}>
+          <MaterialIcons name="expand-more" size={u.sp(24)} color={colors.primary} />
+        </Animated.View>
+      </View>
+      {drawn ? <ExpandedPart view={view} expanded={expanded} onShut={onShut} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#FFFFFF', borderWidth: 1 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  wrap: { flexWrap: 'wrap' },
+  grow: { flex: 1 },
+  tile: { alignItems: 'center', justifyContent: 'center' },
+  badge: { alignSelf: 'center' },
+  struck: { textDecorationLine: 'line-through' },
+  detail: { color: '#4B5563' },
+  measured: { position: 'absolute', left: 0, right: 0, top: 0 },
+  notice: { backgroundColor: withOpacity(colors.classCancelled, 0.1), alignItems: 'flex-start' },
+  divider: { height: 1, backgroundColor: '#E5E7EB' },
+});

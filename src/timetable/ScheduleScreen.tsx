@@ -1,0 +1,137 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppHeader } from '../screen/AppHeader';
+import type { RootNavigation } from '../screen/routes';
+import { useServices } from '../screen/ServicesContext';
+import { ScreenScaffold } from '../screen/StatusBanner';
+import { useIsMounted } from '../screen/useIsMounted';
+import { colors, spacing } from '../ui/theme';
+import { typeface } from '../ui/typography';
+import { useUnits } from '../ui/UnitsProvider';
+import { ClassCard } from './ClassCard';
+import { type ClassCardView, classCardView } from './classCardView';
+import { sortedForSchedule } from './screenReading';
+import type { CachedTimetable } from './TimetableService';
+
+type Content = { kind: 'pending' } | { kind: 'concluded' } | { kind: 'empty' } | { kind: 'list'; cards: ClassCardView[] };
+
+function contentOf(cached: CachedTimetable, now: Date): Content {
+  if (cached.isTermConcluded) return { kind: 'concluded' };
+  if (cached.entries.length === 0) return { kind: 'empty' };
+  return { kind: 'list', cards: sortedForSchedule(cached.entries).map((entry) => classCardView(entry, now)) };
+}
+
+export function ScheduleScreen() {
+  return (
+    <ScreenScaffold style={{ backgroundColor: colors.screenBackground }}>
+      <ScheduleBody />
+    </ScreenScaffold>
+  );
+}
+
+function ScheduleBody() {
+  const { timetable } = useServices();
+  const navigation = useNavigation<RootNavigation>();
+  const isMounted = useIsMounted();
+  const u = useUnits();
+  const [refreshing, setRefreshing] = useState(false);
+  // Each rebuild (a refresh starting or ending) reads the cache again, with all cards collapsed.
+  const [generation, setGeneration] = useState(0);
+  const [content, setContent] = useState<{ generation: number; content: Content }>({ generation: -1, content: { kind: 'pending' } });
+
+  useEffect(() => {
+    let current = true;
+    void timetable.readCachedTimetable().then((cached) => {
+      if (current) setContent({ generation, content: contentOf(cached, timetable.localNow()) });
+    });
+    return () => {
+      current = false;
+    };
+  }, [timetable, generation]);
+
+  const refreshRuns = useRef(0);
+
+  const refreshSchedule = useCallback(async () => {
+    const run = (refreshRuns.current += 1);
+    setRefreshing(true);
+    setGeneration((count) => count + 1);
+    // A failed sync leaves the cached list in place; the dashboard is where failures are told.
+    await timetable.downloadTimetable();
+    if (!isMounted()) return;
+    // A later refresh still running keeps the spinner.
+    if (run === refreshRuns.current) setRefreshing(false);
+    setGeneration((count) => count + 1);
+  }, [timetable, isMounted]);
+
+  const shown = content.generation === generation ? content.content : ({ kind: 'pending' } as const);
+
+  return (
+    <>
+      <AppHeader onSync={() => void refreshSchedule()} />
+      <View style={[styles.row, { paddingHorizontal: u.w(12), paddingVertical: u.h(10) }]}>
+        <Pressable testID="schedule-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={10} onPress={() => navigation.goBack()} style={{ padding: u.w(6) }}>
+          <MaterialIcons name="arrow-back" size={u.sp(24)} color={colors.primary} />
+        </Pressable>
+        <Text accessibilityRole="header" style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), letterSpacing: 1, marginLeft: u.w(8) }]}>
+          COURSE SCHEDULE
+        </Text>
+        {refreshing ? (
+          <ActivityIndicator testID="schedule-refreshing" accessibilityLabel="Refreshing the schedule" size="small" color={colors.accent} style={{ marginLeft: u.w(10) }} />
+        ) : null}
+      </View>
+      <ScheduleContent content={shown} generation={generation} />
+    </>
+  );
+}
+
+function ScheduleContent({ content, generation }: { content: Content; generation: number }) {
+  const u = useUnits();
+  if (content.kind === 'pending') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="schedule-loading" accessibilityLabel="Loading the schedule" size="large" color={colors.accent} />
+      </View>
+    );
+  }
+  if (content.kind === 'concluded') {
+    return <EmptyState testID="schedule-concluded" heading="SEMESTER CONCLUDED" text={'The academic semester has officially ended. \n\nEnjoy your break!'} />;
+  }
+  if (content.kind === 'empty') {
+    return (
+      <EmptyState
+        testID="schedule-empty"
+        heading="NO SCHEDULE"
+        text="Your timetable is currently empty. Tap the sync button on your dashboard to retrieve your schedule."
+      />
+    );
+  }
+  return (
+    <ScrollView testID="schedule-list" contentContainerStyle={{ paddingHorizontal: u.w(spacing.md), paddingTop: u.h(4), paddingBottom: u.h(spacing.huge) }}>
+      {content.cards.map((view, index) => (
+        <ClassCard key={`${generation}-${index}`} testID={`class-card-${index}`} view={view} />
+      ))}
+    </ScrollView>
+  );
+}
+
+function EmptyState({ heading, text, testID }: { heading: string; text: string; testID: string }) {
+  const u = useUnits();
+  return (
+    <View testID={testID} style={[styles.centre, { paddingHorizontal: u.w(spacing.xl) }]}>
+      <MaterialIcons name="calendar-today" size={u.sp(64)} color={colors.classPlain} />
+      <Text accessibilityRole="header" style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), letterSpacing: 1.5, marginTop: u.h(spacing.md) }]}>
+        {heading}
+      </Text>
+      <Text style={[typeface(500), styles.centred, { color: '#4B5563', fontSize: u.sp(14), lineHeight: u.sp(21), marginTop: u.h(10) }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centred: { textAlign: 'center' },
+});
