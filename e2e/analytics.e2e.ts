@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +11,7 @@ import { DEMO } from '../server/demo';
 import { analyticsFigures, expectedSessions, findStudent } from '../server/schedule';
 import { readPdf } from '../server/testing/pdfText';
 import { assertAccessible } from './accessibility';
-import { campusZoneNearNoon, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
+import { campusZoneNearNoon, launchBrowser, passRules, runPortalCommand, serveWebApp, startDemoPortal } from './harness';
 
 const STUDENT = DEMO.students.main;
 const ZONE = campusZoneNearNoon();
@@ -45,14 +44,7 @@ after(async () => {
 
 /** The portal's command line on the journey's database, as an administrator runs it. */
 function portalCommand(...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts'), ...args],
-      { env: { ...process.env, QUORVANE_PORTAL_DB: dbFile, QUORVANE_CAMPUS_TZ: ZONE }, timeout: 30_000 },
-      (error, stdout, stderr) => (error ? reject(new Error(`${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout)),
-    );
-  });
+  return runPortalCommand({ db: dbFile, timeZone: ZONE }, ...args);
 }
 
 function serverFigures() {

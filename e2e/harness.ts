@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -99,6 +100,18 @@ export async function startDemoPortal(options: { minAppVersion?: string; db?: st
     log: () => undefined,
     timeZone: campusZoneNearNoon(),
     ...options,
+  });
+}
+
+/** The portal's command line on a journey's database file, as an administrator runs it. */
+export function runPortalCommand(portal: { db: string; timeZone: string }, ...args: string[]): Promise<string> {
+  return new Promise((done, fail) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), ...args],
+      { env: { ...process.env, QUORVANE_PORTAL_DB: portal.db, QUORVANE_CAMPUS_TZ: portal.timeZone }, timeout: 30_000 },
+      (error, stdout, stderr) => (error ? fail(new Error(`${args.join(' ')}: ${stderr || error.message}`)) : done(stdout)),
+    );
   });
 }
 
