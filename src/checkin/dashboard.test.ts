@@ -60,7 +60,7 @@ function fakeDeps(overrides: Partial<DashboardTaskDeps> = {}) {
     },
     linkOpener: new FakeLinkOpener(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    reportUncaught: (error) => events.push(`uncaught:${String(error)}`),
+    reportUnexpected: (error, reason) => events.push(`report:${reason}:${String(error)}`),
     ...overrides,
   };
   return { deps, store, events, setAnalytics: (next: ResponseEnvelope) => (analytics = next) };
@@ -325,7 +325,7 @@ describe('syncNow and openDownloadLink', () => {
     });
     const open = fakeDashboard();
     await syncNow(open.handle, deps);
-    expect([open.seen.banners, events]).toEqual([[['Try again.', false]], ['uncaught:Error: planner broke']]);
+    expect([open.seen.banners, events]).toEqual([[['Try again.', false]], ['report:Timetable sync failed:Error: planner broke']]);
 
     const closed = fakeDashboard();
     closed.seen.mounted = false;

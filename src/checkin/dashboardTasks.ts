@@ -35,8 +35,8 @@ export interface DashboardTaskDeps {
   notifications: NotificationPermission;
   linkOpener: LinkOpenerPort;
   wait: (ms: number) => Promise<void>;
-  /** The app's handler for errors nothing else caught. */
-  reportUncaught: (error: unknown) => void;
+  /** Sends an unexpected failure to the crash-report service as non-fatal, with its reason. */
+  reportUnexpected: (error: unknown, reason: string) => void;
 }
 
 /** A timetable that has nothing to download, for dashboards that are not about it. */
@@ -145,7 +145,7 @@ export async function startDashboardTasks(handle: DashboardHandle, deps: Dashboa
 export async function syncNow(handle: DashboardHandle, deps: DashboardTaskDeps): Promise<void> {
   const result = await deps.timetable.download();
   if (!result.synced) {
-    if (result.unexpected !== undefined) deps.reportUncaught(result.unexpected);
+    if (result.unexpected !== undefined) deps.reportUnexpected(result.unexpected, 'Timetable sync failed');
     if (handle.isMounted()) handle.showBanner(result.message);
     return;
   }

@@ -134,7 +134,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
       timetable: dashboardTimetableSync(timetable),
       notifications: { request: () => notifications.requestPermission() },
       linkOpener: ports.linkOpener,
-      reportUncaught,
+      reportUnexpected: (error, reason) => crashReporter.reportError({ error, reason, fatal: false }),
     },
     reportUncaught,
     prewarmLocation: () => void locationScanner.prewarmLocation().catch(() => undefined),
