@@ -155,13 +155,18 @@ export function ClassCard({ view, testID }: { view: ClassCardView; testID?: stri
           >
             {view.courseName}
           </Text>
-          <View style={[styles.row, styles.wrap, { marginTop: u.h(6) }]}>
+          <View style={[styles.row, { marginTop: u.h(6) }]}>
             <MaterialIcons name="schedule" size={u.sp(14)} color={colors.classPlain} />
-            <Text testID="class-card-time" style={[typeface(600), styles.detail, { fontSize: u.sp(12), marginLeft: u.w(4), marginRight: u.w(10) }]}>
+            <Text testID="class-card-time" style={[typeface(600), styles.detail, styles.fixed, { fontSize: u.sp(12), marginLeft: u.w(4), marginRight: u.w(10) }]}>
               {view.timeRange}
             </Text>
             <MaterialIcons name={view.online ? 'videocam' : 'location-on'} size={u.sp(14)} color={colors.classPlain} />
-            <Text testID="class-card-place" style={[typeface(600), styles.detail, { fontSize: u.sp(12), marginLeft: u.w(4) }]}>
+            <Text
+              testID="class-card-place"
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[typeface(600), styles.detail, styles.shrink, { fontSize: u.sp(12), marginLeft: u.w(4) }]}
+            >
               {view.placeDetail}
             </Text>
           </View>
@@ -180,6 +185,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   wrap: { flexWrap: 'wrap' },
   grow: { flex: 1 },
+  shrink: { flexShrink: 1 },
+  fixed: { flexShrink: 0 },
   tile: { alignItems: 'center', justifyContent: 'center' },
   badge: { alignSelf: 'center' },
   struck: { textDecorationLine: 'line-through' },
