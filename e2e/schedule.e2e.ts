@@ -8,6 +8,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { localMoment } from '../server/campusTime';
 import { DEMO } from '../server/demo';
+import { assertAccessible } from './accessibility';
 import { bannerText, campusZoneNearNoon, launchBrowser, passRules, runPortalCommand, serveWebApp, startDemoPortal } from './harness';
 
 let browser: Browser;
@@ -79,6 +80,7 @@ void test('the schedule shows the demo timetable, a cancellation made on the por
   assert.equal(await code.evaluate((node) => getComputedStyle(node).textDecorationLine), 'none');
   // The course whose next meeting the demo cancelled.
   await cardsOf(page, DEMO.courses.cancelled).getByTestId('badge-cancelled').first().waitFor();
+  await assertAccessible(page, 'schedule');
 
   assert.match(await command('cancel-class', DEMO.courses.inPerson, today), new RegExp(`is cancelled on ${today}`));
   await syncSchedule(page);
@@ -87,16 +89,18 @@ void test('the schedule shows the demo timetable, a cancellation made on the por
   assert.equal(await cancelled.first().getByTestId('badge-today').count(), 0);
   const struck = cancelled.first().getByTestId('class-card-code');
   assert.equal(await struck.evaluate((node) => getComputedStyle(node).textDecorationLine), 'line-through');
-  await cancelled.first().click();
+  await cancelled.first().getByTestId('class-card-toggle').click();
   await cancelled
     .first()
     .getByText('Class cancelled for Today. Attendance check-in is disabled for this session.')
     .waitFor({ timeout: 5000 });
+  await assertAccessible(page, 'schedule, a cancelled class opened');
 
   assert.match(await command('end-term'), /The term ended on/);
   await syncSchedule(page);
   await page.getByText('SEMESTER CONCLUDED').waitFor({ timeout: 10_000 });
   assert.equal(await page.getByTestId(/^class-card-\d+$/).count(), 0);
+  await assertAccessible(page, 'schedule, term concluded');
 
   await page.getByTestId('schedule-back').click();
   await page.getByTestId('dashboard-screen').waitFor({ timeout: 10_000 });

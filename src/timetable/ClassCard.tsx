@@ -16,12 +16,19 @@ const TONE_COLOURS: Record<ClassCardTone, string> = {
   plain: colors.classPlain,
 };
 
-function Badge({ text, colour, testID }: { text: string; colour: string; testID: string }) {
+// Small text needs the deeper shade of the accent to be read on the light tints.
+const TONE_TEXT: Record<ClassCardTone, string> = {
+  cancelled: colors.classCancelledText,
+  today: colors.classTodayText,
+  plain: colors.primary,
+};
+
+function Badge({ text, colour, tint, testID }: { text: string; colour: string; tint: string; testID: string }) {
   const u = useUnits();
   return (
     <View
       testID={testID}
-      style={[styles.badge, { backgroundColor: withOpacity(colour, 0.14), borderRadius: u.sp(6), marginLeft: u.w(6), paddingHorizontal: u.w(6), paddingVertical: u.h(2) }]}
+      style={[styles.badge, { backgroundColor: withOpacity(tint, 0.1), borderRadius: u.sp(6), marginLeft: u.w(6), paddingHorizontal: u.w(6), paddingVertical: u.h(2) }]}
     >
       <Text style={[typeface(800), { color: colour, fontSize: u.sp(10), letterSpacing: 0.8 }]}>{text}</Text>
     </View>
@@ -43,7 +50,7 @@ function DetailRow({ icon, caption, value, testID }: { icon: IconName; caption: 
   return (
     <View style={[styles.row, { marginTop: u.h(10) }]}>
       <MaterialIcons name={icon} size={u.sp(18)} color={colors.primary} />
-      <Text style={[typeface(700), { color: colors.classPlain, fontSize: u.sp(12), marginLeft: u.w(8), width: u.w(96) }]}>{caption}</Text>
+      <Text style={[typeface(700), styles.detail, { fontSize: u.sp(12), marginLeft: u.w(8), width: u.w(96) }]}>{caption}</Text>
       <Text testID={testID} style={[typeface(700), styles.grow, { color: colors.primary, fontSize: u.sp(13) }]}>
         {value}
       </Text>
@@ -81,7 +88,7 @@ function ExpandedPart({ view, expanded, onShut }: { view: ClassCardView; expande
             style={[styles.row, styles.notice, { borderRadius: u.sp(12), padding: u.w(10), marginTop: u.h(12) }]}
           >
             <MaterialIcons name="warning-amber" size={u.sp(18)} color={colors.classCancelled} />
-            <Text style={[typeface(700), styles.grow, { color: colors.classCancelled, fontSize: u.sp(12), marginLeft: u.w(8) }]}>{view.notice}</Text>
+            <Text style={[typeface(700), styles.grow, { color: colors.classCancelledText, fontSize: u.sp(12), marginLeft: u.w(8) }]}>{view.notice}</Text>
           </View>
         ) : null}
         <DetailRow testID="row-day" icon="calendar-today" caption="Day" value={view.days} />
@@ -111,20 +118,18 @@ export function ClassCard({ view, testID }: { view: ClassCardView; testID?: stri
     Animated.timing(turn, { toValue: expanded ? 1 : 0, duration: EXPAND_MS, useNativeDriver: false }).start();
   }, [expanded, turn]);
 
-  const label = `${view.code}, ${view.courseName}, ${view.days}, ${view.timeRange}${view.badge ? `, ${view.badge}` : ''}`;
+  // Says what the row shows, in the order it shows it.
+  const label = [view.shortDay, view.code, view.badge, view.online ? 'ONLINE' : undefined, view.courseName, view.timeRange, view.placeDetail]
+    .filter((part) => part !== undefined && part !== '')
+    .join(' ');
   return (
-    <Pressable
+    <View
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityHint={expanded ? 'Hides the details' : 'Shows the details'}
-      accessibilityState={{ expanded }}
-      onPress={toggle}
       style={[styles.card, { borderColor: withOpacity(accent, 0.45), borderRadius: u.sp(20), padding: u.w(14), marginBottom: u.h(12) }]}
     >
       <View style={styles.row}>
         <View style={[styles.tile, { backgroundColor: withOpacity(accent, 0.12), borderRadius: u.sp(14), width: u.w(56), height: u.w(56) }]}>
-          <Text testID="class-card-day" style={[typeface(900), { color: view.tone === 'plain' ? colors.primary : accent, fontSize: u.sp(15) }]}>
+          <Text testID="class-card-day" style={[typeface(900), { color: TONE_TEXT[view.tone], fontSize: u.sp(15) }]}>
             {view.shortDay}
           </Text>
           <View style={{ height: u.h(18), justifyContent: 'center' }}>
@@ -143,9 +148,9 @@ export function ClassCard({ view, testID }: { view: ClassCardView; testID?: stri
             >
               {view.code}
             </Text>
-            {view.badge === 'CANCELLED' ? <Badge testID="badge-cancelled" text="CANCELLED" colour={colors.classCancelled} /> : null}
-            {view.badge === 'TODAY' ? <Badge testID="badge-today" text="TODAY" colour={colors.classToday} /> : null}
-            {view.online ? <Badge testID="badge-online" text="ONLINE" colour={colors.classOnline} /> : null}
+            {view.badge === 'CANCELLED' ? <Badge testID="badge-cancelled" text="CANCELLED" colour={colors.classCancelledText} tint={colors.classCancelled} /> : null}
+            {view.badge === 'TODAY' ? <Badge testID="badge-today" text="TODAY" colour={colors.classTodayText} tint={colors.classToday} /> : null}
+            {view.online ? <Badge testID="badge-online" text="ONLINE" colour={colors.classOnline} tint={colors.classOnline} /> : null}
           </View>
           <Text
             testID="class-card-name"
@@ -174,9 +179,19 @@ export function ClassCard({ view, testID }: { view: ClassCardView; testID?: stri
         <Animated.View style={{ transform: [{ rotate: turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '180deg'] }) }] }}>
           <MaterialIcons name="expand-more" size={u.sp(24)} color={colors.primary} />
         </Animated.View>
+        {/* Laid over the whole row, so a tap anywhere on it toggles while the texts stay plain text. */}
+        <Pressable
+          testID="class-card-toggle"
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityHint={expanded ? 'Hides the details' : 'Shows the details'}
+          accessibilityState={{ expanded }}
+          onPress={toggle}
+          style={StyleSheet.absoluteFill}
+        />
       </View>
       {drawn ? <ExpandedPart view={view} expanded={expanded} onShut={onShut} /> : null}
-    </Pressable>
+    </View>
   );
 }
 

@@ -101,7 +101,7 @@ describe('ScheduleScreen', () => {
     await waitFor(() => expect(codes()).toHaveLength(5));
     expect(screen.queryByTestId('class-card-expanded')).toBeNull();
 
-    fireEvent.press(screen.getByTestId('class-card-3'));
+    fireEvent.press(card(3).getByTestId('class-card-toggle'));
     const notice = within(card(3).getByTestId('class-card-notice'));
     expect(notice.getByText('Class cancelled for Today. Attendance check-in is disabled for this session.')).toBeTruthy();
     expect(card(3).getByTestId('row-day')).toHaveTextContent('Friday');
@@ -109,12 +109,12 @@ describe('ScheduleScreen', () => {
     expect(card(3).getByTestId('row-venue')).toHaveTextContent('Lab 1 (In-Person)');
     expect(card(3).getByTestId('row-lecturer')).toHaveTextContent('Assigned Lecturer');
 
-    fireEvent.press(screen.getByTestId('class-card-0'));
+    fireEvent.press(card(0).getByTestId('class-card-toggle'));
     expect(card(0).getByTestId('row-venue')).toHaveTextContent('Online / Virtual');
     expect(card(0).getByTestId('row-lecturer')).toHaveTextContent('Dr. Boateng');
     expect(card(0).queryByTestId('class-card-notice')).toBeNull();
 
-    fireEvent.press(screen.getByTestId('class-card-0'));
+    fireEvent.press(card(0).getByTestId('class-card-toggle'));
     expect(card(0).getByTestId('class-card-expanded')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(EXPAND_MS));
     expect(card(0).queryByTestId('class-card-expanded')).toBeNull();
@@ -157,7 +157,7 @@ describe('ScheduleScreen', () => {
   it('shows the downloaded list after a refresh, every card closed again', async () => {
     renderSchedule({ entries: TIMETABLE });
     await waitFor(() => expect(codes()).toHaveLength(5));
-    fireEvent.press(screen.getByTestId('class-card-1'));
+    fireEvent.press(card(1).getByTestId('class-card-toggle'));
     expect(screen.getByTestId('class-card-expanded')).toBeTruthy();
 
     reply = { status: 200, body: { status: 'success', timetable: [TIMETABLE[0], TIMETABLE[1]] } };

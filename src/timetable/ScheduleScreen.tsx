@@ -75,7 +75,7 @@ function ScheduleBody() {
         <Pressable testID="schedule-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={10} onPress={() => navigation.goBack()} style={{ padding: u.w(6) }}>
           <MaterialIcons name="arrow-back" size={u.sp(24)} color={colors.primary} />
         </Pressable>
-        <Text accessibilityRole="header" style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), letterSpacing: 1, marginLeft: u.w(8) }]}>
+        <Text role="heading" aria-level={1} style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), letterSpacing: 1, marginLeft: u.w(8) }]}>
           COURSE SCHEDULE
         </Text>
         {refreshing ? (
@@ -122,7 +122,7 @@ function EmptyState({ heading, text, testID }: { heading: string; text: string; 
   return (
     <View testID={testID} style={[styles.centre, { paddingHorizontal: u.w(spacing.xl) }]}>
       <MaterialIcons name="calendar-today" size={u.sp(64)} color={colors.classPlain} />
-      <Text accessibilityRole="header" style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), letterSpacing: 1.5, marginTop: u.h(spacing.md) }]}>
+      <Text role="heading" aria-level={2} style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), letterSpacing: 1.5, marginTop: u.h(spacing.md) }]}>
         {heading}
       </Text>
       <Text style={[typeface(500), styles.centred, { color: '#4B5563', fontSize: u.sp(14), lineHeight: u.sp(21), marginTop: u.h(10) }]}>{text}</Text>

@@ -16,7 +16,7 @@ const palette = {
   // The gold and red at a depth that small text on white and light grey can be read in.
   darkGold: '#866A14',
   darkRed: '#C62828',
-  blue: '#1E88E5',
+  blue: '#1565C0',
 } as const;
 
 /** Hex colour with an opacity from 0 to 1, as an rgba() text. */
@@ -67,6 +67,9 @@ export const colors = {
   classToday: palette.gold,
   classOnline: palette.blue,
   classPlain: palette.grey,
+  /** The same marks as small text on white or a light tint. */
+  classCancelledText: palette.darkRed,
+  classTodayText: palette.darkGold,
 } as const;
 
 /** Named spacing steps, in design units. */
