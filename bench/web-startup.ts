@@ -1,0 +1,346 @@
+// Web start-up against a blank Expo app with the same navigation, side by side in one run:
+// gzipped JavaScript and fonts, first contentful paint, and the first frame in which the
+// splash text is drawn in its own typeface, with the CPU slowed 4x as on a mid-range phone.
+// The blank app is generated in a temporary folder and built with this project's own
+// installed packages, so both builds use the same versions.
+//
+//   npx tsx bench/web-startup.ts [--runs N] [--network] [--dist DIR]
+//     --runs N     paired runs (default 5, at least 5)
+//     --network    also emulate a 1.6 Mbps link with 150 ms round trips
+//     --dist DIR   measure an existing web build of the app instead of building one
+//
+// "Run end" is where the bundle's own run stops: the first frame, once the bundle has put
+// anything into #root, that follows the previous one by no more than a frame (the main
+// thread went idle, so whatever comes later waited on something else, such as a font).
+// The splash text counts as visible in the first frame in which it is laid out and its
+// font face is loaded (the designed entrance fade is the splash's own timing, not counted).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser } from '../e2e/harness';
+
+const ROOT = path.resolve(__dirname, '..');
+const PORTS = { app: 9170, blank: 9171 } as const;
+const CPU_SLOWDOWN = 4;
+const FRAME_MS = 1000 / 60;
+const TARGETS = { bundle: 1.5, fcp: 1.3 } as const;
+
+const args = process.argv.slice(2);
+function option(name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+const RUNS = Math.max(5, Number(option('--runs') ?? 5) || 5);
+const NETWORK = args.includes('--network');
+const GIVEN_DIST = option('--dist');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+};
+const FONT = /\.(ttf|otf|woff2?)$/;
+
+function expoExport(projectDir: string, outDir: string, clear: boolean): void {
+  execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', outDir, ...(clear ? ['--clear'] : [])],
+    { cwd: projectDir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+}
+
+/** A blank Expo app: one stack screen with one text, on the project's own node_modules. */
+function writeBlankApp(dir: string): void {
+  const modules = path.join(ROOT, 'node_modules');
+  fs.symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');
+  const version = (name: string) =>
+    (JSON.parse(fs.readFileSync(path.join(modules, name, 'package.json'), 'utf8')) as { version: string }).version;
+  const dependencies = Object.fromEntries(
+    [
+      'expo',
+      'react',
+      'react-dom',
+      'react-native',
+      'react-native-web',
+      '@expo/metro-runtime',
+      '@react-navigation/native',
+      '@react-navigation/stack',
+      'react-native-safe-area-context',
+      'react-native-screens',
+    ].map((name) => [name, version(name)]),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js', dependencies }, null, 2),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'Blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+  );
+  // Metro follows the symlink to the real folder, which must then be watched too.
+  fs.writeFileSync(
+    path.join(dir, 'metro.config.js'),
+    [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      `config.watchFolders = [${JSON.stringify(modules)}];`,
+      `config.resolver.nodeModulesPaths = [${JSON.stringify(modules)}];`,
+      // A cache of its own: Metro's default one in the system's temp folder is shared by every build here.
+      "const { FileStore } = require('metro-cache');",
+      `config.cacheStores = [new FileStore({ root: ${JSON.stringify(path.join(dir, '.metro-cache'))} })];`,
+      'module.exports = config;',
+    ].join('\n'),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'index.js'),
+    `import { registerRootComponent } from 'expo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const Stack = createStackNavigator();
+
+function Home() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>Blank app</Text>
+    </View>
+  );
+}
+
+function App() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+registerRootComponent(App);
+`,
+  );
+}
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+interface Weight {
+  js: number;
+  fonts: number;
+  fontFiles: number;
+}
+
+function weighOf(dist: string): Weight {
+  const files = filesUnder(dist);
+  const gz = (file: string) => gzipSync(fs.readFileSync(file)).length;
+  const js = files.filter((f) => f.endsWith('.js')).reduce((sum, f) => sum + gz(f), 0);
+  const fonts = files.filter((f) => FONT.test(f));
+  return { js, fonts: fonts.reduce((sum, f) => sum + Math.min(gz(f), fs.statSync(f).size), 0), fontFiles: fonts.length };
+}
+
+/** A static host that compresses what compresses, like a production one. */
+function serve(dir: string, port: number): Promise<Server> {
+  const base = path.resolve(dir);
+  const server = createServer((req, res) => {
+    const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.normalize(path.join(base, wanted));
+    if (!file.startsWith(base + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(base, 'index.html');
+    }
+    const body = fs.readFileSync(file);
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const zipped = !file.endsWith('.woff2') && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Cache-Control': 'no-store',
+      ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
+    });
+    res.end(zipped ? gzipSync(body) : body);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+interface Sample {
+  fcp: number;
+  runEnd: number;
+  textVisible: number;
+}
+
+/**
+ * Recorded inside the page from its first script on; read once the text shows. The bundle's
+ * own run ends at the first frame after it began that comes a whole frame after the one
+ * before: the main thread had nothing left to do, so anything later waited on the network.
+ */
+function pageProbe({ text, frameMs }: { text: string; frameMs: number }) {
+  const w = window as unknown as { __startup: Record<string, number> };
+  const marks: Record<string, number> = {};
+  w.__startup = marks;
+  const fontReady = (el: Element) => {
+    const style = getComputedStyle(el);
+    const family = style.fontFamily.split(',')[0]!.trim().replace(/^["']|["']$/g, '');
+    return document.fonts.check(`${style.fontWeight} ${style.fontSize} "${family}"`);
+  };
+  const find = (): Element | undefined => {
+    const walker = document.createTreeWalker(document.getElementById('root') ?? document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent === text && node.parentElement) return node.parentElement;
+    }
+    return undefined;
+  };
+  let last = 0;
+  const frame = (now: number) => {
+    const root = document.getElementById('root');
+    if (marks.runEnd === undefined && root && root.childElementCount > 0 && last > 0 && now - last <= frameMs * 1.25) {
+      marks.runEnd = last;
+    }
+    last = now;
+    const el = root && root.childElementCount > 0 ? find() : undefined;
+    if (el && el.getBoundingClientRect().width > 0 && fontReady(el)) {
+      marks.textVisible = now;
+      marks.runEnd ??= now;
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+async function measure(browser: Browser, url: string, text: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (NETWORK) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
+    }
+    // tsx names compiled functions through a helper of its own, which the page lacks.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.addInitScript(pageProbe, { text, frameMs: FRAME_MS });
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __startup: Record<string, number> }).__startup.textVisible !== undefined &&
+        performance.getEntriesByName('first-contentful-paint').length > 0,
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    return await page.evaluate(() => {
+      const marks = (window as unknown as { __startup: Record<string, number> }).__startup;
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+      return { fcp, runEnd: marks.runEnd!, textVisible: marks.textVisible! };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-web-startup-'));
+  const servers: Server[] = [];
+  let browser: Browser | undefined;
+  try {
+    const blankDir = path.join(work, 'blank');
+    fs.mkdirSync(blankDir);
+    writeBlankApp(blankDir);
+    const blankDist = path.join(work, 'blank-dist');
+    console.log('Building the blank app ...');
+    expoExport(blankDir, blankDist, false);
+    let appDist = GIVEN_DIST ? path.resolve(GIVEN_DIST) : path.join(work, 'app-dist');
+    if (!GIVEN_DIST) {
+      console.log('Building the app ...');
+      // Cleared, as the project's own web build does, so no other build's cached settings leak in.
+      expoExport(ROOT, appDist, true);
+    }
+    appDist = path.resolve(appDist);
+
+    const weights = { app: weighOf(appDist), blank: weighOf(blankDist) };
+    servers.push(await serve(appDist, PORTS.app), await serve(blankDist, PORTS.blank));
+    browser = await launchBrowser();
+
+    const samples: { app: Sample; blank: Sample }[] = [];
+    // One throw-away pair so that neither side pays for the browser's own warm-up.
+    await measure(browser, `http://127.0.0.1:${PORTS.app}/`, 'QUORVANE');
+    await measure(browser, `http://127.0.0.1:${PORTS.blank}/`, 'Blank app');
+    for (let i = 0; i < RUNS; i += 1) {
+      // Alternate which side goes first, so drift on a shared machine hits both alike.
+      const order = i % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
+      const pair = {} as { app: Sample; blank: Sample };
+      for (const side of order) {
+        pair[side] = await measure(browser, `http://127.0.0.1:${PORTS[side]}/`, side === 'app' ? 'QUORVANE' : 'Blank app');
+      }
+      samples.push(pair);
+      console.log(
+        `  run ${i + 1}: app FCP ${ms(pair.app.fcp)}, text ${ms(pair.app.textVisible)} (run end ${ms(pair.app.runEnd)});` +
+          ` blank FCP ${ms(pair.blank.fcp)}, text ${ms(pair.blank.textVisible)}`,
+      );
+    }
+
+    const fcpRatio = median(samples.map((s) => s.app.fcp / s.blank.fcp));
+    const textRatio = median(samples.map((s) => s.app.textVisible / s.blank.textVisible));
+    const textLag = median(samples.map((s) => s.app.textVisible - s.app.runEnd));
+    const bundleRatio = weights.app.js / weights.blank.js;
+    const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
+
+    console.log(`\nWeb start-up, ${RUNS} paired runs, CPU slowed ${CPU_SLOWDOWN}x${NETWORK ? ', 1.6 Mbps / 150 ms link' : ', local link'}`);
+    console.log(`  JavaScript (gzip): app ${kb(weights.app.js)}, blank ${kb(weights.blank.js)}: ${bundleRatio.toFixed(2)}x (${verdict(bundleRatio <= TARGETS.bundle)} target ${TARGETS.bundle}x)`);
+    console.log(`  fonts (as served): app ${kb(weights.app.fonts)} in ${weights.app.fontFiles} files, blank ${kb(weights.blank.fonts)} in ${weights.blank.fontFiles}`);
+    console.log(
+      `  first contentful paint (median): app ${ms(median(samples.map((s) => s.app.fcp)))}, blank ${ms(median(samples.map((s) => s.blank.fcp)))}:` +
+        ` ${fcpRatio.toFixed(2)}x (${verdict(fcpRatio <= TARGETS.fcp)} target ${TARGETS.fcp}x)`,
+    );
+    console.log(
+      `  first text frame (median): app splash ${ms(median(samples.map((s) => s.app.textVisible)))}, blank ${ms(median(samples.map((s) => s.blank.textVisible)))}: ${textRatio.toFixed(2)}x`,
+    );
+    console.log(
+      `  splash text after run end (median): ${ms(textLag)} = ${(textLag / FRAME_MS).toFixed(1)} frames (${verdict(textLag <= FRAME_MS + 1)} target 1 frame)`,
+    );
+  } finally {
+    await browser?.close();
+    await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.stack : String(error));
+  process.exitCode = 1;
+});
