@@ -13,6 +13,10 @@ const PLATFORM_ONLY = {
       group: ['expo-*', 'expo-*/**', '@react-native-firebase/*', '@react-native-async-storage/*'],
       message: 'Phone services are reached through the ports in src/platform.',
     },
+    {
+      group: ['@expo/vector-icons', '@expo/vector-icons/**'],
+      message: 'Draw icons with Icon from src/ui/Icon (add one with scripts/iconGlyphs.ts): the icon fonts weigh more than the app.',
+    },
   ],
 };
 

@@ -31,6 +31,8 @@ declare module 'autocannon' {
   }
   interface Result {
     duration: number;
+    /** The connections actually opened: autocannon caps them at a paced run's rate. */
+    connections: number;
     latency: Histogram;
     requests: Histogram & { total: number };
     non2xx: number;

@@ -156,6 +156,8 @@ async function main(): Promise<void> {
     const verdicts = new Map<string, number>();
     let next = 0;
     const started = process.hrtime.bigint();
+    // autocannon resolves on its next one-second sample tick, not at the last answer.
+    let lastAnswer = started;
     const checkIns = await autocannon({
       url: server.url,
       connections: CONNECTIONS,
@@ -170,6 +172,7 @@ async function main(): Promise<void> {
             return { ...request, ...signedRequest(job.student, secret, job.located) };
           },
           onResponse: (status, body) => {
+            lastAnswer = process.hrtime.bigint();
             let verdict = `HTTP ${status}`;
             try {
               verdict = String((JSON.parse(body) as { status?: unknown }).status);
@@ -182,17 +185,17 @@ async function main(): Promise<void> {
       ],
     });
 
-    const wallSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+    const wallSeconds = Number(lastAnswer - started) / 1e9;
     const hello = await autocannon({ url: `${server.url}/hello`, connections: CONNECTIONS, duration: HELLO_SECONDS });
 
     const checkInRate = queue.length / wallSeconds;
     const ratio = hello.requests.average / checkInRate;
-    console.log(`Check-in: ${STUDENTS} students, ${queue.length} signed requests over ${CONNECTIONS} connections${paced ? ', paced over 60 s' : ''}, after ${WARM_UP} warm-up probes`);
-    console.log(`  finished in ${wallSeconds.toFixed(2)} s; ${checkInRate.toFixed(0)} requests/s`);
+    console.log(`Check-in: ${STUDENTS} students, ${queue.length} signed requests over ${checkIns.connections} connections${paced ? ', paced over 60 s' : ''}, after ${WARM_UP} warm-up probes`);
+    console.log(`  last answer after ${wallSeconds.toFixed(2)} s; ${checkInRate.toFixed(0)} requests/s`);
     console.log(`  latency median ${checkIns.latency.p50} ms, p99 ${checkIns.latency.p99} ms, max ${checkIns.latency.max} ms`);
     console.log(`  verdicts ${JSON.stringify(Object.fromEntries(verdicts))}; errors ${checkIns.errors}, timeouts ${checkIns.timeouts}`);
     console.log('  (a probe that overtakes its own located request on another connection is answered "already checked in")');
-    console.log(`Hello world (anchor): ${hello.requests.average.toFixed(0)} requests/s over ${HELLO_SECONDS} s, median ${hello.latency.p50} ms, p99 ${hello.latency.p99} ms`);
+    console.log(`Hello world (anchor): ${hello.requests.average.toFixed(0)} requests/s over ${HELLO_SECONDS} s and ${hello.connections} connections, median ${hello.latency.p50} ms, p99 ${hello.latency.p99} ms`);
     if (!paced) console.log(`  hello-world throughput is ${ratio.toFixed(1)}x the check-in throughput`);
     if (verdicts.get('success') !== STUDENTS) {
       console.error(`Expected ${STUDENTS} successful check-ins.`);

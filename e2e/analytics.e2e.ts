@@ -11,7 +11,7 @@ import { DEMO } from '../server/demo';
 import { analyticsFigures, expectedSessions, findStudent } from '../server/schedule';
 import { readPdf } from '../server/testing/pdfText';
 import { assertAccessible } from './accessibility';
-import { campusZoneNearNoon, launchBrowser, passRules, runPortalCommand, serveWebApp, startDemoPortal } from './harness';
+import { campusZoneNearNoon, launchBrowser, openApp, passRules, runPortalCommand, serveWebApp, startDemoPortal } from './harness';
 
 const STUDENT = DEMO.students.main;
 const ZONE = campusZoneNearNoon();
@@ -55,7 +55,7 @@ function serverFigures() {
 let claimed: { index: number; course: string; date: string };
 
 void test('the header opens analytics with the demo student’s own figures', async () => {
-  await page.goto(web.url);
+  await openApp(page, web.url);
   await passRules(page);
   await page.getByTestId('login-index').fill(STUDENT.index_number);
   await page.getByTestId('login-password').fill(STUDENT.password);

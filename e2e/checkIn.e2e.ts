@@ -5,7 +5,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
 import { assertAccessible } from './accessibility';
-import { bannerText, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
+import { bannerText, launchBrowser, openApp, passRules, serveWebApp, startDemoPortal } from './harness';
 
 let browser: Browser;
 let web: { url: string; close: () => Promise<void> };
@@ -40,7 +40,7 @@ async function dashboardFor(
     permissions: [...(context.permissions ?? []), 'notifications'],
   });
   const page = await ctx.newPage();
-  await page.goto(web.url);
+  await openApp(page, web.url);
   await passRules(page);
   await page.getByTestId('login-index').fill(student.index_number);
   await page.getByTestId('login-password').fill(student.password);

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 const ROOT = resolve(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -16,6 +16,8 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css',
   '.png': 'image/png',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
 };
 
@@ -113,6 +115,56 @@ export function runPortalCommand(portal: { db: string; timeZone: string }, ...ar
       (error, stdout, stderr) => (error ? fail(new Error(`${args.join(' ')}: ${stderr || error.message}`)) : done(stdout)),
     );
   });
+}
+
+const clocked = new WeakSet<BrowserContext>();
+
+/**
+ * Fakes the clock of every page of the context from their first script on. Time still flows
+ * as usual; a journey can then let a wait that ends on a timer pass at once (passTimeUntil).
+ */
+export async function installClock(context: BrowserContext): Promise<void> {
+  if (clocked.has(context)) return;
+  await context.clock.install();
+  clocked.add(context);
+}
+
+/**
+ * Moves the page's clock ahead in steps until `done` holds, so timed waits (the splash's hold,
+ * fades, banner times) pass at once. Only for waits that end on a timer: jumping over a
+ * request in flight would also run out its time limits.
+ */
+export async function passTimeUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  { stepMs = 500, limitMs = 30_000 }: { stepMs?: number; limitMs?: number } = {},
+): Promise<void> {
+  for (let passed = 0; !(await done()); passed += stepMs) {
+    if (passed >= limitMs) throw new Error(`Still waiting after ${limitMs} ms of page time`);
+    await page.clock.fastForward(stepMs);
+  }
+}
+
+const FIRST_ROUTES = '[data-testid="mandates-list"], [data-testid="login-submit"]';
+/** The splash's hold and the fade into the next screen, in page time. */
+const SPLASH_AND_FADE_MS = 3500 + 1000;
+
+/** Lets the splash's hold and the fade after it pass at once; the page's clock must be installed. */
+export async function passSplash(page: Page): Promise<void> {
+  await page.getByTestId('splash-screen').waitFor({ timeout: 10_000 });
+  const next = page.locator(FIRST_ROUTES);
+  await passTimeUntil(page, async () => (await next.count()) > 0, { limitMs: SPLASH_AND_FADE_MS * 2 });
+  await page.clock.fastForward(SPLASH_AND_FADE_MS - 3500);
+}
+
+/**
+ * Opens the app on a page whose clock is faked, past the splash: the first screen after it
+ * (the rules or the sign-in) is on show. One journey asserts the real hold (rules.e2e.ts).
+ */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await installClock(page.context());
+  await page.goto(url);
+  await passSplash(page);
 }
 
 /** Goes from the first start through the rules to the sign-in screen. */

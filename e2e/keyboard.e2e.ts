@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
 import { assertAccessible } from './accessibility';
-import { launchBrowser, serveWebApp, startDemoPortal } from './harness';
+import { launchBrowser, openApp, serveWebApp, startDemoPortal } from './harness';
 
 let browser: Browser;
 let web: { url: string; close: () => Promise<void> };
@@ -39,7 +39,7 @@ void test('a keyboard alone accepts the rules, opens recovery and signs in', asy
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.grantPermissions(['geolocation']);
   const page = await context.newPage();
-  await page.goto(web.url);
+  await openApp(page, web.url);
   const accept = page.getByTestId('mandates-accept');
   await accept.waitFor({ timeout: 10_000 });
 

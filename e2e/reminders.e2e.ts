@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
-import { campusZoneNearNoon, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
+import { campusZoneNearNoon, launchBrowser, openApp, passRules, serveWebApp, startDemoPortal } from './harness';
 
 interface Pending {
   identifier: string;
@@ -52,7 +52,7 @@ void test('the downloaded timetable is planned, and a check-in moves its class a
     permissions: ['notifications'],
   });
   const page = await context.newPage();
-  await page.goto(web.url);
+  await openApp(page, web.url);
   await passRules(page);
   await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
   await page.getByTestId('login-password').fill(DEMO.students.main.password);
@@ -127,7 +127,7 @@ void test('a browser that refuses notifications shows the notifications-disabled
   portal = await startDemoPortal();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: campusZoneNearNoon() });
   const page = await context.newPage();
-  await page.goto(web.url);
+  await openApp(page, web.url);
   await passRules(page);
   await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
   await page.getByTestId('login-password').fill(DEMO.students.main.password);

@@ -9,7 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { localMoment } from '../server/campusTime';
 import { DEMO } from '../server/demo';
 import { assertAccessible } from './accessibility';
-import { bannerText, campusZoneNearNoon, launchBrowser, passRules, runPortalCommand, serveWebApp, startDemoPortal } from './harness';
+import { bannerText, campusZoneNearNoon, launchBrowser, openApp, passRules, runPortalCommand, serveWebApp, startDemoPortal } from './harness';
 
 let browser: Browser;
 let web: { url: string; close: () => Promise<void> };
@@ -57,7 +57,7 @@ void test('the schedule shows the demo timetable, a cancellation made on the por
     geolocation: { latitude: DEMO.venue.lat, longitude: DEMO.venue.lng, accuracy: 12 },
   });
   const page = await context.newPage();
-  await page.goto(web.url);
+  await openApp(page, web.url);
   await passRules(page);
   await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
   await page.getByTestId('login-password').fill(DEMO.students.main.password);

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
 import { assertAccessible } from './accessibility';
-import { bannerText, launchBrowser, passRules, serveWebApp, startDemoPortal } from './harness';
+import { bannerText, launchBrowser, openApp, passRules, serveWebApp, startDemoPortal } from './harness';
 
 let browser: Browser;
 let web: { url: string; close: () => Promise<void> };
@@ -38,7 +38,7 @@ async function filledValue(page: Page, testId: string, want: string): Promise<st
 async function freshPage(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.goto(web.url);
+  await openApp(page, web.url);
   await passRules(page);
   return page;
 }
@@ -151,7 +151,7 @@ void test('a student links a platform authenticator and signs in with it after a
       automaticPresenceSimulation: true,
     },
   });
-  await page.goto(web.url);
+  await openApp(page, web.url);
   await passRules(page);
   await page.getByTestId('login-biometric').waitFor();
 

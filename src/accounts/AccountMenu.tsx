@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useContext, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +10,7 @@ import { useServices } from '../screen/ServicesContext';
 import { useStatusBanner } from '../screen/StatusBanner';
 import { useIsMounted } from '../screen/useIsMounted';
 import { Dialog, type IconName, PrimaryButton, TextButton } from '../ui/controls';
+import { Icon } from '../ui/Icon';
 import { colors } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -70,7 +70,7 @@ export function AccountMenu() {
               onPress={() => choose(entry.value)}
               style={[styles.row, { paddingVertical: u.h(12) }]}
             >
-              <MaterialIcons name={entry.icon} size={u.sp(22)} color={entry.danger ? colors.alertBannerAccent : colors.primary} />
+              <Icon name={entry.icon} size={u.sp(22)} color={entry.danger ? colors.alertBannerAccent : colors.primary} />
               <Text style={[typeface(700), { marginLeft: u.w(12), fontSize: u.sp(16), color: entry.danger ? colors.alertTextOnLight : colors.primary }]}>
                 {entry.label}
               </Text>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -8,6 +7,7 @@ import { useServices } from '../screen/ServicesContext';
 import { ScreenScaffold } from '../screen/StatusBanner';
 import { useScreenHandle } from '../screen/useScreenHandle';
 import { BottomSheet, PrimaryButton, TextButton, TextField } from '../ui/controls';
+import { Icon } from '../ui/Icon';
 import { colors, spacing } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -54,7 +54,7 @@ function ActivationBody() {
 
       <BottomSheet visible={sheet === 'confirm'} onClose={() => setSheet('none')} testID="activation-sheet" label="Confirm details">
         <View style={styles.centre}>
-          <MaterialIcons name="verified-user" size={u.sp(44)} color={colors.accent} />
+          <Icon name="verified-user" size={u.sp(44)} color={colors.accent} />
           <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(20), marginTop: u.h(10) }]}>CONFIRM DETAILS</Text>
         </View>
         {[
@@ -91,7 +91,7 @@ function ActivationBody() {
 
       <BottomSheet visible={sheet === 'mismatch'} onClose={() => setSheet('none')} testID="mismatch-sheet" label="Details mismatch">
         <View style={styles.centre}>
-          <MaterialIcons name="help" size={u.sp(44)} color={colors.accent} />
+          <Icon name="help" size={u.sp(44)} color={colors.accent} />
           <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(20), marginTop: u.h(10) }]}>DETAILS MISMATCH</Text>
           <Text style={[typeface(500), { color: '#374151', fontSize: u.sp(15), textAlign: 'center', marginTop: u.h(12), lineHeight: u.sp(22) }]}>
             If your details are incorrect, please contact your Course Representative to update your official department record before attempting activation.

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +9,7 @@ import { useServices } from '../screen/ServicesContext';
 import { ScreenScaffold } from '../screen/StatusBanner';
 import { useScreenHandle } from '../screen/useScreenHandle';
 import { OutlinedButton, PrimaryButton, TextButton, TextField } from '../ui/controls';
+import { Icon } from '../ui/Icon';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -105,7 +105,7 @@ function LoginBody() {
             testID="activation-notice"
             style={[styles.notice, { borderRadius: u.sp(16), padding: u.w(14), marginBottom: u.h(spacing.md) }]}
           >
-            <MaterialIcons name="shield" size={u.sp(26)} color={colors.accent} />
+            <Icon name="shield" size={u.sp(26)} color={colors.accent} />
             <View style={{ flex: 1, marginLeft: u.w(12) }}>
               <Text style={[typeface(800), { color: colors.primary, fontSize: u.sp(15) }]}>Identity Enrollment</Text>
               <Text style={[typeface(500), { color: colors.primary, fontSize: u.sp(13), marginTop: u.h(4) }]}>
@@ -150,7 +150,7 @@ function LoginBody() {
             onPress={onBiometric}
             style={[styles.fingerprint, { width: u.w(72), height: u.w(72), borderRadius: u.w(36) }]}
           >
-            <MaterialIcons name="fingerprint" size={u.sp(40)} color={colors.accent} />
+            <Icon name="fingerprint" size={u.sp(40)} color={colors.accent} />
           </Pressable>
           <Text style={[typeface(800), { color: colors.primary, fontSize: u.sp(12), letterSpacing: 1.5, marginTop: u.h(8) }]}>
             BIOMETRIC LOGIN

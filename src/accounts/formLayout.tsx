@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackBar, type IconName } from '../ui/controls';
+import { Icon } from '../ui/Icon';
 import { colors, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -37,7 +37,7 @@ export function FormLayout({
             { width: u.w(84), height: u.w(84), borderRadius: u.w(42), marginBottom: u.h(spacing.md) },
           ]}
         >
-          <MaterialIcons name={icon} size={u.sp(44)} color={colors.accent} />
+          <Icon name={icon} size={u.sp(44)} color={colors.accent} />
         </View>
         <Text role="heading" aria-level={1} style={[typeface(900), styles.centred, { color: colors.primary, fontSize: u.sp(26), letterSpacing: 1 }]}>
           {heading}

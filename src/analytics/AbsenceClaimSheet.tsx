@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BottomSheet, PrimaryButton } from '../ui/controls';
+import { Icon } from '../ui/Icon';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -85,7 +85,7 @@ export function AbsenceClaimSheet({
           accessibilityLiveRegion="polite"
           style={[styles.errorBox, { marginTop: u.h(spacing.sm), padding: u.w(12), borderRadius: u.sp(12) }]}
         >
-          <MaterialIcons name="error" size={u.sp(20)} color={colors.alertTextOnLight} />
+          <Icon name="error" size={u.sp(20)} color={colors.alertTextOnLight} />
           <Text testID="claim-error-text" style={[typeface(600), { flex: 1, color: colors.alertTextOnLight, fontSize: u.sp(13), marginLeft: u.w(8) }]}>
             {error}
           </Text>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +8,7 @@ import { useServices } from '../screen/ServicesContext';
 import { ScreenScaffold } from '../screen/StatusBanner';
 import { useScreenHandle } from '../screen/useScreenHandle';
 import { OutlinedButton, PrimaryButton } from '../ui/controls';
+import { Icon } from '../ui/Icon';
 import { ProgressRing } from '../ui/ProgressRing';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
@@ -105,7 +105,7 @@ function AnalyticsBody() {
           hitSlop={10}
           style={{ padding: u.w(6) }}
         >
-          <MaterialIcons name="arrow-back" size={u.sp(24)} color={colors.primary} />
+          <Icon name="arrow-back" size={u.sp(24)} color={colors.primary} />
         </Pressable>
         <Text role="heading" aria-level={1} style={[typeface(900), styles.title, { fontSize: u.sp(16), marginLeft: u.w(6) }]}>
           PERFORMANCE ANALYTICS
@@ -140,7 +140,7 @@ function UnavailableState({ onRetry }: { onRetry: () => void }) {
   const u = useUnits();
   return (
     <View testID="analytics-unavailable" style={[styles.centred, { padding: u.w(spacing.xl) }]}>
-      <MaterialIcons name="cloud-off" size={u.sp(48)} color={colors.placeholder} />
+      <Icon name="cloud-off" size={u.sp(48)} color={colors.placeholder} />
       <Text style={[typeface(800), styles.centredText, { color: colors.primary, fontSize: u.sp(17), marginTop: u.h(spacing.sm) }]}>
         Your attendance figures could not be loaded.
       </Text>
@@ -239,7 +239,7 @@ function MissedList({ meetings, onClaim }: { meetings: unknown[]; onClaim: (sess
     return (
       <View testID="perfect-record" style={[styles.card, styles.light, styles.centred, { borderRadius: u.sp(24), padding: u.w(spacing.lg) }]}>
         <View style={[styles.checkBadge, { width: u.w(56), height: u.w(56), borderRadius: u.w(28) }]}>
-          <MaterialIcons name="check" size={u.sp(32)} color={colors.positive} />
+          <Icon name="check" size={u.sp(32)} color={colors.positive} />
         </View>
         <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), marginTop: u.h(spacing.sm) }]}>Perfect Record</Text>
         <Text style={[typeface(500), styles.centredText, { color: '#4B5563', fontSize: u.sp(14), marginTop: u.h(4) }]}>
@@ -267,7 +267,7 @@ function MissedCard({ session, index, onClaim }: { session: MissedSession; index
     <View testID={`missed-card-${index}`} style={[styles.card, styles.light, { borderRadius: u.sp(24), padding: u.w(spacing.md), marginBottom: u.h(spacing.sm) }]}>
       <View style={[styles.row, styles.spread]}>
         <View testID={`missed-badge-${index}`} style={[styles.row, styles.badge, { backgroundColor: withOpacity(tone, 0.12), paddingHorizontal: u.w(10), paddingVertical: u.h(4), borderRadius: u.sp(radii.chip) }]}>
-          <MaterialIcons name={session.badge.icon} size={u.sp(14)} color={tone} />
+          <Icon name={session.badge.icon} size={u.sp(14)} color={tone} />
           <Text style={[typeface(900), { color: tone, fontSize: u.sp(10), letterSpacing: 1, marginLeft: u.w(6) }]}>{session.badge.label}</Text>
         </View>
         <Text style={[typeface(700), { color: '#6B7280', fontSize: u.sp(12) }]}>{session.startTime}</Text>
@@ -275,7 +275,7 @@ function MissedCard({ session, index, onClaim }: { session: MissedSession; index
       <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), marginTop: u.h(10) }]}>{session.courseCode}</Text>
       <Text style={[typeface(600), { color: '#374151', fontSize: u.sp(14), marginTop: u.h(2) }]}>{session.courseName}</Text>
       <View style={[styles.row, { marginTop: u.h(8) }]}>
-        <MaterialIcons name="calendar-today" size={u.sp(14)} color="#6B7280" />
+        <Icon name="calendar-today" size={u.sp(14)} color="#6B7280" />
         <Text style={[typeface(600), { color: '#6B7280', fontSize: u.sp(12), marginLeft: u.w(6) }]}>{dayAndDate(session)}</Text>
       </View>
       {session.canSubmit ? (

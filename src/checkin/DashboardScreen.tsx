@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -10,6 +9,7 @@ import { useServices } from '../screen/ServicesContext';
 import { ScreenScaffold } from '../screen/StatusBanner';
 import { useScreenHandle } from '../screen/useScreenHandle';
 import { type IconName, PrimaryButton, TextButton } from '../ui/controls';
+import { Icon } from '../ui/Icon';
 import { colors, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -113,7 +113,7 @@ function DashboardBody() {
             accessibilityRole="alert"
             style={[styles.lockCard, { margin: u.w(spacing.md), padding: u.w(spacing.md), borderRadius: u.sp(20) }]}
           >
-            <MaterialIcons name="gpp-bad" size={u.sp(30)} color={colors.alertBannerAccent} />
+            <Icon name="gpp-bad" size={u.sp(30)} color={colors.alertBannerAccent} />
             <View style={{ flex: 1, marginLeft: u.w(12) }}>
               <Text style={[typeface(900), styles.red, { fontSize: u.sp(15), letterSpacing: 1 }]}>{state.lockTitle ?? 'SECURITY LOCK'}</Text>
               <Text testID="lock-message" style={[typeface(600), styles.red, { fontSize: u.sp(13), marginTop: u.h(4) }]}>
@@ -155,7 +155,7 @@ function Chip({ icon, text, testID }: { icon: IconName; text: string; testID: st
   const u = useUnits();
   return (
     <View testID={testID} style={[styles.chip, { paddingHorizontal: u.w(10), paddingVertical: u.h(6), borderRadius: u.sp(12), marginRight: u.w(8), marginTop: u.h(8) }]}>
-      <MaterialIcons name={icon} size={u.sp(14)} color={colors.accent} />
+      <Icon name={icon} size={u.sp(14)} color={colors.accent} />
       <Text style={[typeface(800), { color: colors.onDark, fontSize: u.sp(11), marginLeft: u.w(6), letterSpacing: 0.5 }]}>{text.toUpperCase()}</Text>
     </View>
   );
@@ -203,7 +203,7 @@ function ScanPanel({ state, onResync }: { state: ScanState; onResync: () => void
         {texts.look === 'scanning' ? (
           <ActivityIndicator accessibilityLabel="Scanning" style={StyleSheet.absoluteFill} size="large" color={withOpacity(colors.accent, 0.6)} />
         ) : null}
-        <MaterialIcons name={look.icon} size={u.sp(44)} color={look.color} />
+        <Icon name={look.icon} size={u.sp(44)} color={look.color} />
       </View>
       <Text testID="scan-label" style={[typeface(900), { color: look.labelColor, fontSize: u.sp(12), letterSpacing: 2, marginTop: u.h(spacing.md) }]}>
         {texts.label}
@@ -229,7 +229,7 @@ function UpdateCard({ message, onUpdate }: { message: string; onUpdate: () => vo
   const u = useUnits();
   return (
     <View testID="update-card" style={[styles.panel, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
-      <MaterialIcons name="rocket-launch" size={u.sp(48)} color={colors.accent} />
+      <Icon name="rocket-launch" size={u.sp(48)} color={colors.accent} />
       <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), marginTop: u.h(12), letterSpacing: 1 }]}>APP UPDATE REQUIRED</Text>
       <Text testID="update-message" style={[typeface(500), styles.centred, { color: '#374151', fontSize: u.sp(15), marginTop: u.h(8) }]}>
         {message}
@@ -260,7 +260,7 @@ function TokenPanel({
   const boxes = Array.from({ length: TOKEN_LENGTH }, (_, i) => i);
   return (
     <View testID="token-panel" style={[styles.panel, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
-      <MaterialIcons name="cast-for-education" size={u.sp(48)} color={colors.accent} />
+      <Icon name="cast-for-education" size={u.sp(48)} color={colors.accent} />
       <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(14), letterSpacing: 2, marginTop: u.h(10) }]}>{"IT'S AN ONLINE CLASS"}</Text>
       <Text testID="token-status" style={[typeface(900), styles.centred, { color: colors.primary, fontSize: u.sp(22), marginTop: u.h(8) }]}>
         {state.statusText}

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { createContext, type ReactNode, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IconName } from '../ui/controls';
+import { Icon } from '../ui/Icon';
 import { colors, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -22,7 +22,7 @@ export function HeaderButton({ icon, label, onPress, testID }: { icon: IconName;
   const u = useUnits();
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={{ padding: u.w(8) }}>
-      <MaterialIcons name={icon} size={u.sp(24)} color={colors.primary} />
+      <Icon name={icon} size={u.sp(24)} color={colors.primary} />
     </Pressable>
   );
 }
@@ -44,7 +44,7 @@ export function AppHeader({
   return (
     <View role="toolbar" aria-label="Quorvane" style={[styles.bar, { paddingHorizontal: u.w(16), paddingVertical: u.h(10) }]} testID="app-header">
       <View style={styles.row}>
-        <MaterialIcons name="radar" size={u.sp(26)} color={colors.accent} />
+        <Icon name="radar" size={u.sp(26)} color={colors.accent} />
         <Text style={[typeface(900), { color: colors.primary, fontSize: u.sp(20), marginLeft: u.w(8) }]}>
           Quorvane
         </Text>

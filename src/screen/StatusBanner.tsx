@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createContext,
   type ReactNode,
@@ -13,6 +12,7 @@ import {
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { fieldFocus } from '../ui/fieldFocus';
+import { Icon } from '../ui/Icon';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -161,7 +161,7 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
             padding: u.sp(spacing.md),
           }}
         >
-          <MaterialIcons name={look.icon} size={u.sp(48)} color={look.accent} />
+          <Icon name={look.icon} size={u.sp(48)} color={look.accent} />
         </View>
         <View pointerEvents="none" style={{ width: u.w(spacing.xl) }} />
         <View pointerEvents="box-none" style={styles.column}>
@@ -204,7 +204,7 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
                 {banner.action.label}
               </Text>
               <View style={{ width: u.w(spacing.sm) }} />
-              <MaterialIcons name="arrow-forward" size={u.sp(20)} color={look.accent} />
+              <Icon name="arrow-forward" size={u.sp(20)} color={look.accent} />
             </Pressable>
           ) : null}
         </View>

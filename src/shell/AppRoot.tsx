@@ -6,7 +6,6 @@ import {
 } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 import { Easing, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AccountMenu } from '../accounts/AccountMenu';
@@ -18,6 +17,8 @@ import { RecoveryScreen } from '../accounts/RecoveryScreen';
 import { AnalyticsScreen } from '../analytics/AnalyticsScreen';
 import { DashboardScreen } from '../checkin/DashboardScreen';
 import { useAppFonts } from '../platform/fonts';
+import { GestureRoot } from '../platform/GestureRoot';
+import { initialWindowMetrics } from '../platform/windowMetrics';
 import { HeaderMenuContext } from '../screen/AppHeader';
 import type { AppServices } from '../screen/AppServices';
 import { ErrorViewBoundary } from '../screen/ErrorViewBoundary';
@@ -99,8 +100,8 @@ function fadeFromParams({ route }: { route: { params?: { fadeMs?: number } } }) 
 export function AppRoot({ services }: { services: AppServices }) {
   const fontsReady = useAppFonts();
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+    <GestureRoot style={styles.fill}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics()}>
         <ServicesProvider services={services}>
           <HeaderMenuContext.Provider value={<AccountMenu />}>
           <UnitsProvider>
@@ -140,7 +141,7 @@ export function AppRoot({ services }: { services: AppServices }) {
           </HeaderMenuContext.Provider>
         </ServicesProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

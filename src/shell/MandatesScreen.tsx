@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import {
@@ -19,6 +18,7 @@ import type { RootNavigation } from '../screen/routes';
 import { useServices } from '../screen/ServicesContext';
 import { ScreenScaffold } from '../screen/StatusBanner';
 import { useIsMounted } from '../screen/useIsMounted';
+import { Icon } from '../ui/Icon';
 import { colors, fades, radii, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -123,7 +123,7 @@ export function MandatesScreen() {
       <AppStatusBar style="light" />
       <View style={glow} pointerEvents="none" />
       <View style={{ paddingHorizontal: u.w(24), paddingTop: u.h(32), paddingBottom: u.h(24) }}>
-        <MaterialIcons name="gavel" size={u.sp(80)} color={colors.accent} />
+        <Icon name="gavel" size={u.sp(80)} color={colors.accent} />
         <Text
           role="heading"
           aria-level={1}
@@ -171,7 +171,7 @@ export function MandatesScreen() {
             }}
           >
             <View style={styles.ruleHead}>
-              <MaterialIcons name={rule.icon} size={u.sp(48)} color={colors.accent} />
+              <Icon name={rule.icon} size={u.sp(48)} color={colors.accent} />
               <Text
                 style={[
                   typeface(900),

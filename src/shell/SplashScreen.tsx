@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
@@ -7,6 +6,7 @@ import { AppStatusBar } from '../platform/AppStatusBar';
 import type { RootNavigation } from '../screen/routes';
 import { useServices } from '../screen/ServicesContext';
 import { useIsMounted } from '../screen/useIsMounted';
+import { Icon } from '../ui/Icon';
 import { colors, fades, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -143,7 +143,7 @@ export function SplashScreen() {
               },
             ]}
           >
-            <MaterialIcons name="school" size={u.sp(80)} color={colors.accent} />
+            <Icon name="school" size={u.sp(80)} color={colors.accent} />
           </View>
         </View>
       </Animated.View>

@@ -9,20 +9,24 @@ import { runStartUp } from './startUp';
 /** The composition root: one set of process-wide services, then start-up, then the UI. */
 export function startApp(): void {
   const services = createAppServices(platformPorts);
+  let startedAlready = false;
   const started = runStartUp({
     ports: platformPorts,
     crashReporter: services.crashReporter,
     crashSettings: () => services.config.crashService,
     notifications: services.notifications,
+  }).then(() => {
+    startedAlready = true;
   });
 
   // Registered at once, as the platform expects; it draws nothing until start-up is
-  // through, while the launch screen is still held.
+  // through, while the launch screen is still held. Where start-up is through before the
+  // first render (the web's steps finish at once), the first frame is already the app's.
   function Root() {
-    const [ready, setReady] = useState(false);
+    const [ready, setReady] = useState(() => startedAlready);
     useEffect(() => {
-      void started.then(() => setReady(true));
-    }, []);
+      if (!ready) void started.then(() => setReady(true));
+    }, [ready]);
     return ready ? <AppRoot services={services} /> : null;
   }
 

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IconName } from '../ui/controls';
+import { Icon } from '../ui/Icon';
 import { colors, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -37,8 +37,8 @@ function Badge({ text, colour, tint, testID }: { text: string; colour: string; t
 
 function TileMark({ view }: { view: ClassCardView }) {
   const u = useUnits();
-  if (view.cancelled) return <MaterialIcons testID="tile-cancelled" name="event-busy" size={u.sp(16)} color={colors.classCancelled} />;
-  if (view.online) return <MaterialIcons testID="tile-online" name="public" size={u.sp(16)} color={colors.classOnline} />;
+  if (view.cancelled) return <Icon testID="tile-cancelled" name="event-busy" size={u.sp(16)} color={colors.classCancelled} />;
+  if (view.online) return <Icon testID="tile-online" name="public" size={u.sp(16)} color={colors.classOnline} />;
   if (view.today) {
     return <View testID="tile-today" style={{ width: u.w(7), height: u.w(7), borderRadius: u.w(4), backgroundColor: colors.classToday }} />;
   }
@@ -49,7 +49,7 @@ function DetailRow({ icon, caption, value, testID }: { icon: IconName; caption: 
   const u = useUnits();
   return (
     <View style={[styles.row, { marginTop: u.h(10) }]}>
-      <MaterialIcons name={icon} size={u.sp(18)} color={colors.primary} />
+      <Icon name={icon} size={u.sp(18)} color={colors.primary} />
       <Text style={[typeface(700), styles.detail, { fontSize: u.sp(12), marginLeft: u.w(8), width: u.w(96) }]}>{caption}</Text>
       <Text testID={testID} style={[typeface(700), styles.grow, { color: colors.primary, fontSize: u.sp(13) }]}>
         {value}
@@ -87,7 +87,7 @@ function ExpandedPart({ view, expanded, onShut }: { view: ClassCardView; expande
             accessibilityRole="alert"
             style={[styles.row, styles.notice, { borderRadius: u.sp(12), padding: u.w(10), marginTop: u.h(12) }]}
           >
-            <MaterialIcons name="warning-amber" size={u.sp(18)} color={colors.classCancelled} />
+            <Icon name="warning-amber" size={u.sp(18)} color={colors.classCancelled} />
             <Text style={[typeface(700), styles.grow, { color: colors.classCancelledText, fontSize: u.sp(12), marginLeft: u.w(8) }]}>{view.notice}</Text>
           </View>
         ) : null}
@@ -161,11 +161,11 @@ export function ClassCard({ view, testID }: { view: ClassCardView; testID?: stri
             {view.courseName}
           </Text>
           <View style={[styles.row, { marginTop: u.h(6) }]}>
-            <MaterialIcons name="schedule" size={u.sp(14)} color={colors.classPlain} />
+            <Icon name="schedule" size={u.sp(14)} color={colors.classPlain} />
             <Text testID="class-card-time" style={[typeface(600), styles.detail, styles.fixed, { fontSize: u.sp(12), marginLeft: u.w(4), marginRight: u.w(10) }]}>
               {view.timeRange}
             </Text>
-            <MaterialIcons name={view.online ? 'videocam' : 'location-on'} size={u.sp(14)} color={colors.classPlain} />
+            <Icon name={view.online ? 'videocam' : 'location-on'} size={u.sp(14)} color={colors.classPlain} />
             <Text
               testID="class-card-place"
               numberOfLines={1}
@@ -177,7 +177,7 @@ export function ClassCard({ view, testID }: { view: ClassCardView; testID?: stri
           </View>
         </View>
         <Animated.View style={{ transform: [{ rotate: turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '180deg'] }) }] }}>
-          <MaterialIcons name="expand-more" size={u.sp(24)} color={colors.primary} />
+          <Icon name="expand-more" size={u.sp(24)} color={colors.primary} />
         </Animated.View>
         {/* Laid over the whole row, so a tap anywhere on it toggles while the texts stay plain text. */}
         <Pressable

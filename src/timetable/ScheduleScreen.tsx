@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +7,7 @@ import type { RootNavigation } from '../screen/routes';
 import { useServices } from '../screen/ServicesContext';
 import { ScreenScaffold } from '../screen/StatusBanner';
 import { useIsMounted } from '../screen/useIsMounted';
+import { Icon } from '../ui/Icon';
 import { colors, spacing } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -73,7 +73,7 @@ function ScheduleBody() {
       <AppHeader onSync={() => void refreshSchedule()} />
       <View style={[styles.row, { paddingHorizontal: u.w(12), paddingVertical: u.h(10) }]}>
         <Pressable testID="schedule-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={10} onPress={() => navigation.goBack()} style={{ padding: u.w(6) }}>
-          <MaterialIcons name="arrow-back" size={u.sp(24)} color={colors.primary} />
+          <Icon name="arrow-back" size={u.sp(24)} color={colors.primary} />
         </Pressable>
         <Text role="heading" aria-level={1} style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), letterSpacing: 1, marginLeft: u.w(8) }]}>
           COURSE SCHEDULE
@@ -121,7 +121,7 @@ function EmptyState({ heading, text, testID }: { heading: string; text: string; 
   const u = useUnits();
   return (
     <View testID={testID} style={[styles.centre, { paddingHorizontal: u.w(spacing.xl) }]}>
-      <MaterialIcons name="calendar-today" size={u.sp(64)} color={colors.classPlain} />
+      <Icon name="calendar-today" size={u.sp(64)} color={colors.classPlain} />
       <Text role="heading" aria-level={2} style={[typeface(900), { color: colors.primary, fontSize: u.sp(18), letterSpacing: 1.5, marginTop: u.h(spacing.md) }]}>
         {heading}
       </Text>

@@ -1,4 +1,8 @@
-import { differenceInMinutes, format, isValid, parseISO } from 'date-fns';
+// One module per function: the bundler keeps every module a barrel file names.
+import { differenceInMinutes } from 'date-fns/differenceInMinutes';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 
 import type { Clock } from '../core/clock';
 import { errorText, logSink } from '../core/logSink';

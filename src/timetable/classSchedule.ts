@@ -8,8 +8,11 @@
  * Where the screen and the planner read a field differently, the two readings live
  * apart: screenReading.ts and plannerReading.ts.
  */
-import { addDays, format, getISODay } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// One module per function and locale: the bundler keeps every module a barrel file names.
+import { addDays } from 'date-fns/addDays';
+import { format } from 'date-fns/format';
+import { getISODay } from 'date-fns/getISODay';
+import { enUS } from 'date-fns/locale/en-US';
 
 import { type ClassEntry, entryField, entryText, jsonText } from './ClassEntry';
 

@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -15,11 +14,12 @@ import {
 } from 'react-native';
 
 import { fieldFocus } from './fieldFocus';
+import { Icon, type IconName } from './Icon';
 import { colors, radii, spacing, withOpacity } from './theme';
 import { typeface } from './typography';
 import { useUnits } from './UnitsProvider';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName } from './Icon';
 
 interface ButtonProps {
   label: string;
@@ -76,7 +76,7 @@ export function PrimaryButton({ label, onPress, busy = false, busyLabel, disable
         <ActivityIndicator testID={testID ? `${testID}-busy` : undefined} accessibilityLabel="Working" size="small" color={look.label} />
       ) : (
         <View style={styles.row}>
-          {icon ? <MaterialIcons name={icon} size={u.sp(20)} color={look.label} style={{ marginRight: u.w(10) }} /> : null}
+          {icon ? <Icon name={icon} size={u.sp(20)} color={look.label} style={{ marginRight: u.w(10) }} /> : null}
           <Text style={[typeface(900), { color: look.label, fontSize: u.sp(16), letterSpacing: 1 }]}>{label}</Text>
         </View>
       )}
@@ -104,7 +104,7 @@ export function OutlinedButton({ label, onPress, testID, icon }: ButtonProps) {
       ]}
     >
       <View style={styles.row}>
-        {icon ? <MaterialIcons name={icon} size={u.sp(20)} color={colors.primary} style={{ marginRight: u.w(10) }} /> : null}
+        {icon ? <Icon name={icon} size={u.sp(20)} color={colors.primary} style={{ marginRight: u.w(10) }} /> : null}
         <Text style={[typeface(800), { color: colors.primary, fontSize: u.sp(15), letterSpacing: 1 }]}>{label}</Text>
       </View>
     </Pressable>
@@ -135,7 +135,7 @@ export function TextButton({
       hitSlop={8}
       style={[styles.row, { paddingVertical: u.h(10), justifyContent: 'center' }]}
     >
-      {icon ? <MaterialIcons name={icon} size={u.sp(18)} color={color} style={{ marginRight: u.w(6) }} /> : null}
+      {icon ? <Icon name={icon} size={u.sp(18)} color={color} style={{ marginRight: u.w(6) }} /> : null}
       <Text style={[typeface(700), { color, fontSize: u.sp(14) }]}>{label}</Text>
     </Pressable>
   );
@@ -181,7 +181,7 @@ export function TextField({ label, icon, value, onChangeText, testID, keyboardTy
         },
       ]}
     >
-      <MaterialIcons name={icon} size={u.sp(22)} color={focused ? colors.accent : colors.primary} />
+      <Icon name={icon} size={u.sp(22)} color={focused ? colors.accent : colors.primary} />
       <View style={[styles.fieldBody, { marginLeft: u.w(12) }]}>
         {floating ? (
           <Text style={[typeface(600), { color: focused ? colors.accent : '#6B7280', fontSize: u.sp(12) }]}>{label}</Text>
@@ -216,7 +216,7 @@ export function TextField({ label, icon, value, onChangeText, testID, keyboardTy
           onPress={secret.toggle}
           hitSlop={8}
         >
-          <MaterialIcons name={secret.hidden ? 'visibility-off' : 'visibility'} size={u.sp(22)} color={colors.primary} />
+          <Icon name={secret.hidden ? 'visibility-off' : 'visibility'} size={u.sp(22)} color={colors.primary} />
         </Pressable>
       ) : null}
     </View>
@@ -236,7 +236,7 @@ export function BackBar({ onBack, testID }: { onBack: () => void; testID?: strin
         hitSlop={10}
         style={{ width: u.w(40) }}
       >
-        <MaterialIcons name="arrow-back" size={u.sp(26)} color={colors.primary} />
+        <Icon name="arrow-back" size={u.sp(26)} color={colors.primary} />
       </Pressable>
     </View>
   );
