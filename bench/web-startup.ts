@@ -53,11 +53,14 @@ const TYPES: Record<string, string> = {
 };
 const FONT = /\.(ttf|otf|woff2?)$/;
 
-function expoExport(projectDir: string, outDir: string, clear: boolean): void {
+/** The app's web build settings beside the offline ones (see "build:web" in package.json). */
+export const APP_WEB_BUILD_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+
+function expoExport(projectDir: string, outDir: string, clear: boolean, extraEnv: Record<string, string> = {}): void {
   execFileSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', outDir, ...(clear ? ['--clear'] : [])],
-    { cwd: projectDir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: projectDir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extraEnv }, stdio: ['ignore', 'ignore', 'inherit'] },
   );
 }
 
@@ -288,7 +291,7 @@ async function main(): Promise<void> {
     if (!GIVEN_DIST) {
       console.log('Building the app ...');
       // Cleared, as the project's own web build does, so no other build's cached settings leak in.
-      expoExport(ROOT, appDist, true);
+      expoExport(ROOT, appDist, true, APP_WEB_BUILD_ENV);
     }
     appDist = path.resolve(appDist);
 
