@@ -4,7 +4,6 @@
 //
 //   npx tsx bench/checkin-load.ts            all 500 students as fast as they can
 //   npx tsx bench/checkin-load.ts --paced    the same class spread over one minute
-import { spawn } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +13,7 @@ import autocannon from 'autocannon';
 
 import { clockText, localMoment, weekdayName } from '../server/campusTime';
 import { openDatabase } from '../server/db';
+import { startPortalProcess } from './portalProcess';
 
 const STUDENTS = 500;
 /** Extra students whose probes warm the server up before the measured class arrives. */
@@ -78,26 +78,6 @@ function prepareDatabase(file: string, students: Student[]): void {
   db.close();
 }
 
-function startServer(dbFile: string, env: NodeJS.ProcessEnv): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--db', dbFile], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`the portal did not start: ${seen}`)), 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the portal exited (${code}): ${seen}`)));
-  });
-}
-
 function signedRequest(student: Student, secret: string, located: boolean) {
   const pathName = '/api/attendance/ping';
   const body = JSON.stringify(
@@ -135,7 +115,7 @@ async function main(): Promise<void> {
   const students = everyone.slice(0, STUDENTS);
   const warmUp = everyone.slice(STUDENTS);
   prepareDatabase(dbFile, everyone);
-  const server = await startServer(dbFile, {
+  const server = await startPortalProcess(dbFile, {
     ...process.env,
     QUORVANE_SIGNING_SECRET: secret,
     QUORVANE_FLAGGED_SIGNING_SECRET: randomBytes(32).toString('base64'),

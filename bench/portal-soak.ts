@@ -8,7 +8,6 @@
 // until the database file is larger than that, and at least WARM_UP requests.
 //
 //   npx tsx bench/portal-soak.ts [requests]     default 400000 measured
-import { spawn } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +16,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { openDatabase } from '../server/db';
+import { startPortalProcess } from './portalProcess';
 
 const MEASURED = Math.max(Number(process.argv[2] ?? 400_000) || 400_000, 50_000);
 const WARM_UP = 150_000;
@@ -69,26 +69,6 @@ function prepareDatabase(file: string, phones: Phone[]): void {
     });
   })();
   db.close();
-}
-
-function startServer(dbFile: string, env: NodeJS.ProcessEnv): Promise<{ url: string; pid: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--db', dbFile], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`the portal did not start: ${seen}`)), 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match?.[1] && child.pid !== undefined) {
-        clearTimeout(timer);
-        resolve({ url: match[1], pid: child.pid, stop: () => child.kill('SIGTERM') });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the portal exited (${code}): ${seen}`)));
-  });
 }
 
 function residentMb(pid: number): number {
@@ -219,7 +199,7 @@ async function main(): Promise<void> {
     lastStamp: 0,
   }));
   prepareDatabase(dbFile, phones);
-  const server = await startServer(dbFile, {
+  const server = await startPortalProcess(dbFile, {
     ...process.env,
     QUORVANE_SIGNING_SECRET: secret,
     QUORVANE_FLAGGED_SIGNING_SECRET: randomBytes(32).toString('base64'),

@@ -23,7 +23,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/harness';
+import { buildFileFor, contentTypeOf, launchBrowser } from '../e2e/harness';
 
 const ROOT = path.resolve(__dirname, '..');
 const PORTS = { app: 9170, blank: 9171 } as const;
@@ -40,17 +40,6 @@ const RUNS = Math.max(5, Number(option('--runs') ?? 5) || 5);
 const NETWORK = args.includes('--network');
 const GIVEN_DIST = option('--dist');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-};
 const FONT = /\.(ttf|otf|woff2?)$/;
 
 /** The app's web build settings beside the offline ones (see "build:web" in package.json). */
@@ -164,15 +153,10 @@ function weighOf(dist: string): Weight {
 
 /** A static host that compresses what compresses, like a production one. */
 function serve(dir: string, port: number): Promise<Server> {
-  const base = path.resolve(dir);
   const server = createServer((req, res) => {
-    const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.normalize(path.join(base, wanted));
-    if (!file.startsWith(base + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(base, 'index.html');
-    }
+    const file = buildFileFor(dir, req.url);
     const body = fs.readFileSync(file);
-    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     const zipped = !file.endsWith('.woff2') && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     res.writeHead(200, {
       'Content-Type': type,

@@ -4,20 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { localMoment } from '../server/campusTime';
 import { DEMO } from '../server/demo';
 import { analyticsFigures, expectedSessions, findStudent } from '../server/schedule';
 import { readPdf } from '../server/testing/pdfText';
 import { assertAccessible } from './accessibility';
-import { campusZoneNearNoon, launchBrowser, openApp, passRules, runPortalCommand, serveWebApp, startDemoPortal } from './harness';
+import { campusZoneNearNoon, openApp, passRules, runPortalCommand, startDemoPortal, webJourney } from './harness';
+
+const journey = webJourney();
 
 const STUDENT = DEMO.students.main;
 const ZONE = campusZoneNearNoon();
 
-let browser: Browser;
-let web: { url: string; close: () => Promise<void> };
 let portal: Awaited<ReturnType<typeof startDemoPortal>>;
 let dir: string;
 let dbFile: string;
@@ -28,16 +28,12 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quorvane-analytics-'));
   dbFile = join(dir, 'portal.db');
   portal = await startDemoPortal({ db: dbFile, timeZone: ZONE });
-  web = await serveWebApp();
-  browser = await launchBrowser();
   // No location permission: the dashboard's check-in fails and leaves the figures alone.
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: [] });
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, permissions: [] });
   page = await context.newPage();
 });
 
 after(async () => {
-  await browser?.close();
-  await web?.close();
   await portal?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -55,7 +51,7 @@ function serverFigures() {
 let claimed: { index: number; course: string; date: string };
 
 void test('the header opens analytics with the demo student’s own figures', async () => {
-  await openApp(page, web.url);
+  await openApp(page, journey.url);
   await passRules(page);
   await page.getByTestId('login-index').fill(STUDENT.index_number);
   await page.getByTestId('login-password').fill(STUDENT.password);

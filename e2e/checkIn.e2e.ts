@@ -1,29 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { afterEach, test } from 'node:test';
 
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
 import { assertAccessible } from './accessibility';
-import { bannerText, launchBrowser, openApp, passRules, serveWebApp, startDemoPortal } from './harness';
+import { bannerText, openApp, passRules, startDemoPortal, webJourney } from './harness';
 
-let browser: Browser;
-let web: { url: string; close: () => Promise<void> };
+const journey = webJourney();
+
 let portal: Awaited<ReturnType<typeof startDemoPortal>> | undefined;
-
-before(async () => {
-  web = await serveWebApp();
-  browser = await launchBrowser();
-});
 
 afterEach(async () => {
   await portal?.close();
   portal = undefined;
-});
-
-after(async () => {
-  await browser?.close();
-  await web?.close();
 });
 
 /** A fresh portal (so every student can check in once more) and a signed-in dashboard. */
@@ -34,13 +24,13 @@ async function dashboardFor(
 ): Promise<Page> {
   portal = await startDemoPortal(portalOptions);
   // Notifications are allowed, so the dashboard's permission request adds no banner of its own.
-  const ctx = await browser.newContext({
+  const ctx = await journey.browser.newContext({
     viewport: { width: 390, height: 844 },
     ...context,
     permissions: [...(context.permissions ?? []), 'notifications'],
   });
   const page = await ctx.newPage();
-  await openApp(page, web.url);
+  await openApp(page, journey.url);
   await passRules(page);
   await page.getByTestId('login-index').fill(student.index_number);
   await page.getByTestId('login-password').fill(student.password);

@@ -3,13 +3,15 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { after, before } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 const ROOT = resolve(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
 
-const TYPES: Record<string, string> = {
+/** Content types of what a web build holds. */
+const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
@@ -21,19 +23,53 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** Serves the exported web app; unknown paths get the app page, as a static host would. */
+/** The file of a web build that answers a request path; unknown paths get the app page, as a static host's would. */
+export function buildFileFor(dir: string, requestUrl: string | undefined): string {
+  const base = resolve(dir);
+  const wanted = decodeURIComponent(new URL(requestUrl ?? '/', 'http://x').pathname);
+  const file = normalize(join(base, wanted));
+  return file.startsWith(base + sep) && existsSync(file) && !statSync(file).isDirectory() ? file : join(base, 'index.html');
+}
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+}
+
+/**
+ * The browser and the served web build one journey file shares: started before its first
+ * journey, closed after its last. Read them inside journeys, once the file has started.
+ */
+export function webJourney(): { readonly browser: Browser; readonly url: string } {
+  let browser: Browser | undefined;
+  let web: { url: string; close: () => Promise<void> } | undefined;
+  before(async () => {
+    web = await serveWebApp();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await web?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the journey browser is not started yet');
+      return browser;
+    },
+    get url() {
+      if (!web) throw new Error('the web build is not served yet');
+      return web.url;
+    },
+  };
+}
+
+/** Serves the exported web app. */
 export async function serveWebApp(dir = DIST): Promise<{ url: string; close: () => Promise<void> }> {
   if (!existsSync(join(dir, 'index.html'))) {
     throw new Error(`No web build in ${dir}: run "npm run build:web" first`);
   }
-  const base = resolve(dir);
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (!file.startsWith(base + sep) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(base, 'index.html');
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    const file = buildFileFor(dir, req.url);
+    res.writeHead(200, { 'Content-Type': contentTypeOf(file) });
     res.end(readFileSync(file));
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));

@@ -1,25 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
 import { assertAccessible } from './accessibility';
-import { launchBrowser, openApp, serveWebApp, startDemoPortal } from './harness';
+import { openApp, startDemoPortal, webJourney } from './harness';
 
-let browser: Browser;
-let web: { url: string; close: () => Promise<void> };
+const journey = webJourney();
+
 let portal: Awaited<ReturnType<typeof startDemoPortal>>;
 
 before(async () => {
   portal = await startDemoPortal();
-  web = await serveWebApp();
-  browser = await launchBrowser();
 });
 
 after(async () => {
-  await browser?.close();
-  await web?.close();
   await portal?.close();
 });
 
@@ -36,10 +32,10 @@ async function tabTo(page: Page, testId: string, limit = 15): Promise<void> {
 }
 
 void test('a keyboard alone accepts the rules, opens recovery and signs in', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await journey.browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.grantPermissions(['geolocation']);
   const page = await context.newPage();
-  await openApp(page, web.url);
+  await openApp(page, journey.url);
   const accept = page.getByTestId('mandates-accept');
   await accept.waitFor({ timeout: 10_000 });
 

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
-import { campusZoneNearNoon, launchBrowser, openApp, passRules, serveWebApp, startDemoPortal } from './harness';
+import { campusZoneNearNoon, openApp, passRules, startDemoPortal, webJourney } from './harness';
+
+const journey = webJourney();
 
 interface Pending {
   identifier: string;
@@ -15,19 +17,10 @@ interface Pending {
 const PENDING_KEY = 'quorvane_pending_notifications';
 const WEEK_MS = 7 * 86_400_000;
 
-let browser: Browser;
-let web: { url: string; close: () => Promise<void> };
 let portal: Awaited<ReturnType<typeof startDemoPortal>> | undefined;
-
-before(async () => {
-  web = await serveWebApp();
-  browser = await launchBrowser();
-});
 
 after(async () => {
   await portal?.close();
-  await browser?.close();
-  await web?.close();
 });
 
 /** The pending set as the app's web adapter keeps it. */
@@ -45,14 +38,14 @@ void test('the downloaded timetable is planned, and a check-in moves its class a
   portal = await startDemoPortal();
   const zone = campusZoneNearNoon();
   const dateIn = (ms: number) => new Date(ms).toLocaleDateString('en-CA', { timeZone: zone });
-  const context = await browser.newContext({
+  const context = await journey.browser.newContext({
     viewport: { width: 390, height: 844 },
     // The phone keeps the campus's time, where the demo class is running now.
     timezoneId: zone,
     permissions: ['notifications'],
   });
   const page = await context.newPage();
-  await openApp(page, web.url);
+  await openApp(page, journey.url);
   await passRules(page);
   await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
   await page.getByTestId('login-password').fill(DEMO.students.main.password);
@@ -125,9 +118,9 @@ void test('the downloaded timetable is planned, and a check-in moves its class a
 void test('a browser that refuses notifications shows the notifications-disabled banner after the first check-in', async () => {
   await portal?.close();
   portal = await startDemoPortal();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: campusZoneNearNoon() });
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: campusZoneNearNoon() });
   const page = await context.newPage();
-  await openApp(page, web.url);
+  await openApp(page, journey.url);
   await passRules(page);
   await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
   await page.getByTestId('login-password').fill(DEMO.students.main.password);

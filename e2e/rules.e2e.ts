@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { assertAccessible } from './accessibility';
-import { installClock, launchBrowser, passSplash, serveWebApp } from './harness';
+import { installClock, passSplash, webJourney } from './harness';
 
-let browser: Browser;
-let web: { url: string; close: () => Promise<void> };
-
-before(async () => {
-  web = await serveWebApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await web?.close();
-});
+const journey = webJourney();
 
 /** The splash's own faces, as the browser holds them. */
 function faceStates(page: Page) {
@@ -26,7 +15,7 @@ function faceStates(page: Page) {
 
 // The one journey on the real clock: the splash holds for its 3.5 s before the rules follow.
 void test('first start shows the rules, accepting leads to sign-in, a reload skips the rules', async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const errors: string[] = [];
   const fonts: string[] = [];
@@ -35,7 +24,7 @@ void test('first start shows the rules, accepting leads to sign-in, a reload ski
     if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
   });
 
-  await page.goto(web.url);
+  await page.goto(journey.url);
   await page.getByTestId('splash-screen').waitFor();
   const splashShown = Date.now();
   assert.equal(await page.title(), 'Quorvane BCE');

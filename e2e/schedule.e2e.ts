@@ -2,31 +2,24 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { localMoment } from '../server/campusTime';
 import { DEMO } from '../server/demo';
 import { assertAccessible } from './accessibility';
-import { bannerText, campusZoneNearNoon, launchBrowser, openApp, passRules, runPortalCommand, serveWebApp, startDemoPortal } from './harness';
+import { bannerText, campusZoneNearNoon, openApp, passRules, runPortalCommand, startDemoPortal, webJourney } from './harness';
 
-let browser: Browser;
-let web: { url: string; close: () => Promise<void> };
+const journey = webJourney();
+
 let portal: Awaited<ReturnType<typeof startDemoPortal>> | undefined;
 // A database file, so the portal's own command line can cancel the class and end the term.
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-schedule-'));
 const dbFile = join(dir, 'portal.db');
 
-before(async () => {
-  web = await serveWebApp();
-  browser = await launchBrowser();
-});
-
 after(async () => {
   await portal?.close();
-  await browser?.close();
-  await web?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -50,14 +43,14 @@ void test('the schedule shows the demo timetable, a cancellation made on the por
   portal = await startDemoPortal({ db: dbFile, timeZone: zone });
   const command = (...args: string[]) => runPortalCommand({ db: dbFile, timeZone: zone }, ...args);
   const today = localMoment(new Date(), zone).date;
-  const context = await browser.newContext({
+  const context = await journey.browser.newContext({
     viewport: { width: 390, height: 844 },
     timezoneId: zone,
     permissions: ['geolocation'],
     geolocation: { latitude: DEMO.venue.lat, longitude: DEMO.venue.lng, accuracy: 12 },
   });
   const page = await context.newPage();
-  await openApp(page, web.url);
+  await openApp(page, journey.url);
   await passRules(page);
   await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
   await page.getByTestId('login-password').fill(DEMO.students.main.password);

@@ -1,25 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
 import { assertAccessible } from './accessibility';
-import { bannerText, launchBrowser, openApp, passRules, serveWebApp, startDemoPortal } from './harness';
+import { bannerText, openApp, passRules, startDemoPortal, webJourney } from './harness';
 
-let browser: Browser;
-let web: { url: string; close: () => Promise<void> };
+const journey = webJourney();
+
 let portal: Awaited<ReturnType<typeof startDemoPortal>>;
 
 before(async () => {
   portal = await startDemoPortal();
-  web = await serveWebApp();
-  browser = await launchBrowser();
 });
 
 after(async () => {
-  await browser?.close();
-  await web?.close();
   await portal?.close();
 });
 
@@ -36,9 +32,9 @@ async function filledValue(page: Page, testId: string, want: string): Promise<st
 }
 
 async function freshPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await openApp(page, web.url);
+  await openApp(page, journey.url);
   await passRules(page);
   return page;
 }
@@ -136,7 +132,7 @@ void test('a new student activates with the e-mailed code, signs in and logs out
 });
 
 void test('a student links a platform authenticator and signs in with it after a logout', async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   // A laptop's fingerprint reader, as Chromium emulates one.
   const cdp = await context.newCDPSession(page);
@@ -151,7 +147,7 @@ void test('a student links a platform authenticator and signs in with it after a
       automaticPresenceSimulation: true,
     },
   });
-  await openApp(page, web.url);
+  await openApp(page, journey.url);
   await passRules(page);
   await page.getByTestId('login-biometric').waitFor();
 

@@ -10,7 +10,7 @@ function jestCount(output) {
   return match ? `${match[2]} tests: ${match[1]}` : null;
 }
 
-/** node --test's closing counts, in its TAP ("# pass 3") or spec ("ℹ pass 3") form. */
+/** node --test's closing counts, in its TAP ("# pass 3") or default ("ℹ pass 3") report form. */
 function nodeTestCount(output) {
   const read = (what) => {
     const all = [...output.matchAll(new RegExp(`^(?:#|ℹ) ${what} (\\d+)$`, 'gm'))];

@@ -33,8 +33,3 @@ export interface IntegrityHeaderSource {
    */
   renewAttestation?(request: ApiRequest): Promise<string | undefined>;
 }
-
-/** Until the device checks exist, requests carry no verdict headers. */
-export const noIntegrityHeaders: IntegrityHeaderSource = {
-  headersFor: async () => ({}),
-};

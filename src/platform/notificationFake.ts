@@ -1,6 +1,6 @@
 import type {
   LocalZonePort,
-  NotificationChannelSpec,
+  NotificationChannelSettings,
   NotificationContent,
   NotificationPort,
   NotificationTrigger,
@@ -19,7 +19,7 @@ export class FakeNotifications implements NotificationPort {
   readonly registrations = new Map<string, FakeRegistration>();
   /** Shown notifications by identifier; a repeated identifier replaces the earlier one. */
   readonly shown = new Map<string, NotificationContent>();
-  channels: readonly NotificationChannelSpec[] = [];
+  channels: readonly NotificationChannelSettings[] = [];
   prepareCalls = 0;
   permissionAnswer: boolean | undefined | Error = true;
   failPrepare: Error | undefined;
@@ -31,7 +31,7 @@ export class FakeNotifications implements NotificationPort {
   zone = 'UTC';
   now: () => number = () => Date.now();
 
-  prepare(channels: readonly NotificationChannelSpec[]): Promise<void> {
+  prepare(channels: readonly NotificationChannelSettings[]): Promise<void> {
     this.prepareCalls += 1;
     if (this.failPrepare) return Promise.reject(this.failPrepare);
     this.channels = channels;

@@ -3,7 +3,7 @@
  * strings; the app's numeric ids and their namespaces are the reminders' business.
  */
 
-export interface NotificationChannelSpec {
+export interface NotificationChannelSettings {
   id: string;
   name: string;
   description: string;
@@ -38,7 +38,7 @@ export interface PendingNotification {
 
 export interface NotificationPort {
   /** Creates the channels and the foreground handler; fails when the scheduler refuses. */
-  prepare(channels: readonly NotificationChannelSpec[]): Promise<void>;
+  prepare(channels: readonly NotificationChannelSettings[]): Promise<void>;
   /** True or false as the student answered; undefined where the platform asks nothing. */
   requestPermission(): Promise<boolean | undefined>;
   /** Shows at once; an equal identifier replaces the earlier notification. */

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
 import type {
-  NotificationChannelSpec,
+  NotificationChannelSettings,
   NotificationContent,
   NotificationPort,
   NotificationTrigger,
@@ -33,11 +33,11 @@ function colourOf(argb: string | undefined): string | undefined {
   return argb === undefined ? undefined : `#${argb}`;
 }
 
-export function channelInput(spec: NotificationChannelSpec): Notifications.NotificationChannelInput {
+export function channelInput(channel: NotificationChannelSettings): Notifications.NotificationChannelInput {
   return {
-    name: spec.name,
-    description: spec.description,
-    importance: IMPORTANCE[spec.importance],
+    name: channel.name,
+    description: channel.description,
+    importance: IMPORTANCE[channel.importance],
     enableLights: false,
     enableVibrate: true,
     showBadge: true,
@@ -133,9 +133,9 @@ export function createPhoneNotifications(api: ExpoNotificationsApi, now: () => n
         handleNotification: () =>
           Promise.resolve({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true }),
       });
-      for (const spec of channels) {
-        if (spec.accentArgb !== undefined) accents.set(spec.id, spec.accentArgb);
-        await api.setNotificationChannelAsync(spec.id, channelInput(spec));
+      for (const channel of channels) {
+        if (channel.accentArgb !== undefined) accents.set(channel.id, channel.accentArgb);
+        await api.setNotificationChannelAsync(channel.id, channelInput(channel));
       }
     },
     requestPermission: async () => {

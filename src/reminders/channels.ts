@@ -1,4 +1,4 @@
-import type { NotificationChannelSpec } from '../platform/notificationPort';
+import type { NotificationChannelSettings } from '../platform/notificationPort';
 
 export const ATTENDANCE_CHANNEL = 'attendance_channel_v4';
 export const CLASS_REMINDERS_CHANNEL = 'class_reminders_channel';
@@ -11,7 +11,7 @@ export type ReminderChannel =
   | typeof IN_CLASS_REMINDERS_CHANNEL
   | typeof EVENING_SUMMARY_CHANNEL;
 
-export const NOTIFICATION_CHANNELS: readonly NotificationChannelSpec[] = [
+export const NOTIFICATION_CHANNELS: readonly NotificationChannelSettings[] = [
   {
     id: ATTENDANCE_CHANNEL,
     name: 'Attendance Alerts',

@@ -53,10 +53,10 @@ const forFade: StackCardStyleInterpolator = ({ current }) => ({
 
 /** A fade of the given length; the JS stack keeps durations on every platform. */
 function fadeOptions(ms: number): StackNavigationOptions {
-  const spec = { animation: 'timing' as const, config: { duration: ms, easing: Easing.linear } };
+  const timing = { animation: 'timing' as const, config: { duration: ms, easing: Easing.linear } };
   return {
     cardStyleInterpolator: forFade,
-    transitionSpec: { open: spec, close: spec },
+    transitionSpec: { open: timing, close: timing },
   };
 }
 

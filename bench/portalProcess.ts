@@ -1,0 +1,29 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+export interface PortalProcess {
+  url: string;
+  pid: number;
+  stop: () => void;
+}
+
+/** The portal in a process of its own on a free port, as a deployment runs it; resolves once it listens. */
+export function startPortalProcess(dbFile: string, env: NodeJS.ProcessEnv): Promise<PortalProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--db', dbFile], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`the portal did not start: ${seen}`)), 30_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      if (match?.[1] && child.pid !== undefined) {
+        clearTimeout(timer);
+        resolve({ url: match[1], pid: child.pid, stop: () => child.kill('SIGTERM') });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the portal exited (${code}): ${seen}`)));
+  });
+}
