@@ -28,6 +28,7 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quorvane-analytics-'));
   dbFile = join(dir, 'portal.db');
   portal = await startDemoPortal({ db: dbFile, timeZone: ZONE });
+  await journey.start();
   // No location permission: the dashboard's check-in fails and leaves the figures alone.
   const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, permissions: [] });
   page = await context.newPage();

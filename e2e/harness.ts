@@ -37,20 +37,25 @@ export function contentTypeOf(file: string): string {
 
 /**
  * The browser and the served web build one journey file shares: started before its first
- * journey, closed after its last. Read them inside journeys, once the file has started.
+ * journey, closed after its last. Set-up of the file's own that needs them awaits `start()` first.
  */
-export function webJourney(): { readonly browser: Browser; readonly url: string } {
+export function webJourney(): { readonly browser: Browser; readonly url: string; start(): Promise<void> } {
   let browser: Browser | undefined;
   let web: { url: string; close: () => Promise<void> } | undefined;
-  before(async () => {
-    web = await serveWebApp();
-    browser = await launchBrowser();
-  });
+  let starting: Promise<void> | undefined;
+  // Once, whoever asks first: a file's own set-up may need the browser before this hook has run.
+  const start = () =>
+    (starting ??= (async () => {
+      web = await serveWebApp();
+      browser = await launchBrowser();
+    })());
+  before(start);
   after(async () => {
     await browser?.close();
     await web?.close();
   });
   return {
+    start,
     get browser() {
       if (!browser) throw new Error('the journey browser is not started yet');
       return browser;
