@@ -46,7 +46,9 @@ void test('the schedule shows the demo timetable, a cancellation made on the por
   const context = await journey.browser.newContext({
     viewport: { width: 390, height: 844 },
     timezoneId: zone,
-    permissions: ['geolocation'],
+    // Notifications allowed, so the dashboard's permission request adds no banner of its own
+    // that could take the sync's place.
+    permissions: ['geolocation', 'notifications'],
     geolocation: { latitude: DEMO.venue.lat, longitude: DEMO.venue.lng, accuracy: 12 },
   });
   const page = await context.newPage();
