@@ -25,9 +25,9 @@ import { createDeviceCheck } from '../src/integrity/deviceCheck';
 import { createIntegrityHeaders } from '../src/integrity/integrityHeaders';
 import type { HttpTransport } from '../src/net/ApiClient';
 import { createServerLink } from '../src/net/createServerLink';
-import { FakeAppVersion } from '../src/platform/appVersionFake';
+import { FakeAppVersion } from '../src/platform/appVersion/fake';
 import { FakeSecureStore } from '../src/platform/fakes';
-import { FakeLocationPort, fakePosition } from '../src/platform/locationFake';
+import { FakeLocationPort, fakePosition } from '../src/platform/location/fake';
 
 const WARM_UP = 20;
 const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 200) || 200, 10), 2000);

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from '@jest/globals';
 
 import { discardLog, setLogSink } from '../core/logSink';
 import { CrashReporter } from '../crash/CrashReporter';
-import { FakeBiometrics } from '../platform/biometricFake';
-import { BiometricPlatformError, type BiometricPromptRequest } from '../platform/biometricPort';
+import { FakeBiometrics } from '../platform/biometrics/fake';
+import { BiometricPlatformError, type BiometricPromptRequest } from '../platform/biometrics/port';
 import { FakeCrashService } from '../platform/fakes';
 import { BiometricGate, type PromptPlatform } from './BiometricGate';
 

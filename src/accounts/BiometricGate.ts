@@ -6,7 +6,7 @@ import {
   type BiometricPort,
   type BiometricPromptRequest,
   type BiometricPurpose,
-} from '../platform/biometricPort';
+} from '../platform/biometrics/port';
 
 /** Whose prompt texts to use. */
 export type PromptPlatform = 'android' | 'ios' | 'web';

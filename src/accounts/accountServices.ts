@@ -1,4 +1,4 @@
-import type { BiometricPurpose } from '../platform/biometricPort';
+import type { BiometricPurpose } from '../platform/biometrics/port';
 import type { AccountRecord } from './AccountRecord';
 import type { AuthService } from './AuthService';
 import type { BiometricCheck } from './signIn';

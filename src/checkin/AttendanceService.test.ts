@@ -10,9 +10,9 @@ import { ApiClient } from '../net/ApiClient';
 import { createServerLink } from '../net/createServerLink';
 import { connectionRefused, type FakeHandler, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
 import type { ResponseEnvelope } from '../net/ResponseEnvelope';
-import { FakeAppVersion } from '../platform/appVersionFake';
+import { FakeAppVersion } from '../platform/appVersion/fake';
 import { FakeSecureStore } from '../platform/fakes';
-import { FakeClock } from '../platform/netFakes';
+import { FakeClock } from '../platform/trustLibrary/fake';
 import {
   accuracyText,
   type AttendanceServiceDeps,

@@ -6,8 +6,8 @@ import {
   fakePosition,
   type ScriptedCurrent,
   type ScriptedUpdate,
-} from '../platform/locationFake';
-import type { LocationPermission, PositionSettings } from '../platform/locationPort';
+} from '../platform/location/fake';
+import type { LocationPermission, PositionSettings } from '../platform/location/port';
 import { createLocationScanner, type LocationFix, scanFailureMessage } from './LocationScanner';
 
 const T0 = 1_700_000_000_000;

@@ -10,7 +10,7 @@ import type {
   LocationPosition,
   PositionSettings,
   Unsubscribe,
-} from '../platform/locationPort';
+} from '../platform/location/port';
 
 /** One fix good enough for a check-in; the server alone compares it with the venue. */
 export interface LocationFix {

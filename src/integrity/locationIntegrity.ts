@@ -1,4 +1,4 @@
-import type { LocationPosition } from '../platform/locationPort';
+import type { LocationPosition } from '../platform/location/port';
 
 /**
  * The failure code of a fix that fails the location-integrity check. It ends a fix

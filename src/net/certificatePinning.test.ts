@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 
 import { describe, expect, it } from '@jest/globals';
 
-import { FakeTrustLibrary } from '../platform/netFakes';
+import { FakeTrustLibrary } from '../platform/trustLibrary/fake';
 import { CertificatePinning, fingerprintOf, missingTrustLibrary } from './certificatePinning';
 
 const DER = new Uint8Array([0x30, 0x82, 0x01, 0x0a, 0x02, 0x82, 0x01, 0x01, 0x00, 0xff]);

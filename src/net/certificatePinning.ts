@@ -1,8 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-import type { NativePointer, TrustLibrary, TrustLibraryLoader } from '../platform/netPorts';
 import type { IntegrityProbePort } from '../platform/ports';
+import type { NativePointer, TrustLibrary, TrustLibraryLoader } from '../platform/trustLibrary/port';
 
 /** The SHA-256 of a certificate's DER bytes in 64 lower-case hex digits. */
 export function fingerprintOf(der: Uint8Array): string {

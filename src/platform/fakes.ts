@@ -1,8 +1,7 @@
-import { FakeAppVersion } from './appVersionFake';
-import { FakeBiometrics } from './biometricFake';
-import { FakeLocationPort } from './locationFake';
-import { FakeBuildSettings, FakeDeviceInfo } from './netFakes';
-import { FakeLocalZone, FakeNotifications } from './notificationFake';
+import { FakeAppVersion } from './appVersion/fake';
+import { FakeBiometrics } from './biometrics/fake';
+import { FakeLocationPort } from './location/fake';
+import { FakeLocalZone, FakeNotifications } from './notifications/fake';
 import type {
   CrashReport,
   CrashServicePort,
@@ -19,6 +18,7 @@ import type {
   UncaughtErrorHandler,
   VpnState,
 } from './ports';
+import { FakeBuildSettings, FakeDeviceInfo } from './trustLibrary/fake';
 
 /** In-memory plain store; `failLoad` makes the next loadings fail. */
 export class FakeKeyValueBackend implements KeyValueBackend {

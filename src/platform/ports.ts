@@ -1,8 +1,8 @@
 import type { AppVersionPort } from './appVersion';
-import type { BiometricPort } from './biometricPort';
-import type { LocationPort } from './locationPort';
-import type { BuildSettingsPort, DeviceInfoPort } from './netPorts';
-import type { LocalZonePort, NotificationPort } from './notificationPort';
+import type { BiometricPort } from './biometrics/port';
+import type { LocationPort } from './location/port';
+import type { LocalZonePort, NotificationPort } from './notifications/port';
+import type { BuildSettingsPort, DeviceInfoPort } from './trustLibrary/port';
 
 /**
  * The phone services the app uses, each as a small interface. Adapters live beside

@@ -7,7 +7,7 @@ import { type DashboardHandle, INITIAL_SCAN_STATE, type ScanState } from '../che
 import { discardLog, setLogSink } from '../core/logSink';
 import { ApiClient } from '../net/ApiClient';
 import { FakeServer } from '../net/fixtures/fakeServer';
-import { FakeAppVersion } from '../platform/appVersionFake';
+import { FakeAppVersion } from '../platform/appVersion/fake';
 import { reminderHarness } from '../testing/reminders';
 import { TimetableService } from '../timetable/TimetableService';
 

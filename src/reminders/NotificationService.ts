@@ -1,6 +1,6 @@
 import type { Clock } from '../core/clock';
 import { errorText, logSink } from '../core/logSink';
-import type { LocalZonePort, NotificationContent, NotificationPort, PendingNotification } from '../platform/notificationPort';
+import type { LocalZonePort, NotificationContent, NotificationPort, PendingNotification } from '../platform/notifications/port';
 import {
   addZonedDays,
   inZone,

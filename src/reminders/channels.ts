@@ -1,4 +1,4 @@
-import type { NotificationChannelSettings } from '../platform/notificationPort';
+import type { NotificationChannelSettings } from '../platform/notifications/port';
 
 export const ATTENDANCE_CHANNEL = 'attendance_channel_v4';
 export const CLASS_REMINDERS_CHANNEL = 'class_reminders_channel';

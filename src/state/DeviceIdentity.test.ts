@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from '@jest/globals';
 
 import { setLogSink } from '../core/logSink';
 import { FakeSecureStore } from '../platform/fakes';
-import { FakeClock, FakeDeviceInfo } from '../platform/netFakes';
+import { FakeClock, FakeDeviceInfo } from '../platform/trustLibrary/fake';
 import { DeviceIdentity } from './DeviceIdentity';
 import { ALL_SECURE_KEYS, SecureKeys } from './keys';
 

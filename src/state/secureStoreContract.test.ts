@@ -9,7 +9,7 @@ import { describe, expect, it } from '@jest/globals';
 
 import { FakeSecureStore } from '../platform/fakes';
 import type { SecureStorePort } from '../platform/ports';
-import { createWebSecureStore } from '../platform/webSecureStore';
+import { createWebSecureStore } from '../platform/secureStore/browserStore';
 import { ALL_SECURE_KEYS } from './keys';
 
 let dbCounter = 0;

@@ -5,7 +5,7 @@ import { discardLog, setLogSink } from '../core/logSink';
 import { ApiClient } from '../net/ApiClient';
 import { connectionRefused, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
 import { FakeKeyValueBackend } from '../platform/fakes';
-import { FakeClock } from '../platform/netFakes';
+import { FakeClock } from '../platform/trustLibrary/fake';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 import type { ClassEntry } from './ClassEntry';
 import { TimetableService } from './TimetableService';

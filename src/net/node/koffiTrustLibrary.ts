@@ -4,7 +4,7 @@
  */
 import * as koffi from 'koffi';
 
-import type { NativePointer, TrustLibrary, TrustLibraryLoader } from '../../platform/netPorts';
+import type { NativePointer, TrustLibrary, TrustLibraryLoader } from '../../platform/trustLibrary/port';
 
 export const DEFAULT_TRUST_LIBRARY_PATH = 'libtrustcore.so';
 export const DEFAULT_C_LIBRARY_PATH = 'libc.so.6';

@@ -1,0 +1,13 @@
+import type { AppVersionPort } from './index';
+
+/** A fixed version; `reads` counts how often it was asked. */
+export class FakeAppVersion implements AppVersionPort {
+  reads = 0;
+
+  constructor(public version: string | undefined = '1.0.0') {}
+
+  readAppVersion(): string | undefined {
+    this.reads += 1;
+    return this.version;
+  }
+}

@@ -1,4 +1,0 @@
-import type { PlatformAttestationPort } from './ports';
-
-// Browsers have no attestation service; the app's random stand-in takes its place.
-export const attestation: PlatformAttestationPort | undefined = undefined;

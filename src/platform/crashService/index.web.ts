@@ -1,0 +1,13 @@
+import { logSink } from '../../core/logSink';
+import type { CrashServicePort } from '../ports';
+
+// The crash service has no web client: reports end in the diagnostic log, which the
+// shipped build discards. Initialisation succeeds so start-up takes the normal path.
+export const crashService: CrashServicePort = {
+  initialise: () => Promise.resolve(),
+  record(report) {
+    logSink(
+      `Crash report (${report.fatal ? 'fatal' : 'non-fatal'}): ${report.reason ?? 'no reason'}: ${report.error}`,
+    );
+  },
+};

@@ -1,0 +1,6 @@
+import type { IntegrityProbePort } from '../ports';
+
+// A browser offers nothing to probe; the web build reports a sound system.
+export const integrityProbe: IntegrityProbePort = {
+  isSystemSound: () => Promise.resolve(true),
+};

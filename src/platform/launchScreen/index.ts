@@ -1,0 +1,12 @@
+import * as ExpoSplashScreen from 'expo-splash-screen';
+
+import type { LaunchScreenPort } from '../ports';
+
+export const launchScreen: LaunchScreenPort = {
+  hold: async () => {
+    await ExpoSplashScreen.preventAutoHideAsync();
+  },
+  release: async () => {
+    await ExpoSplashScreen.hideAsync();
+  },
+};

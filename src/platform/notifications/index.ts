@@ -1,0 +1,184 @@
+import * as Notifications from 'expo-notifications';
+
+import { nextWeeklyFire } from '../zonedTime';
+import type {
+  NotificationChannelSettings,
+  NotificationContent,
+  NotificationPort,
+  NotificationTrigger,
+  PendingNotification,
+} from './port';
+
+/** The part of expo-notifications the adapter uses, so tests can build it from the library's own modules. */
+export type ExpoNotificationsApi = Pick<
+  typeof Notifications,
+  | 'setNotificationHandler'
+  | 'setNotificationChannelAsync'
+  | 'requestPermissionsAsync'
+  | 'scheduleNotificationAsync'
+  | 'cancelScheduledNotificationAsync'
+  | 'cancelAllScheduledNotificationsAsync'
+  | 'dismissNotificationAsync'
+  | 'dismissAllNotificationsAsync'
+  | 'getAllScheduledNotificationsAsync'
+>;
+
+const IMPORTANCE = {
+  max: Notifications.AndroidImportance.MAX,
+  high: Notifications.AndroidImportance.HIGH,
+} as const;
+
+/** "FF001A33" as the library's "#AARRGGBB". */
+function colourOf(argb: string | undefined): string | undefined {
+  return argb === undefined ? undefined : `#${argb}`;
+}
+
+export function channelInput(channel: NotificationChannelSettings): Notifications.NotificationChannelInput {
+  return {
+    name: channel.name,
+    description: channel.description,
+    importance: IMPORTANCE[channel.importance],
+    enableLights: false,
+    enableVibrate: true,
+    showBadge: true,
+    sound: 'default',
+    audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+  };
+}
+
+export function contentInput(
+  content: NotificationContent,
+  accents: ReadonlyMap<string, string>,
+): Notifications.NotificationContentInput {
+  const input: Notifications.NotificationContentInput = {
+    title: content.title,
+    body: content.body,
+    data: {},
+    sound: 'default',
+    priority: Notifications.AndroidNotificationPriority.HIGH,
+    autoDismiss: true,
+    sticky: false,
+  };
+  const colour = colourOf(accents.get(content.channel));
+  if (colour !== undefined) input.color = colour;
+  return input;
+}
+
+/** The library counts weekdays from Sunday = 1. */
+export function libraryWeekday(weekday: number): number {
+  return weekday === 7 ? 1 : weekday + 1;
+}
+
+function appWeekday(libraryDay: number): number {
+  return libraryDay === 1 ? 7 : libraryDay - 1;
+}
+
+export function triggerInput(trigger: NotificationTrigger, channelId: string): Notifications.NotificationTriggerInput {
+  if (trigger.kind === 'date') {
+    return { type: Notifications.SchedulableTriggerInputTypes.DATE, date: trigger.atMs, channelId };
+  }
+  return {
+    type: Notifications.SchedulableTriggerInputTypes.WEEKLY,
+    weekday: libraryWeekday(trigger.weekday),
+    hour: trigger.hour,
+    minute: trigger.minute,
+    channelId,
+  };
+}
+
+function deviceZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+function numberField(record: Record<string, unknown>, key: string): number | undefined {
+  const value = record[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** When a registration rings next, from the trigger as the scheduler reports it back. */
+export function nextFireOf(trigger: unknown, nowMs: number): number | undefined {
+  if (!trigger || typeof trigger !== 'object') return undefined;
+  const record = trigger as Record<string, unknown>;
+  if (record.type === 'date') return numberField(record, 'value');
+  // Android reports a weekly trigger as itself; iOS as a repeating calendar trigger. iOS turns a
+  // date into a time interval from when it was scheduled, which says nothing of the instant.
+  const components =
+    record.type === 'calendar' && record.repeats === true && record.dateComponents && typeof record.dateComponents === 'object'
+      ? (record.dateComponents as Record<string, unknown>)
+      : record.type === 'weekly'
+        ? record
+        : undefined;
+  if (!components) return undefined;
+  const weekday = numberField(components, 'weekday');
+  const hour = numberField(components, 'hour');
+  const minute = numberField(components, 'minute');
+  if (weekday === undefined || hour === undefined || minute === undefined) return undefined;
+  // The phone's scheduler counts weekly times in the phone's own zone.
+  return nextWeeklyFire(appWeekday(weekday), hour, minute, deviceZone(), nowMs);
+}
+
+function channelOf(trigger: unknown): string {
+  if (!trigger || typeof trigger !== 'object') return '';
+  const channelId = (trigger as Record<string, unknown>).channelId;
+  return typeof channelId === 'string' ? channelId : '';
+}
+
+export function createPhoneNotifications(api: ExpoNotificationsApi, now: () => number = Date.now): NotificationPort {
+  const accents = new Map<string, string>();
+  return {
+    prepare: async (channels) => {
+      // A notification that arrives while the app is open is shown as it would be outside it;
+      // a tap only brings the app to the front, so no response listener is added.
+      api.setNotificationHandler({
+        handleNotification: () =>
+          Promise.resolve({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true }),
+      });
+      for (const channel of channels) {
+        if (channel.accentArgb !== undefined) accents.set(channel.id, channel.accentArgb);
+        await api.setNotificationChannelAsync(channel.id, channelInput(channel));
+      }
+    },
+    requestPermission: async () => {
+      const answer = await api.requestPermissionsAsync();
+      if (answer.granted) return true;
+      return answer.status === Notifications.PermissionStatus.DENIED ? false : undefined;
+    },
+    present: async (identifier, content) => {
+      await api.scheduleNotificationAsync({
+        identifier,
+        content: contentInput(content, accents),
+        trigger: { channelId: content.channel },
+      });
+    },
+    schedule: async (identifier, content, trigger) => {
+      await api.scheduleNotificationAsync({
+        identifier,
+        content: contentInput(content, accents),
+        trigger: triggerInput(trigger, content.channel),
+      });
+    },
+    cancel: async (identifier) => {
+      await api.cancelScheduledNotificationAsync(identifier);
+      await api.dismissNotificationAsync(identifier);
+    },
+    cancelAll: async () => {
+      await api.cancelAllScheduledNotificationsAsync();
+      await api.dismissAllNotificationsAsync();
+    },
+    pending: async () => {
+      const nowMs = now();
+      const requests = await api.getAllScheduledNotificationsAsync();
+      return requests.map(
+        (request): PendingNotification => ({
+          identifier: request.identifier,
+          channel: channelOf(request.trigger),
+          title: request.content.title ?? '',
+          body: request.content.body ?? '',
+          nextFireMs: nextFireOf(request.trigger, nowMs),
+        }),
+      );
+    },
+  };
+}
+
+export const notifications = createPhoneNotifications(Notifications) satisfies NotificationPort;

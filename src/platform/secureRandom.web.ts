@@ -1,6 +1,0 @@
-import type { RandomFill } from './ports';
-
-export const secureRandom: RandomFill | undefined =
-  typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function'
-    ? (bytes) => crypto.getRandomValues(bytes)
-    : undefined;

@@ -1,0 +1,6 @@
+import type { RandomFill } from '../ports';
+
+export const secureRandom: RandomFill | undefined =
+  typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function'
+    ? (bytes) => crypto.getRandomValues(bytes)
+    : undefined;

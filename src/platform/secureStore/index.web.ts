@@ -1,0 +1,18 @@
+import type { SecureStorePort } from '../ports';
+import { createWebSecureStore } from './browserStore';
+
+function unavailable(): Promise<never> {
+  return Promise.reject(new Error('Secure storage is unavailable in this browser'));
+}
+
+// A browser without IndexedDB or Web Crypto (private modes of some browsers, plain
+// http on a non-local host) gets a store whose every call fails, which the callers'
+// fallbacks already handle.
+export const secureStore: SecureStorePort =
+  typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle
+    ? createWebSecureStore({
+        indexedDB,
+        subtle: crypto.subtle,
+        getRandomValues: (array) => crypto.getRandomValues(array),
+      })
+    : { readValue: unavailable, writeValue: unavailable, deleteValue: unavailable, wipeAll: unavailable };
