@@ -11,8 +11,7 @@ import { createServerLink } from '../net/createServerLink';
 import { connectionRefused, type FakeHandler, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
 import type { ResponseEnvelope } from '../net/ResponseEnvelope';
 import { FakeAppVersion } from '../platform/appVersion/fake';
-import { FakeSecureStore } from '../platform/fakes';
-import { FakeClock } from '../platform/trustLibrary/fake';
+import { FakeClock, FakeSecureStore } from '../platform/fakes';
 import {
   accuracyText,
   type AttendanceServiceDeps,

@@ -6,7 +6,7 @@ import { bodyTextFor, requestHashFor } from '../net/requestSigning';
 import { errorEnvelope, type ResponseEnvelope } from '../net/ResponseEnvelope';
 import { isTransportFailure, type TransportFailure } from '../net/TransportFailure';
 import { pathOf } from '../net/urlParts';
-import type { AppVersionPort } from '../platform/appVersion';
+import type { AppVersionPort } from '../platform/appVersion/port';
 import { type CheckInReminders, idleReminders } from './checkInPorts';
 
 export const CHECK_IN_PATH = '/attendance/ping';

@@ -3,8 +3,7 @@ import { createHmac } from 'node:crypto';
 
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 
-import { FakeSecureStore } from '../platform/fakes';
-import { FakeClock } from '../platform/trustLibrary/fake';
+import { FakeClock, FakeSecureStore } from '../platform/fakes';
 import { SecureKeys } from '../state/keys';
 import { createServerLink } from './createServerLink';
 import { type FakeHandler, FakeServer, type SentRequest } from './fixtures/fakeServer';

@@ -1,167 +1,48 @@
+import type { Clock } from '../core/clock';
 import { FakeAppVersion } from './appVersion/fake';
 import { FakeBiometrics } from './biometrics/fake';
+import { FakeBuildSettings } from './buildSettings/fake';
+import { FakeCrashService } from './crashService/fake';
+import { FakeDeviceInfo } from './deviceInfo/fake';
+import { FakeDeviceSignals } from './deviceSignals/fake';
+import { FakeErrorHooks } from './errorHooks/fake';
+import { FakeIntegrityProbe } from './integrityProbe/fake';
+import { FakeLaunchScreen } from './launchScreen/fake';
+import { FakeLinkOpener } from './linkOpener/fake';
+import { FakeLocalZone } from './localZone/fake';
 import { FakeLocationPort } from './location/fake';
-import { FakeLocalZone, FakeNotifications } from './notifications/fake';
-import type {
-  CrashReport,
-  CrashServicePort,
-  CrashServiceSettings,
-  DeveloperState,
-  DeviceSignalsPort,
-  ErrorHooksPort,
-  IntegrityProbePort,
-  KeyValueBackend,
-  LaunchScreenPort,
-  LinkOpenerPort,
-  PlatformPorts,
-  SecureStorePort,
-  UncaughtErrorHandler,
-  VpnState,
-} from './ports';
-import { FakeBuildSettings, FakeDeviceInfo } from './trustLibrary/fake';
+import { FakeNotifications } from './notifications/fake';
+import type { PlatformPorts } from './ports';
+import { FakeKeyValueBackend } from './preferenceBackend/fake';
+import { countingRandom } from './secureRandom/fake';
+import { FakeSecureStore } from './secureStore/fake';
 
-/** In-memory plain store; `failLoad` makes the next loadings fail. */
-export class FakeKeyValueBackend implements KeyValueBackend {
-  readonly entries = new Map<string, string>();
-  failLoad: Error | undefined;
-  failWrite: Error | undefined;
-  loads = 0;
+// Each service's fake sits in its own folder; the ones tests reach for most are gathered here.
+export { FakeBuildSettings } from './buildSettings/fake';
+export { FakeCrashService } from './crashService/fake';
+export { FakeDeviceInfo } from './deviceInfo/fake';
+export { FakeDeviceSignals } from './deviceSignals/fake';
+export { FakeErrorHooks } from './errorHooks/fake';
+export { FakeIntegrityProbe } from './integrityProbe/fake';
+export { FakeLaunchScreen } from './launchScreen/fake';
+export { FakeLinkOpener } from './linkOpener/fake';
+export { FakeKeyValueBackend } from './preferenceBackend/fake';
+export { countingRandom } from './secureRandom/fake';
+export { FakeSecureStore } from './secureStore/fake';
 
-  loadAll(): Promise<ReadonlyArray<readonly [string, string]>> {
-    this.loads += 1;
-    if (this.failLoad) return Promise.reject(this.failLoad);
-    return Promise.resolve([...this.entries]);
+/** A clock that stands still until the test moves it. */
+export class FakeClock implements Clock {
+  constructor(
+    public ms = 1_700_000_000_123,
+    public micros = 456,
+  ) {}
+
+  nowMs(): number {
+    return this.ms;
   }
 
-  setItem(key: string, value: string): Promise<void> {
-    if (this.failWrite) return Promise.reject(this.failWrite);
-    this.entries.set(key, value);
-    return Promise.resolve();
-  }
-}
-
-/** In-memory encrypted store, with switches for the platform's failures. */
-export class FakeSecureStore implements SecureStorePort {
-  readonly values = new Map<string, string>();
-  /** Keys whose reads fail as an undecryptable value would. */
-  readonly undecryptable = new Set<string>();
-  failReads: Error | undefined;
-  failWrites: Error | undefined;
-  failDeletes: Error | undefined;
-  readonly calls: string[] = [];
-
-  readValue(key: string): Promise<string | undefined> {
-    this.calls.push(`read:${key}`);
-    if (this.failReads) return Promise.reject(this.failReads);
-    if (this.undecryptable.has(key)) {
-      return Promise.reject(new Error(`BAD_DECRYPT: value of "${key}" cannot be decrypted`));
-    }
-    return Promise.resolve(this.values.get(key));
-  }
-
-  writeValue(key: string, value: string | undefined): Promise<void> {
-    this.calls.push(`write:${key}`);
-    if (this.failWrites) return Promise.reject(this.failWrites);
-    if (value === undefined) this.values.delete(key);
-    else this.values.set(key, value);
-    this.undecryptable.delete(key);
-    return Promise.resolve();
-  }
-
-  deleteValue(key: string): Promise<void> {
-    this.calls.push(`delete:${key}`);
-    if (this.failDeletes) return Promise.reject(this.failDeletes);
-    this.values.delete(key);
-    this.undecryptable.delete(key);
-    return Promise.resolve();
-  }
-
-  wipeAll(_knownKeys?: readonly string[]): Promise<void> {
-    this.calls.push('wipe');
-    if (this.failDeletes) return Promise.reject(this.failDeletes);
-    this.values.clear();
-    this.undecryptable.clear();
-    return Promise.resolve();
-  }
-}
-
-export class FakeLaunchScreen implements LaunchScreenPort {
-  holds = 0;
-  hold(): Promise<void> {
-    this.holds += 1;
-    return Promise.resolve();
-  }
-  release(): Promise<void> {
-    this.holds = Math.max(0, this.holds - 1);
-    return Promise.resolve();
-  }
-}
-
-/** Crash service whose initialisation is controlled by the test. */
-export class FakeCrashService implements CrashServicePort {
-  readonly reports: CrashReport[] = [];
-  initialisedWith: CrashServiceSettings | undefined;
-  /** undefined: resolves at once; 'never': never settles; an Error: rejects. */
-  initBehaviour: undefined | 'never' | Error;
-
-  initialise(settings: CrashServiceSettings): Promise<void> {
-    this.initialisedWith = settings;
-    if (this.initBehaviour === 'never') return new Promise(() => undefined);
-    if (this.initBehaviour instanceof Error) return Promise.reject(this.initBehaviour);
-    return Promise.resolve();
-  }
-
-  record(report: CrashReport): void {
-    this.reports.push(report);
-  }
-}
-
-export class FakeErrorHooks implements ErrorHooksPort {
-  handler: UncaughtErrorHandler | undefined;
-  installUncaughtHandler(handler: UncaughtErrorHandler): void {
-    this.handler = handler;
-  }
-  /** Raises an error as if nothing had caught it. */
-  raise(error: unknown): void {
-    if (!this.handler) throw error;
-    this.handler(error);
-  }
-}
-
-export class FakeLinkOpener implements LinkOpenerPort {
-  readonly opened: string[] = [];
-  answer = true;
-  openExternal(url: string): Promise<boolean> {
-    this.opened.push(url);
-    return Promise.resolve(this.answer);
-  }
-}
-
-export class FakeIntegrityProbe implements IntegrityProbePort {
-  sound: boolean | Error = true;
-  isSystemSound(): Promise<boolean> {
-    return this.sound instanceof Error ? Promise.reject(this.sound) : Promise.resolve(this.sound);
-  }
-}
-
-/** Distinct bytes on every call: enough for tokens that must differ, nothing more. */
-export function countingRandom(): (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> {
-  let next = 0;
-  return (bytes) => {
-    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (next++ * 37) & 0xff;
-    return bytes;
-  };
-}
-
-/** Developer mode off and no VPN unless a test says otherwise. */
-export class FakeDeviceSignals implements DeviceSignalsPort {
-  developer: DeveloperState = { developmentSettings: false, debuggerAttached: false, hooksDetected: false, mockLocationPossible: false };
-  vpn: VpnState = 'off';
-  readDeveloperState(): Promise<DeveloperState> {
-    return Promise.resolve({ ...this.developer });
-  }
-  readVpnState(): Promise<VpnState> {
-    return Promise.resolve(this.vpn);
+  microsecondPart(): number {
+    return this.micros;
   }
 }
 

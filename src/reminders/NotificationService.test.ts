@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
 import { discardLog, setLogSink } from '../core/logSink';
-import { FakeLocalZone, FakeNotifications } from '../platform/notifications/fake';
+import { FakeLocalZone } from '../platform/localZone/fake';
+import { FakeNotifications } from '../platform/notifications/fake';
 import { inZone } from '../platform/zonedTime';
 import { CLASS_REMINDERS_CHANNEL, NOTIFICATION_CHANNELS } from './channels';
 import { NotificationService } from './NotificationService';

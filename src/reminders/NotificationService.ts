@@ -1,6 +1,7 @@
 import type { Clock } from '../core/clock';
 import { errorText, logSink } from '../core/logSink';
-import type { LocalZonePort, NotificationContent, NotificationPort, PendingNotification } from '../platform/notifications/port';
+import type { LocalZonePort } from '../platform/localZone/port';
+import type { NotificationContent, NotificationPort, PendingNotification } from '../platform/notifications/port';
 import {
   addZonedDays,
   inZone,

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from '@jest/globals';
 
 import { setLogSink } from '../core/logSink';
-import { FakeSecureStore } from '../platform/fakes';
-import { FakeClock, FakeDeviceInfo } from '../platform/trustLibrary/fake';
+import { FakeClock, FakeDeviceInfo, FakeSecureStore } from '../platform/fakes';
 import { DeviceIdentity } from './DeviceIdentity';
 import { ALL_SECURE_KEYS, SecureKeys } from './keys';
 

@@ -1,7 +1,7 @@
 import type { Clock } from '../core/clock';
 import { errorText, logSink } from '../core/logSink';
+import type { DeviceInfoPort } from '../platform/deviceInfo/port';
 import type { SecureStorePort } from '../platform/ports';
-import type { DeviceInfoPort } from '../platform/trustLibrary/port';
 import { SecureKeys } from './keys';
 
 export interface DeviceIdentityOptions {

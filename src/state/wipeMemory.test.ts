@@ -2,8 +2,7 @@
 import { describe, expect, it } from '@jest/globals';
 
 import { FakeServer } from '../net/fixtures/fakeServer';
-import { createFakePorts } from '../platform/fakes';
-import { FakeClock } from '../platform/trustLibrary/fake';
+import { createFakePorts, FakeClock } from '../platform/fakes';
 import { createAppServices } from '../shell/services';
 import { ALL_SECURE_KEYS, SecureKeys } from './keys';
 

@@ -1,5 +1,6 @@
 import { FakeKeyValueBackend } from '../platform/fakes';
-import { FakeLocalZone, FakeNotifications } from '../platform/notifications/fake';
+import { FakeLocalZone } from '../platform/localZone/fake';
+import { FakeNotifications } from '../platform/notifications/fake';
 import { CheckInMarks } from '../reminders/CheckInMarks';
 import { NotificationService } from '../reminders/NotificationService';
 import { ReminderScheduler } from '../reminders/ReminderScheduler';

@@ -4,8 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { discardLog, setLogSink } from '../core/logSink';
 import { ApiClient } from '../net/ApiClient';
 import { connectionRefused, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
-import { createFakePorts } from '../platform/fakes';
-import { FakeClock } from '../platform/trustLibrary/fake';
+import { createFakePorts, FakeClock } from '../platform/fakes';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 import { renderScreen } from '../testing/renderScreen';
 import { EXPAND_MS } from './ClassCard';

@@ -9,8 +9,7 @@ import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 
-import { FakeSecureStore } from '../../platform/fakes';
-import { FakeClock } from '../../platform/trustLibrary/fake';
+import { FakeClock, FakeSecureStore } from '../../platform/fakes';
 import { createBareClient } from '../ApiClient';
 import { CertificatePinning } from '../certificatePinning';
 import { createServerLink } from '../createServerLink';

@@ -1,4 +1,4 @@
-import type { AppVersionPort } from './index';
+import type { AppVersionPort } from './port';
 
 /** A fixed version; `reads` counts how often it was asked. */
 export class FakeAppVersion implements AppVersionPort {

@@ -1,11 +1,7 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
-/** The app's version string as the package information states it ("1.4.0"). */
-export interface AppVersionPort {
-  /** Undefined when the platform states none. */
-  readAppVersion(): string | undefined;
-}
+import type { AppVersionPort } from './port';
 
 /** The installed package's own version, else the one the build config carries. */
 export function versionFrom(native: string | null | undefined, fromConfig: string | null | undefined): string | undefined {

@@ -1,7 +1,6 @@
 import Constants from 'expo-constants';
 
-// Type only: on the web the bundler resolves './index' to this very file.
-import type { AppVersionPort } from './index';
+import type { AppVersionPort } from './port';
 
 // A web build has no installed package to ask; the build config carries the version.
 export const appVersion: AppVersionPort = {

@@ -9,10 +9,9 @@ import { createServerLink } from '../../net/createServerLink';
 import { FakeServer } from '../../net/fixtures/fakeServer';
 import { requestHashFor } from '../../net/requestSigning';
 import { FakeAppVersion } from '../appVersion/fake';
-import { FakeSecureStore } from '../fakes';
-import type { AttestationContext } from '../ports';
-import { FakeClock } from '../trustLibrary/fake';
+import { FakeClock, FakeSecureStore } from '../fakes';
 import type * as AttestationModule from './index';
+import type { AttestationContext } from './port';
 
 /**
  * @expo/app-integrity's own JavaScript (with its platform checks) over stand-ins for its

@@ -8,7 +8,7 @@ import {
 } from '@expo/app-integrity';
 import { Platform } from 'react-native';
 
-import type { AttestationContext, PlatformAttestationPort } from '../ports';
+import type { AttestationContext, PlatformAttestationPort } from './port';
 
 /**
  * Play Integrity (standard requests) on Android, App Attest on iOS. Each token is bound to

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { BuildSettingsPort } from '../trustLibrary/port';
+import type { BuildSettingsPort } from './port';
 
 /** The `extra` record of app.config.ts, embedded in the app by the build (phone and web alike). */
 export const buildSettings: BuildSettingsPort = {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import type * as FirebaseAppModule from '@react-native-firebase/app';
 
-import type { CrashServiceSettings } from '../ports';
 import type * as CrashServiceModule from './index';
+import type { CrashServiceSettings } from './port';
 
 /**
  * The Firebase client's own JavaScript (option check, app registry, Crashlytics module and

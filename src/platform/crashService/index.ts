@@ -7,7 +7,7 @@ import {
 } from '@react-native-firebase/crashlytics';
 import { Platform } from 'react-native';
 
-import type { CrashReport, CrashServicePort, CrashServiceSettings } from '../ports';
+import type { CrashReport, CrashServicePort, CrashServiceSettings } from './port';
 
 type Crashlytics = ReturnType<typeof getCrashlytics>;
 

@@ -1,5 +1,5 @@
 import { logSink } from '../../core/logSink';
-import type { CrashServicePort } from '../ports';
+import type { CrashServicePort } from './port';
 
 // The crash service has no web client: reports end in the diagnostic log, which the
 // shipped build discards. Initialisation succeeds so start-up takes the normal path.

@@ -1,6 +1,6 @@
 import * as Device from 'expo-device';
 
-import type { DeviceInfoPort } from '../trustLibrary/port';
+import type { DeviceInfoPort } from './port';
 
 /** The phone's own brand and model name, as the maker reports them. */
 export const deviceInfo: DeviceInfoPort = {

@@ -1,4 +1,4 @@
-import type { DeviceBrandAndModel, DeviceInfoPort } from '../trustLibrary/port';
+import type { DeviceBrandAndModel, DeviceInfoPort } from './port';
 
 /** The parts of `navigator` this adapter reads, so tests can hand in their own. */
 export interface NavigatorLike {

@@ -2,7 +2,7 @@ import * as Network from 'expo-network';
 import JailMonkey from 'jail-monkey';
 import { Platform } from 'react-native';
 
-import type { DeveloperState, DeviceSignalsPort, VpnState } from '../ports';
+import type { DeveloperState, DeviceSignalsPort, VpnState } from './port';
 
 /** A check the phone cannot answer counts as not seen; the server gets what is known. */
 async function seen(check: () => boolean | Promise<boolean>): Promise<boolean> {

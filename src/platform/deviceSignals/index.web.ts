@@ -1,4 +1,4 @@
-import type { DeviceSignalsPort } from '../ports';
+import type { DeviceSignalsPort } from './port';
 
 // A browser shows a page nothing of developer settings or the network path under it.
 export const deviceSignals = {

@@ -1,4 +1,4 @@
-import type { ErrorHooksPort, UncaughtErrorHandler } from '../ports';
+import type { ErrorHooksPort, UncaughtErrorHandler } from './port';
 
 interface GlobalErrorUtils {
   setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;

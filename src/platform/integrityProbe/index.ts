@@ -2,7 +2,7 @@ import { requireOptionalNativeModule } from 'expo';
 import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 
-import type { IntegrityProbePort } from '../ports';
+import type { IntegrityProbePort } from './port';
 
 /** The local trust-core module (modules/trust-core): `check_system_integrity` of libtrustcore.so. */
 interface TrustCoreModule {

@@ -1,6 +1,6 @@
 import * as ExpoSplashScreen from 'expo-splash-screen';
 
-import type { LaunchScreenPort } from '../ports';
+import type { LaunchScreenPort } from './port';
 
 export const launchScreen: LaunchScreenPort = {
   hold: async () => {

@@ -1,4 +1,4 @@
-import type { LaunchScreenPort } from '../ports';
+import type { LaunchScreenPort } from './port';
 
 const FADE_MS = 300;
 

@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 
-import type { LinkOpenerPort } from '../ports';
 import { isOpenableAddress } from './linkAddress';
+import type { LinkOpenerPort } from './port';
 
 export const linkOpener: LinkOpenerPort = {
   async openExternal(url) {

@@ -1,5 +1,5 @@
-import type { LinkOpenerPort } from '../ports';
 import { isOpenableAddress } from './linkAddress';
+import type { LinkOpenerPort } from './port';
 
 // The linking module would navigate the app's own page away; a new browsing context
 // without an opener keeps the app and its state where they are.

@@ -1,6 +1,6 @@
 import { getCalendars } from 'expo-localization';
 
-import type { LocalZonePort } from '../notifications/port';
+import type { LocalZonePort } from './port';
 
 /** The phone's zone from its first calendar; the browser's on the web, through the same library. */
 export const localZone = {

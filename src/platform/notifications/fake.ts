@@ -1,6 +1,5 @@
 import { nextWeeklyFire } from '../zonedTime';
 import type {
-  LocalZonePort,
   NotificationChannelSettings,
   NotificationContent,
   NotificationPort,
@@ -82,15 +81,5 @@ export class FakeNotifications implements NotificationPort {
             : nextWeeklyFire(trigger.weekday, trigger.hour, trigger.minute, this.zone, nowMs),
       })),
     );
-  }
-}
-
-export class FakeLocalZone implements LocalZonePort {
-  answer: string | undefined | Error = 'UTC';
-  reads = 0;
-  deviceTimeZone(): string | undefined {
-    this.reads += 1;
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
   }
 }

@@ -51,8 +51,3 @@ export interface NotificationPort {
   cancelAll(): Promise<void>;
   pending(): Promise<PendingNotification[]>;
 }
-
-/** The phone's own zone, as an IANA name; undefined or a failure when it cannot tell. */
-export interface LocalZonePort {
-  deviceTimeZone(): string | undefined;
-}

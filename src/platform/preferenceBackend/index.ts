@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueBackend } from '../ports';
+import type { KeyValueBackend } from './port';
 
 // AsyncStorage serves the phone and, through localStorage, the web build alike.
 export const preferenceBackend: KeyValueBackend = {

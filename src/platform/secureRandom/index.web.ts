@@ -1,4 +1,4 @@
-import type { RandomFill } from '../ports';
+import type { RandomFill } from './port';
 
 export const secureRandom: RandomFill | undefined =
   typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function'

@@ -1,4 +1,4 @@
-import type { SecureStorePort } from '../ports';
+import type { SecureStorePort } from './port';
 
 /**
  * The browser's encrypted store: AES-GCM under a non-extractable key that never

@@ -1,7 +1,7 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import type { SecureStorePort } from '../ports';
 import { asSecureStoreError } from './errors';
+import type { SecureStorePort } from './port';
 
 // The same options on every call, so every value lives in one keychain service.
 const OPTIONS: ExpoSecureStore.SecureStoreOptions = {

@@ -1,5 +1,5 @@
-import type { SecureStorePort } from '../ports';
 import { createWebSecureStore } from './browserStore';
+import type { SecureStorePort } from './port';
 
 function unavailable(): Promise<never> {
   return Promise.reject(new Error('Secure storage is unavailable in this browser'));

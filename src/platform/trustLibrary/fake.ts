@@ -1,45 +1,4 @@
-import type { Clock } from '../../core/clock';
-import type {
-  BuildSettingsPort,
-  DeviceBrandAndModel,
-  DeviceInfoPort,
-  NativePointer,
-  TrustLibrary,
-} from './port';
-
-/** A clock that stands still until the test moves it. */
-export class FakeClock implements Clock {
-  constructor(
-    public ms = 1_700_000_000_123,
-    public micros = 456,
-  ) {}
-
-  nowMs(): number {
-    return this.ms;
-  }
-
-  microsecondPart(): number {
-    return this.micros;
-  }
-}
-
-/** Device information; `answer` is what the platform reports, an Error when it cannot. */
-export class FakeDeviceInfo implements DeviceInfoPort {
-  answer: DeviceBrandAndModel | Error = { brand: 'Samsung', model: 'Galaxy A54 5G' };
-  queries = 0;
-
-  readBrandAndModel(): Promise<DeviceBrandAndModel> {
-    this.queries += 1;
-    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
-  }
-}
-
-export class FakeBuildSettings implements BuildSettingsPort {
-  constructor(public extra: Record<string, unknown> = {}) {}
-  readExtra(): Readonly<Record<string, unknown>> {
-    return this.extra;
-  }
-}
+import type { NativePointer, TrustLibrary } from './port';
 
 interface FakeBuffer {
   id: number;

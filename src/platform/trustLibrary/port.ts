@@ -1,23 +1,8 @@
 /**
- * Ports of the server link: the clock, the phone's device information, the build
- * settings and the native trust library. Adapters sit beside this file; the Node
- * versions of the trust library live under src/net/node, which the app never imports.
+ * The native trust library the server link pins certificates with. On Android it is
+ * reached through the trust-core module; the Node versions live under src/net/node,
+ * which the app never imports.
  */
-
-export interface DeviceBrandAndModel {
-  brand: string;
-  model: string;
-}
-
-export interface DeviceInfoPort {
-  /** The maker's brand and the model name; fails when the platform cannot tell. */
-  readBrandAndModel(): Promise<DeviceBrandAndModel>;
-}
-
-/** The `extra` record the build wrote into the app's configuration. */
-export interface BuildSettingsPort {
-  readExtra(): Readonly<Record<string, unknown>>;
-}
 
 /** An address in native memory, as the FFI hands it out; only the library that made it reads it. */
 export type NativePointer = object | bigint | number;
