@@ -14,14 +14,16 @@ const RANK = {
   timetable: 1,
   reminders: 1,
   analytics: 1,
-  screen: 2,
-  integrity: 3,
-  net: 4,
-  state: 5,
-  crash: 6,
-  platform: 7,
-  ui: 8,
-  core: 9,
+  integrity: 2,
+  // The class schedule every feature reads: below all of them, so it cannot lean on one.
+  schedule: 3,
+  screen: 4,
+  net: 5,
+  state: 6,
+  crash: 7,
+  platform: 8,
+  ui: 9,
+  core: 10,
 };
 /** The bottom layers know nothing of the app above them. */
 const ONLY = { platform: ['core'], ui: ['core'], core: [] };
@@ -108,7 +110,14 @@ const layeredImports = {
       ExportNamedDeclaration: (node) => check(node, node.source, typeOnly(node)),
       ExportAllDeclaration: (node) => check(node, node.source, node.exportKind === 'type'),
       ImportExpression: (node) => check(node, node.source, false),
+      CallExpression: (node) => {
+        const [first] = node.arguments;
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && first?.type === 'Literal') {
+          check(node, first, false);
+        }
+      },
       TSImportType: (node) => check(node, node.argument?.literal ?? node.argument, true),
+      TSExternalModuleReference: (node) => check(node, node.expression, node.parent?.importKind === 'type'),
     };
   },
 };
