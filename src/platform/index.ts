@@ -18,7 +18,7 @@ import { preferenceBackend } from './preferenceBackend';
 import { secureRandom } from './secureRandom';
 import { secureStore } from './secureStore';
 
-/** The adapters of the platform being built; the bundler picks `.web.ts` files for the web. */
+/** The adapters of the platform being built; the bundler picks each service's `index.web.ts` for the web. */
 export const platformPorts: PlatformPorts = {
   preferenceBackend,
   deviceInfo,

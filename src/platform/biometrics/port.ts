@@ -1,7 +1,7 @@
 /**
  * The device's biometric service: the capability queries and the system prompt.
- * `biometrics.ts` serves it on the phone, `biometrics.web.ts` in the browser and
- * `biometricFake.ts` in tests.
+ * `index.ts` serves it on the phone, `index.web.ts` in the browser (over `webAuthn.ts`)
+ * and `fake.ts` in tests.
  */
 
 /** A kind of enrolled biometric; `platform` is a browser's built-in authenticator. */

@@ -1,6 +1,6 @@
 /**
- * The phone's location service as the check-in uses it. Adapters: `location.ts` (the
- * phone), `location.web.ts` (the browser); `locationFake.ts` scripts it for tests.
+ * The phone's location service as the check-in uses it. Adapters: `index.ts` (the
+ * phone), `index.web.ts` (the browser); `fake.ts` scripts it for tests.
  */
 
 /**
