@@ -30,7 +30,7 @@ void describe('the official report', () => {
     assert.equal(answer.statusCode, 200);
     assert.match(String(answer.headers['content-disposition']), /^attachment; filename="attendance-report-\d{4}-\d{2}-\d{2}\.pdf"$/);
     const pdf = await readPdf(answer.rawPayload);
-    return { pdf, text: pdf.pages.join('\n'), analytics };
+    return { pdf, text: pdf.pages.join('\n'), analytics, bytes: answer.rawPayload };
   }
 
   void it('names the university, the student, the term and when it was produced', async () => {
@@ -67,8 +67,10 @@ void describe('the official report', () => {
       assert.deepEqual([row[1], row[2], row[3], row[4], row[5]], [String(i + 1), session.date, session.lecture.startTime, session.lecture.courseCode, session.attended ? 'Present' : 'Absent']);
     });
     assert.equal(rows.filter((row) => row[5] === 'Absent').length, analytics.total_missed);
+    // A long excuse wraps inside its cell.
+    const flowing = text.replace(/\s+/g, ' ');
     for (const state of ['Accepted: "Hospital appointment', 'Rejected: "Overslept', 'Pending review: "The university', 'None submitted']) {
-      assert.ok(text.includes(state), state);
+      assert.ok(flowing.includes(state), state);
     }
     // The head row comes back on the next page.
     assert.match(pdf.pages[1]!, /# Date Day Time Course Outcome Excuse/);
@@ -84,5 +86,99 @@ void describe('the official report', () => {
     assert.ok(text.includes('Exempted from attendance (medical exemption)'));
     assert.ok(text.includes('No meetings were expected in this term.'));
     assert.ok(text.includes('Meetings expected: 0'));
+  });
+});
+
+/** Letters that share one outline in Arabic type and so one glyph in the PDF, whose text layer cannot tell them apart. */
+const ARABIC_SKELETON: Record<string, string> = Object.fromEntries(
+  ['بتثنيىٮ', 'جحخ', 'دذ', 'رز', 'سش', 'صض', 'طظ', 'عغ', 'فقڡ', 'اأإآ', 'هة'].flatMap((group) => [...group].map((letter) => [letter, group[0]!])),
+);
+function arabicLetters(text: string): string {
+  return [...text.matchAll(/\p{Script=Arabic}/gu)].map(([letter]) => ARABIC_SKELETON[letter] ?? letter).sort().join('');
+}
+const unspaced = (text: string) => text.replace(/\s+/g, '');
+
+void describe('the official report in the scripts students write', () => {
+  let portal: TestPortal;
+  let device: TestDevice;
+  const main = DEMO.students.main;
+
+  before(async () => {
+    portal = await testPortal({ seed: true });
+    device = new TestDevice(portal.app, portal.clock);
+    assert.equal((await device.login(main.index_number, main.password)).statusCode, 200);
+  });
+  after(() => portal.close());
+
+  /** Stores the name and the pending excuse's reason, then downloads a fresh report. */
+  async function reportWith(name: string, reason: string) {
+    portal.db.prepare('UPDATE students SET name = ? WHERE index_number = ?').run(name, main.index_number);
+    assert.equal(portal.db.prepare("UPDATE excuses SET reason = ? WHERE index_number = ? AND status = 'pending'").run(reason, main.index_number).changes, 1);
+    const link = new URL(String((await device.send('GET', '/api/student/analytics/export-url')).json.download_url));
+    const answer = await portal.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    assert.equal(answer.statusCode, 200);
+    return { pdf: await readPdf(answer.rawPayload), bytes: answer.rawPayload };
+  }
+
+  const NO_FACE = '\u{13000}'; // an Egyptian hieroglyph: no embedded face draws it
+  const cases = [
+    { script: 'Akan', name: 'Kwabɛna Ɔforiwaa Mensah', reason: 'Me yareeɛ nti mantumi ammɛtena adesua no ase; ɔkyerɛkyerɛfoɔ no nim.' },
+    { script: 'Polish', name: 'Łukasz Żółtowski-Gęśla', reason: 'Byłem chory, mam zwolnienie lekarskie z przychodni (źródło: lekarz).' },
+    { script: 'emoji', name: 'Ama 🌟 Serwaa', reason: 'Flat tyre 🚲💥 on the way 😢 👍🏽 👩‍💻 ❤️ 1️⃣ 🇬🇭' },
+    { script: 'CJK', name: '李小龍 さくら', reason: '我生病了，去了医院。先生に連絡しました、ありがとう。' },
+    { script: 'Greek and Cyrillic', name: 'Αλέξανδρος Иванов', reason: 'Ήμουν άρρωστος. Я был болен и не мог прийти.' },
+  ];
+
+  for (const { script, name, reason } of cases) {
+    void it(`prints a ${script} name and reason as they were stored`, async () => {
+      const { pdf } = await reportWith(name, reason);
+      const text = unspaced(pdf.pages.join(''));
+      assert.ok(text.includes(unspaced(`Name: ${name}`)), `name in ${text.slice(0, 300)}`);
+      assert.ok(text.includes(unspaced(`Pending review: "${reason}"`)), 'reason');
+      assert.ok(!text.includes('\uFFFD'), 'no replacement');
+      pdf.pages.forEach((page, i) => assert.ok(unspaced(page).includes(unspaced(`${name} (${main.index_number})`)), `footer of page ${i + 1}`));
+      assert.match(String(pdf.info.Title), new RegExp(`${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(KV20230001\\)`, 'u'));
+    });
+  }
+
+  void it('prints Arabic with every letter, and its neighbours untouched', async () => {
+    const name = 'محمد عبد الله Mensah';
+    const reason = 'كنت مريضا في المستشفى يوم ٢٠٢٦ (see the note)';
+    const { pdf } = await reportWith(name, reason);
+    const text = pdf.pages.join('\n');
+    // The name stands in the student block and in every footer.
+    assert.equal(arabicLetters(text), arabicLetters(`${name.repeat(pdf.pages.length + 1)}${reason}`));
+    for (const latin of ['Mensah (KV20230001)', 'Pending review: "', '(see the note)"', '٢٠٢٦']) assert.ok(unspaced(text).includes(unspaced(latin)), latin);
+  });
+
+  void it('prints a character no embedded face has as a visible replacement, and its neighbours as stored', async () => {
+    const { pdf } = await reportWith(`Ama${NO_FACE}Mensah 한`, `Before${NO_FACE}after, and Ωmega 한국 kept.`);
+    const text = unspaced(pdf.pages.join(''));
+    assert.ok(text.includes('Name:Ama\uFFFDMensah\uFFFD'), 'name');
+    assert.ok(text.includes('Before\uFFFDafter,andΩmega\uFFFD\uFFFDkept.'), 'reason');
+  });
+
+  void it('splits a reason taller than a page over pages, each with its head row and footer, none past the bottom', async () => {
+    const reason = Array.from({ length: 125 }, (_, i) => `${i}`.padStart(3, '0')).join('\n');
+    assert.equal(reason.length, 499);
+    const { pdf } = await reportWith('Kwabɛna Ɔforiwaa Mensah', reason);
+    const first = pdf.pages.findIndex((page) => page.includes('# Date Day Time Course Outcome Excuse'));
+    assert.ok(first >= 0);
+    pdf.pages.slice(first).forEach((page, i) => {
+      assert.ok(page.includes('# Date Day Time Course Outcome Excuse'), `head row on page ${first + i + 1}`);
+    });
+    pdf.pieces.forEach((pieces, i) => {
+      assert.ok(unspaced(pdf.pages[i]!).includes(unspaced('Kwabɛna Ɔforiwaa Mensah (KV20230001)')), `footer on page ${i + 1}`);
+      // Nothing but the footer below the content area (50 pt margin, 30 pt kept for the footer).
+      const low = pieces.filter((piece) => piece.top > pdf.pageHeight - 80 && !/Page \d+ of \d+|Kwab|KV2023/.test(piece.str));
+      assert.deepEqual(low, [], `page ${i + 1}`);
+    });
+    // Every line of the reason, in order, once; the parts carried over are marked.
+    const all = pdf.pages.join('\n');
+    const numbers = [...all.matchAll(/(?:^|^cont\. |Pending review: ")(\d{3})"?$/gm)].map((match) => match[1]);
+    assert.deepEqual(numbers, reason.split('\n'));
+    const spanned = pdf.pages.filter((page) => /^(?:cont\. )?\d{3}"?$/m.test(page)).length;
+    assert.ok(spanned >= 3, 'taller than two pages');
+    assert.equal((all.match(/^cont\. \d{3}$/gm) ?? []).length, spanned - 1, 'each carried-over part marked');
   });
 });

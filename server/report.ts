@@ -4,6 +4,7 @@
 import PDFDocument from 'pdfkit';
 
 import { weekdayName, weekdayOf } from './campusTime';
+import { drawLines, drawText, layoutText, type Line, lineHeight, registerFaces, type Weight } from './reportText';
 import type { AnalyticsFigures, Session, StudentRow, Term } from './schedule';
 
 export interface ReportInput {
@@ -22,13 +23,13 @@ export interface ReportInput {
 type PdfDoc = InstanceType<typeof PDFDocument>;
 
 const MARGIN = 50;
-const FONT = 'Helvetica';
-const BOLD = 'Helvetica-Bold';
 const INK = '#111111';
 const MUTED = '#555555';
 const RULE = '#BBBBBB';
 const STRIPE = '#F2F2F2';
 const HEAD = '#E3E3E3';
+/** Room kept under the content for the footer. */
+const FOOTER_ROOM = 30;
 
 interface Column {
   title: string;
@@ -56,6 +57,8 @@ const COURSE_COLUMNS: Column[] = [
 
 const CELL_PAD = 3;
 const TABLE_FONT_SIZE = 8.5;
+/** Printed in the first column of the part of a row carried onto the next page. */
+export const CONTINUED = 'cont.';
 
 function percent(value: number): string {
   return `${value.toFixed(1)}%`;
@@ -68,52 +71,126 @@ function excuseText(session: Session): string {
   return session.excuseReason ? `${status}: "${session.excuseReason}"` : status;
 }
 
-function rowHeight(doc: PdfDoc, columns: Column[], cells: string[]): number {
-  doc.font(FONT).fontSize(TABLE_FONT_SIZE);
-  const heights = cells.map((cell, i) => doc.heightOfString(cell, { width: (columns[i]?.width ?? 0) - 2 * CELL_PAD }));
-  return Math.max(...heights) + 2 * CELL_PAD;
+/** A document with a cursor: where the next block starts on the current page. */
+class Writer {
+  y: number;
+  constructor(readonly doc: PdfDoc) {
+    this.y = doc.page.margins.top;
+  }
+  get width(): number {
+    return this.doc.page.width - 2 * MARGIN;
+  }
+  get bottom(): number {
+    return this.doc.page.height - MARGIN - FOOTER_ROOM;
+  }
+  newPage(): void {
+    this.doc.addPage();
+    this.y = MARGIN;
+  }
+  /** Starts a new page unless height fits on this one. */
+  keep(height: number): void {
+    if (this.y + height > this.bottom) this.newPage();
+  }
+  text(text: string, style: { size: number; weight?: Weight; color?: string; align?: 'left' | 'center' }): void {
+    const lines = layoutText(text, this.width, { weight: style.weight ?? 'regular', size: style.size });
+    const step = lineHeight(style.size);
+    // Long paragraphs run on over pages line by line.
+    for (const line of lines) {
+      this.keep(step);
+      this.y = drawLines(this.doc, [line], { x: MARGIN, y: this.y, width: this.width, weight: style.weight ?? 'regular', size: style.size, color: style.color ?? INK, align: style.align });
+    }
+  }
+  gap(points: number): void {
+    this.y += points;
+  }
 }
 
-function drawRow(doc: PdfDoc, columns: Column[], cells: string[], y: number, look: { bold?: boolean; fill?: string }): number {
-  const height = rowHeight(doc, columns, cells);
+type Cells = Line[][];
+
+function layoutRow(columns: Column[], cells: string[], weight: Weight): Cells {
+  return columns.map((column, i) => layoutText(cells[i] ?? '', column.width - 2 * CELL_PAD, { weight, size: TABLE_FONT_SIZE }));
+}
+
+function rowHeight(cells: Cells): number {
+  return Math.max(1, ...cells.map((lines) => lines.length)) * lineHeight(TABLE_FONT_SIZE) + 2 * CELL_PAD;
+}
+
+function drawRow(writer: Writer, columns: Column[], cells: Cells, look: { weight: Weight; fill?: string }): void {
+  const { doc } = writer;
+  const height = rowHeight(cells);
   const width = columns.reduce((sum, column) => sum + column.width, 0);
-  if (look.fill) doc.rect(MARGIN, y, width, height).fill(look.fill);
-  doc.fillColor(INK).font(look.bold ? BOLD : FONT).fontSize(TABLE_FONT_SIZE);
+  if (look.fill) doc.rect(MARGIN, writer.y, width, height).fill(look.fill);
   let x = MARGIN;
   columns.forEach((column, i) => {
-    doc.text(cells[i] ?? '', x + CELL_PAD, y + CELL_PAD, { width: column.width - 2 * CELL_PAD, align: column.align ?? 'left' });
+    drawLines(doc, cells[i] ?? [], {
+      x: x + CELL_PAD,
+      y: writer.y + CELL_PAD,
+      width: column.width - 2 * CELL_PAD,
+      align: column.align ?? 'left',
+      weight: look.weight,
+      size: TABLE_FONT_SIZE,
+      color: INK,
+    });
     x += column.width;
   });
-  doc.moveTo(MARGIN, y + height).lineTo(MARGIN + width, y + height).lineWidth(0.5).strokeColor(RULE).stroke();
-  return y + height;
+  writer.y += height;
+  doc.moveTo(MARGIN, writer.y).lineTo(MARGIN + width, writer.y).lineWidth(0.5).strokeColor(RULE).stroke();
 }
 
-/** A table that repeats its head row on every page it runs onto. */
-function drawTable(doc: PdfDoc, columns: Column[], rows: string[][]): void {
-  const bottom = () => doc.page.height - MARGIN - 30;
-  const head = columns.map((column) => column.title);
-  let y = drawRow(doc, columns, head, doc.y, { bold: true, fill: HEAD });
-  rows.forEach((cells, index) => {
-    if (y + rowHeight(doc, columns, cells) > bottom()) {
-      doc.addPage();
-      y = drawRow(doc, columns, head, MARGIN, { bold: true, fill: HEAD });
+/**
+ * A table that repeats its head row on every page it runs onto. A row that fits
+ * on a page is never split; one taller than a page is cut between lines, and
+ * each part carried over is marked in its first column.
+ */
+function drawTable(writer: Writer, columns: Column[], rows: string[][]): void {
+  const head = layoutRow(columns, columns.map((column) => column.title), 'bold');
+  const headHeight = rowHeight(head);
+  const drawHead = () => drawRow(writer, columns, head, { weight: 'bold', fill: HEAD });
+  const step = lineHeight(TABLE_FONT_SIZE);
+  const pageRoom = () => writer.bottom - MARGIN - headHeight;
+  writer.keep(headHeight + step + 2 * CELL_PAD);
+  drawHead();
+  rows.forEach((row, index) => {
+    const look = { weight: 'regular' as const, ...(index % 2 === 1 ? { fill: STRIPE } : {}) };
+    let cells = layoutRow(columns, row, 'regular');
+    if (writer.y + rowHeight(cells) > writer.bottom && rowHeight(cells) <= pageRoom()) {
+      writer.newPage();
+      drawHead();
     }
-    y = drawRow(doc, columns, cells, y, index % 2 === 1 ? { fill: STRIPE } : {});
+    while (writer.y + rowHeight(cells) > writer.bottom) {
+      const fit = Math.floor((writer.bottom - writer.y - 2 * CELL_PAD) / step);
+      if (fit >= 1) {
+        drawRow(writer, columns, cells.map((lines) => lines.slice(0, fit)), look);
+        const rest = cells.map((lines) => lines.slice(fit));
+        rest[0] = layoutText(CONTINUED, (columns[0]?.width ?? 0) - 2 * CELL_PAD, { weight: 'regular', size: TABLE_FONT_SIZE });
+        cells = rest;
+      }
+      writer.newPage();
+      drawHead();
+    }
+    drawRow(writer, columns, cells, look);
   });
-  doc.x = MARGIN;
-  doc.y = y + 12;
+  writer.gap(12);
 }
 
-function heading(doc: PdfDoc, text: string): void {
-  if (doc.y > doc.page.height - MARGIN - 90) doc.addPage();
-  doc.x = MARGIN;
-  doc.moveDown(0.6).fillColor(INK).font(BOLD).fontSize(12).text(text);
-  doc.moveDown(0.3);
+function heading(writer: Writer, text: string): void {
+  writer.keep(90);
+  writer.gap(8);
+  writer.text(text, { size: 12, weight: 'bold' });
+  writer.gap(4);
 }
 
-function field(doc: PdfDoc, label: string, value: string): void {
-  doc.font(BOLD).fontSize(10).fillColor(MUTED).text(`${label}: `, { continued: true });
-  doc.font(FONT).fillColor(INK).text(value);
+function field(writer: Writer, label: string, value: string): void {
+  const size = 10;
+  const caption = layoutText(`${label}: `, writer.width, { weight: 'bold', size })[0]!;
+  const indent = Math.min(caption.width + size * 0.3, writer.width / 2);
+  const lines = layoutText(value, writer.width - indent, { weight: 'regular', size });
+  writer.keep(lineHeight(size));
+  drawLines(writer.doc, [caption], { x: MARGIN, y: writer.y, width: writer.width, weight: 'bold', size, color: MUTED });
+  for (const line of lines) {
+    writer.keep(lineHeight(size));
+    writer.y = drawLines(writer.doc, [line], { x: MARGIN + indent, y: writer.y, width: writer.width - indent, weight: 'regular', size, color: INK });
+  }
 }
 
 interface CourseLine {
@@ -147,21 +224,10 @@ function footers(doc: PdfDoc, input: ReportInput): void {
   const range = doc.bufferedPageRange();
   for (let i = range.start; i < range.start + range.count; i += 1) {
     doc.switchToPage(i);
-    const y = doc.page.height - MARGIN + 10;
-    // Writing below the bottom margin would start a new page.
-    const saved = doc.page.margins.bottom;
-    doc.page.margins.bottom = 0;
-    doc
-      .font(FONT)
-      .fontSize(7.5)
-      .fillColor(MUTED)
-      .text(
-        `${input.student.name} (${input.student.index_number}) · Reference ${input.reference} · Produced ${input.generatedAt} · Page ${i - range.start + 1} of ${range.count}`,
-        MARGIN,
-        y,
-        { width: doc.page.width - 2 * MARGIN, align: 'center', lineBreak: false },
-      );
-    doc.page.margins.bottom = saved;
+    const width = doc.page.width - 2 * MARGIN;
+    const text = `${input.student.name} (${input.student.index_number}) · Reference ${input.reference} · Produced ${input.generatedAt} · Page ${i - range.start + 1} of ${range.count}`;
+    // Drawn at fixed places, below the bottom margin, so no page is added.
+    drawText(doc, text, { x: MARGIN, y: doc.page.height - MARGIN + 10, width, align: 'center', weight: 'regular', size: 7.5, color: MUTED });
   }
 }
 
@@ -183,44 +249,44 @@ export function renderReport(input: ReportInput): Promise<Buffer> {
     doc.on('data', (chunk: Buffer) => chunks.push(chunk));
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
+    registerFaces(doc);
+    const writer = new Writer(doc);
 
-    doc.fillColor(INK).font(BOLD).fontSize(18).text(input.university, { align: 'center' });
-    doc.font(FONT).fontSize(13).text('Official Attendance Report', { align: 'center' });
-    doc.fontSize(9).fillColor(MUTED).text(`Produced ${input.generatedAt} · Reference ${input.reference}`, { align: 'center' });
-    doc.moveDown(0.8);
-    const ruleY = doc.y;
-    doc.moveTo(MARGIN, ruleY).lineTo(doc.page.width - MARGIN, ruleY).lineWidth(1).strokeColor(INK).stroke();
-    doc.moveDown(0.8);
+    writer.text(input.university, { size: 18, weight: 'bold', align: 'center' });
+    writer.text('Official Attendance Report', { size: 13, align: 'center' });
+    writer.text(`Produced ${input.generatedAt} · Reference ${input.reference}`, { size: 9, color: MUTED, align: 'center' });
+    writer.gap(8);
+    doc.moveTo(MARGIN, writer.y).lineTo(doc.page.width - MARGIN, writer.y).lineWidth(1).strokeColor(INK).stroke();
+    writer.gap(8);
 
-    heading(doc, 'Student');
-    field(doc, 'Name', student.name);
-    field(doc, 'Index number', student.index_number);
-    field(doc, 'Department', student.department);
-    field(doc, 'Level', student.level);
-    field(doc, 'Group', student.group_name);
-    field(doc, 'Term', `${term.start} to ${term.end}`);
-    if (student.exempted) field(doc, 'Status', `Exempted from attendance${student.exemption_note ? ` (${student.exemption_note})` : ''}`);
+    heading(writer, 'Student');
+    field(writer, 'Name', student.name);
+    field(writer, 'Index number', student.index_number);
+    field(writer, 'Department', student.department);
+    field(writer, 'Level', student.level);
+    field(writer, 'Group', student.group_name);
+    field(writer, 'Term', `${term.start} to ${term.end}`);
+    if (student.exempted) field(writer, 'Status', `Exempted from attendance${student.exemption_note ? ` (${student.exemption_note})` : ''}`);
 
-    heading(doc, 'Summary');
+    heading(writer, 'Summary');
     const excused = input.sessions.filter((session) => !session.attended && session.excuseStatus === 'accepted').length;
     const verdict = figures.attendance_rate >= 75 ? 'satisfactory (75% or more)' : 'below the required 75%';
-    field(doc, 'Meetings expected', String(figures.total_expected));
-    field(doc, 'Meetings attended', String(figures.total_attended));
-    field(doc, 'Meetings missed', `${figures.total_missed} (of which excused: ${excused})`);
-    field(doc, 'Attendance rate', `${percent(figures.attendance_rate)}, ${verdict}`);
-    doc
-      .moveDown(0.3)
-      .font(FONT)
-      .fontSize(8)
-      .fillColor(MUTED)
-      .text('The rate is the meetings attended divided by the meetings expected, leaving out missed meetings with an accepted excuse. Meetings of today count once they have ended.');
+    field(writer, 'Meetings expected', String(figures.total_expected));
+    field(writer, 'Meetings attended', String(figures.total_attended));
+    field(writer, 'Meetings missed', `${figures.total_missed} (of which excused: ${excused})`);
+    field(writer, 'Attendance rate', `${percent(figures.attendance_rate)}, ${verdict}`);
+    writer.gap(3);
+    writer.text(
+      'The rate is the meetings attended divided by the meetings expected, leaving out missed meetings with an accepted excuse. Meetings of today count once they have ended.',
+      { size: 8, color: MUTED },
+    );
 
-    heading(doc, 'By course');
+    heading(writer, 'By course');
     const courses = perCourse(input.sessions);
-    if (courses.length === 0) doc.font(FONT).fontSize(10).fillColor(INK).text('No meetings were expected in this term.');
+    if (courses.length === 0) writer.text('No meetings were expected in this term.', { size: 10 });
     else {
       drawTable(
-        doc,
+        writer,
         COURSE_COLUMNS,
         courses.map((line) => [
           `${line.code} ${line.name}`,
@@ -232,11 +298,11 @@ export function renderReport(input: ReportInput): Promise<Buffer> {
       );
     }
 
-    heading(doc, 'Every expected meeting');
-    if (input.sessions.length === 0) doc.font(FONT).fontSize(10).fillColor(INK).text('None.');
+    heading(writer, 'Every expected meeting');
+    if (input.sessions.length === 0) writer.text('None.', { size: 10 });
     else {
       drawTable(
-        doc,
+        writer,
         MEETING_COLUMNS,
         input.sessions.map((session, index) => [
           String(index + 1),
@@ -250,14 +316,11 @@ export function renderReport(input: ReportInput): Promise<Buffer> {
       );
     }
 
-    doc
-      .moveDown(0.5)
-      .font(FONT)
-      .fontSize(8)
-      .fillColor(MUTED)
-      .text(
-        `This report was produced by the ${input.university} student portal from the attendance register as it stood at the time shown. Excuses marked pending had not been decided then.`,
-      );
+    writer.gap(5);
+    writer.text(
+      `This report was produced by the ${input.university} student portal from the attendance register as it stood at the time shown. Excuses marked pending had not been decided then.`,
+      { size: 8, color: MUTED },
+    );
 
     footers(doc, input);
     doc.end();
