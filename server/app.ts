@@ -15,6 +15,7 @@ import { DEMO, demoKeeper, seedDemo } from './demo';
 import { makeSignatureGuard } from './guard';
 import { DEFAULT_LIMITS, type RateLimits } from './limits';
 import { Mailer } from './mailer';
+import { DEFAULT_REPORT_SERVICE, ReportService, type ReportServiceOptions } from './reportService';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerAttendanceRoutes } from './routes/attendance';
 import { registerPageRoutes } from './routes/pages';
@@ -58,6 +59,8 @@ export interface PortalOptions {
   attestation?: AttestationOptions;
   /** Whether a VPN or developer mode gets a check-in refused; default from the environment, else record only. */
   deviceStatePolicy?: Partial<DeviceStatePolicy>;
+  /** Report render workers, their queue and the memory kept for rendered reports. */
+  reports?: Partial<ReportServiceOptions>;
 }
 
 export interface Portal {
@@ -229,7 +232,9 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     },
     { prefix: '/api' },
   );
-  registerReportRoute(app, ctx);
+  const reports = new ReportService({ ...DEFAULT_REPORT_SERVICE, ...options.reports }, clockMs);
+  app.addHook('onClose', () => reports.close());
+  registerReportRoute(app, ctx, limits, reports);
   registerPageRoutes(app, settings.university);
 
   if (typeof options.db !== 'object') app.addHook('onClose', async () => db.close());

@@ -28,6 +28,10 @@ export interface RateLimits {
   codesPerAccountPerHour: number;
   /** Judged code tries per account and hour, across every code it was sent. */
   codeTriesPerAccountPerHour: number;
+  /** Report downloads per link, and per client address, within reportWindowMs. */
+  reportDownloadsPerLink: number;
+  reportDownloadsPerAddress: number;
+  reportWindowMs: number;
 }
 
 export const DEFAULT_LIMITS: RateLimits = {
@@ -46,6 +50,11 @@ export const DEFAULT_LIMITS: RateLimits = {
   accountWindowMs: 15 * 60_000,
   codesPerAccountPerHour: 5,
   codeTriesPerAccountPerHour: 10,
+  // A link lives ten minutes; a few retries of a browser download are plenty.
+  reportDownloadsPerLink: 10,
+  // A lecture hall behind one address may all download at once.
+  reportDownloadsPerAddress: 300,
+  reportWindowMs: 10 * 60_000,
 };
 
 /** Counters kept per limiter; old keys fall out first. */

@@ -114,6 +114,8 @@ void describe('the official report in the scripts students write', () => {
   async function reportWith(name: string, reason: string) {
     portal.db.prepare('UPDATE students SET name = ? WHERE index_number = ?').run(name, main.index_number);
     assert.equal(portal.db.prepare("UPDATE excuses SET reason = ? WHERE index_number = ? AND status = 'pending'").run(reason, main.index_number).changes, 1);
+    // A link is rendered once for its life; a new moment makes a new link.
+    portal.clock.advance(1000);
     const link = new URL(String((await device.send('GET', '/api/student/analytics/export-url')).json.download_url));
     const answer = await portal.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
     assert.equal(answer.statusCode, 200);

@@ -1,10 +1,11 @@
 // Timetable, analytics, excuses and the report link.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { isCalendarDate, localMoment } from '../campusTime';
 import { fail, type PortalContext } from '../context';
 import { makeStudentGuard } from '../guard';
-import { renderReport } from '../report';
+import { limitedBy, type RateLimits } from '../limits';
+import type { ReportService } from '../reportService';
 import {
   analyticsFigures,
   currentLectures,
@@ -38,14 +39,14 @@ export function readReportLink(
   key: Buffer,
   token: string,
   now: number,
-): { indexNumber: string; session: LinkSession } | 'expired' | null {
+): { indexNumber: string; session: LinkSession; expiresAt: number } | 'expired' | null {
   const [payload, mac] = token.split('.');
   if (!payload || !mac || !safeEqual(hmacHex(key, payload), mac)) return null;
   try {
     const parsed = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
     const { i, e, s, c } = parsed;
     if (typeof i !== 'string' || typeof e !== 'number' || typeof s !== 'number' || typeof c !== 'number') return null;
-    return e <= now ? 'expired' : { indexNumber: i, session: { id: s, createdAt: c } };
+    return e <= now ? 'expired' : { indexNumber: i, session: { id: s, createdAt: c }, expiresAt: e };
   } catch {
     return null;
   }
@@ -134,39 +135,65 @@ export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext) 
   });
 }
 
-/** The report itself: outside the signed API, opened by a browser with only the link. */
-export function registerReportRoute(app: FastifyInstance, ctx: PortalContext) {
+function linkKey(request: FastifyRequest): string | null {
+  const token = (request.query as { token?: unknown }).token;
+  return typeof token === 'string' && token !== '' ? token.slice(-64) : null;
+}
+
+/**
+ * The report itself: outside the signed API, opened by a browser with only the link.
+ * Rendered off the request path, once per link, and limited per link and per address.
+ */
+export function registerReportRoute(app: FastifyInstance, ctx: PortalContext, limits: RateLimits, service: ReportService) {
   const liveSession = ctx.db.prepare(
     `SELECT 1 FROM sessions WHERE rowid = ? AND created_at = ? AND index_number = ? AND revoked_at IS NULL AND expires_at > ?`,
   );
+  const enforceLimits = limitedBy(app, [
+    { name: 'report-address', max: limits.reportDownloadsPerAddress, windowMs: limits.reportWindowMs },
+    { name: 'report-link', max: limits.reportDownloadsPerLink, windowMs: limits.reportWindowMs, key: linkKey },
+  ]);
   app.get<{ Querystring: { token?: string } }>(
     '/reports/attendance.pdf',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 1000 } } } } },
+    {
+      preHandler: enforceLimits,
+      schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 1000 } } } },
+    },
     async (request, reply) => {
       const now = ctx.now();
-      const link = readReportLink(ctx.reportKey, request.query.token ?? '', now.getTime());
+      const token = request.query.token ?? '';
+      const link = readReportLink(ctx.reportKey, token, now.getTime());
       if (link === 'expired') return fail(reply, 410, 'This report link has expired. Request a new one in the app.');
       const student = link ? findStudent(ctx.db, link.indexNumber) : null;
       if (!student) return fail(reply, 403, 'This report link is not valid.');
+      // Checked on every download, kept copy or not: a link ends with its session.
       if (!liveSession.get(link!.session.id, link!.session.createdAt, student.index_number, now.getTime())) {
         return fail(reply, 403, 'This report link ended with the session it was made in. Request a new one in the app.');
       }
-      const moment = localMoment(now, ctx.settings.timeZone);
-      const sessions = expectedSessions(ctx.db, student, moment);
-      const pdf = await renderReport({
-        student,
-        sessions,
-        figures: analyticsFigures(sessions),
-        term: termFor(ctx.db, student, moment.date),
-        generatedAt: `${moment.date} ${moment.clock} (${ctx.settings.timeZone})`,
-        university: ctx.settings.university,
-        reference: reportReference(ctx.reportKey, student.index_number, now.getTime()),
+      const report = await service.obtain(token, link!.expiresAt, () => {
+        const moment = localMoment(now, ctx.settings.timeZone);
+        const sessions = expectedSessions(ctx.db, student, moment);
+        return {
+          fileName: `attendance-report-${moment.date}.pdf`,
+          input: {
+            student,
+            sessions,
+            figures: analyticsFigures(sessions),
+            term: termFor(ctx.db, student, moment.date),
+            generatedAt: `${moment.date} ${moment.clock} (${ctx.settings.timeZone})`,
+            university: ctx.settings.university,
+            reference: reportReference(ctx.reportKey, student.index_number, now.getTime()),
+          },
+        };
       });
+      if (report === 'busy') {
+        reply.header('Retry-After', '30');
+        return fail(reply, 503, 'Many reports are being prepared right now. Please try again in a minute.');
+      }
       return reply
         .header('Content-Type', 'application/pdf')
-        .header('Content-Disposition', `attachment; filename="attendance-report-${moment.date}.pdf"`)
+        .header('Content-Disposition', `attachment; filename="${report.fileName}"`)
         .header('Cache-Control', 'no-store')
-        .send(pdf);
+        .send(report.pdf);
     },
   );
 }
