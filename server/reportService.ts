@@ -17,7 +17,7 @@ export interface ReportServiceOptions {
 
 export const DEFAULT_REPORT_SERVICE: ReportServiceOptions = {
   workers: 2,
-  queueLimit: 32,
+  queueLimit: 64,
   cacheBytes: 32 * 1024 * 1024,
 };
 

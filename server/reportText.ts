@@ -46,8 +46,9 @@ const FACE_FILES: Record<Weight, FaceFile[]> = {
 export const REPLACEMENT = '\uFFFD';
 
 interface Face extends FaceFile {
-  data: Buffer;
   font: Font;
+  /** Advance widths in font units by text, for line breaking. */
+  widths: Map<string, number>;
 }
 
 let loaded: Record<Weight, Face[]> | null = null;
@@ -59,8 +60,7 @@ function faces(weight: Weight): Face[] {
     const load = (file: FaceFile): Face => {
       const known = cache.get(file.file);
       if (known) return { ...known, ...file };
-      const data = readFileSync(file.file);
-      const face = { ...file, data, font: create(data) as Font };
+      const face = { ...file, font: create(readFileSync(file.file)) as Font, widths: new Map<string, number>() };
       cache.set(file.file, face);
       return face;
     };
@@ -75,7 +75,8 @@ export function registerFaces(doc: PdfDoc): void {
   for (const face of [...faces('regular'), ...faces('bold')]) {
     if (seen.has(face.name)) continue;
     seen.add(face.name);
-    doc.registerFont(face.name, face.data);
+    // pdfkit takes a parsed face as it is: each document reuses the parse (and its glyph cache).
+    doc.registerFont(face.name, face.font as unknown as Buffer);
   }
 }
 
@@ -182,8 +183,16 @@ function clustersOf(chain: Face[], paragraph: string): Cluster[] {
   return out;
 }
 
+const WIDTHS_KEPT = 50_000;
+
 function widthOf(face: Face, text: string, size: number): number {
-  return (face.font.layout(text).advanceWidth / face.font.unitsPerEm) * size;
+  let units = face.widths.get(text);
+  if (units === undefined) {
+    units = face.font.layout(text).advanceWidth;
+    if (face.widths.size >= WIDTHS_KEPT) face.widths.clear();
+    face.widths.set(text, units);
+  }
+  return (units / face.font.unitsPerEm) * size;
 }
 
 function runsOf(chain: Face[], clusters: Cluster[], size: number): Run[] {
@@ -226,27 +235,35 @@ export function layoutText(text: string, width: number, style: TextStyle): Line[
       if (cluster.breakBefore || pieces.length === 0) pieces.push([cluster]);
       else pieces[pieces.length - 1]!.push(cluster);
     }
+    // A line's width is the sum of its pieces' (kerning across a blank is nil).
+    const measure = (part: Cluster[]) => runsOf(chain, part, style.size).reduce((sum, run) => sum + run.width, 0);
+    const trimmed = (part: Cluster[]) => {
+      let end = part.length;
+      while (end > 0 && part[end - 1]!.space) end -= 1;
+      return part.slice(0, end);
+    };
     let current: Cluster[] = [];
-    const fits = (candidate: Cluster[]) => lineOf(chain, candidate, style.size, rtl).width <= width;
-    for (const piece of pieces) {
-      if (fits([...current, ...piece])) {
-        current.push(...piece);
-        continue;
-      }
+    let used = 0;
+    const flush = () => {
       if (current.length > 0) lines.push(lineOf(chain, current, style.size, rtl));
       current = [];
-      if (fits(piece)) {
-        current = [...piece];
+      used = 0;
+    };
+    for (const piece of pieces) {
+      const need = measure(trimmed(piece));
+      if (current.length > 0 && used + need > width) flush();
+      if (current.length === 0 && need > width) {
+        // A word wider than the column is cut between characters.
+        for (const cluster of piece) {
+          const step = measure([cluster]);
+          if (current.length > 0 && !cluster.space && used + step > width) flush();
+          current.push(cluster);
+          used += step;
+        }
         continue;
       }
-      // A word wider than the column is cut between characters.
-      for (const cluster of piece) {
-        if (current.length > 0 && !fits([...current, cluster])) {
-          lines.push(lineOf(chain, current, style.size, rtl));
-          current = [];
-        }
-        current.push(cluster);
-      }
+      current.push(...piece);
+      used += measure(piece);
     }
     lines.push(lineOf(chain, current, style.size, rtl));
   }
