@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { localMoment } from './campusTime';
@@ -183,4 +187,76 @@ void describe('the official report in the scripts students write', () => {
     assert.ok(spanned >= 3, 'taller than two pages');
     assert.equal((all.match(/^cont\. \d{3}$/gm) ?? []).length, spanned - 1, 'each carried-over part marked');
   });
+});
+
+/** Rows of 8-bit grey pixels of one page, from pdftoppm's PGM output. */
+interface Grey {
+  width: number;
+  height: number;
+  pixels: Buffer;
+}
+
+function readPgm(file: string): Grey {
+  const data = readFileSync(file);
+  const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(data.subarray(0, 40).toString('latin1'));
+  assert.ok(header, 'a binary PGM');
+  const [whole, width, height] = header;
+  return { width: Number(width), height: Number(height), pixels: data.subarray(whole.length) };
+}
+
+/** Pixels darker than text's anti-aliasing leaves blank paper, in rows top to bottom (1 px = 1 pt). */
+function inkBetween(page: Grey, top: number, bottom: number): number {
+  let ink = 0;
+  for (let y = Math.max(0, Math.floor(top)); y < Math.min(page.height, Math.ceil(bottom)); y += 1) {
+    for (let x = 0; x < page.width; x += 1) if (page.pixels[y * page.width + x]! < 160) ink += 1;
+  }
+  return ink;
+}
+
+const hasPdftoppm = spawnSync('pdftoppm', ['-v']).error === undefined;
+
+void describe('the official report as printed', () => {
+  let portal: TestPortal;
+  let dir: string;
+  before(async () => {
+    portal = await testPortal({ seed: true });
+    dir = mkdtempSync(path.join(os.tmpdir(), 'quorvane-report-pages-'));
+  });
+  after(async () => {
+    await portal.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  void it(
+    'renders every page without font errors, nothing between the content and the footer, a footer and a head on each',
+    { skip: hasPdftoppm ? false : 'pdftoppm is not installed (Debian package poppler-utils): the pages were not rendered' },
+    async () => {
+      const main = DEMO.students.main;
+      portal.db.prepare('UPDATE students SET name = ? WHERE index_number = ?').run('Kwabɛna Ɔforiwaa Mensah 李小龍 محمد 🌟', main.index_number);
+      const long = Array.from({ length: 125 }, (_, i) => `${i} ${'ɛ'.repeat(i % 3)}`.padEnd(3, 'x')).join('\n').slice(0, 499);
+      portal.db.prepare("UPDATE excuses SET reason = ? WHERE index_number = ? AND status = 'pending'").run(long, main.index_number);
+      portal.db.prepare("UPDATE excuses SET reason = ? WHERE index_number = ? AND status = 'rejected'").run('Byłem chory 😢👍🏽, 我生病了。 كنت مريضا في المستشفى', main.index_number);
+      const device = new TestDevice(portal.app, portal.clock);
+      assert.equal((await device.login(main.index_number, main.password)).statusCode, 200);
+      const link = new URL(String((await device.send('GET', '/api/student/analytics/export-url')).json.download_url));
+      const answer = await portal.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+      assert.equal(answer.statusCode, 200);
+      const file = path.join(dir, 'report.pdf');
+      writeFileSync(file, answer.rawPayload);
+
+      const run = spawnSync('pdftoppm', ['-r', '72', '-gray', file, path.join(dir, 'page')], { encoding: 'utf8' });
+      assert.equal(run.status, 0, run.stderr);
+      assert.equal(run.stderr, '', 'poppler reads the embedded faces without complaint');
+      const pages = readdirSync(dir).filter((name) => name.endsWith('.pgm')).sort().map((name) => readPgm(path.join(dir, name)));
+      assert.ok(pages.length >= 4, `${pages.length} pages`);
+      pages.forEach((page, i) => {
+        const label = `page ${i + 1}`;
+        // 50 pt margins; the content stops 30 pt above the bottom one, where the footer sits.
+        assert.ok(inkBetween(page, 50, 70) > 0, `${label}: something at the top (title or head row)`);
+        assert.equal(inkBetween(page, page.height - 78, page.height - 42), 0, `${label}: nothing past the content's bottom`);
+        assert.ok(inkBetween(page, page.height - 40, page.height - 29) > 0, `${label}: a footer`);
+        assert.equal(inkBetween(page, page.height - 28, page.height), 0, `${label}: nothing under the footer`);
+      });
+    },
+  );
 });
