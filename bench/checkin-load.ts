@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/checkin-load.ts            all 500 students as fast as they can
 //   npx tsx bench/checkin-load.ts --paced    the same class spread over one minute
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 
 import { clockText, localMoment, weekdayName } from '../server/campusTime';
 import { openDatabase } from '../server/db';
-import { startPortalProcess } from './portalProcess';
+import { benchPortalEnv, hmacHex, startPortalProcess } from './portalProcess';
 
 const STUDENTS = 500;
 /** Extra students whose probes warm the server up before the measured class arrives. */
@@ -22,10 +22,6 @@ const CONNECTIONS = 50;
 const HELLO_SECONDS = 5;
 const VENUE = { lat: 6.6745, lng: -1.5716, radius: 80 };
 const paced = process.argv.includes('--paced');
-
-function hmacHex(key: string, text: string): string {
-  return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
-}
 
 interface Student {
   index: string;
@@ -115,13 +111,7 @@ async function main(): Promise<void> {
   const students = everyone.slice(0, STUDENTS);
   const warmUp = everyone.slice(STUDENTS);
   prepareDatabase(dbFile, everyone);
-  const server = await startPortalProcess(dbFile, {
-    ...process.env,
-    QUORVANE_SIGNING_SECRET: secret,
-    QUORVANE_FLAGGED_SIGNING_SECRET: randomBytes(32).toString('base64'),
-    QUORVANE_CAMPUS_TZ: 'UTC',
-    QUORVANE_OUTBOX_DIR: path.join(dir, 'outbox'),
-  });
+  const server = await startPortalProcess(dbFile, benchPortalEnv(dir, secret));
   try {
     for (const student of warmUp) {
       const request = signedRequest(student, secret, false);

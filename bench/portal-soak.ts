@@ -8,7 +8,7 @@
 // until the database file is larger than that, and at least WARM_UP requests.
 //
 //   npx tsx bench/portal-soak.ts [requests]     default 400000 measured
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { openDatabase } from '../server/db';
-import { startPortalProcess } from './portalProcess';
+import { benchPortalEnv, hmacHex, startPortalProcess } from './portalProcess';
 
 const MEASURED = Math.max(Number(process.argv[2] ?? 400_000) || 400_000, 50_000);
 const WARM_UP = 150_000;
@@ -43,10 +43,6 @@ interface Phone {
   token: string;
   salt: string;
   lastStamp: number;
-}
-
-function hmacHex(key: string, text: string): string {
-  return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
 }
 
 function prepareDatabase(file: string, phones: Phone[]): void {
@@ -199,14 +195,7 @@ async function main(): Promise<void> {
     lastStamp: 0,
   }));
   prepareDatabase(dbFile, phones);
-  const server = await startPortalProcess(dbFile, {
-    ...process.env,
-    QUORVANE_SIGNING_SECRET: secret,
-    QUORVANE_FLAGGED_SIGNING_SECRET: randomBytes(32).toString('base64'),
-    QUORVANE_CAMPUS_TZ: 'UTC',
-    QUORVANE_OUTBOX_DIR: path.join(dir, 'outbox'),
-    QUORVANE_TRUST_PROXY: 'true',
-  });
+  const server = await startPortalProcess(dbFile, benchPortalEnv(dir, secret, { QUORVANE_TRUST_PROXY: 'true' }));
   try {
     const startRss = residentMb(server.pid);
     let warmed = 0;

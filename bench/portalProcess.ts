@@ -1,5 +1,23 @@
 import { spawn } from 'node:child_process';
+import { createHmac, randomBytes } from 'node:crypto';
 import path from 'node:path';
+
+/** The request signature's HMAC, as the app computes it. */
+export function hmacHex(key: string, text: string): string {
+  return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
+}
+
+/** Settings for a benchmark's portal: its signing secret, the campus on UTC, the outbox in dir. */
+export function benchPortalEnv(dir: string, secret: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    QUORVANE_SIGNING_SECRET: secret,
+    QUORVANE_FLAGGED_SIGNING_SECRET: randomBytes(32).toString('base64'),
+    QUORVANE_CAMPUS_TZ: 'UTC',
+    QUORVANE_OUTBOX_DIR: path.join(dir, 'outbox'),
+    ...extra,
+  };
+}
 
 export interface PortalProcess {
   url: string;

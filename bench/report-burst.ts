@@ -8,7 +8,7 @@
 // and with its latency while the portal is idle.
 //
 //   npx tsx bench/report-burst.ts
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import { openDatabase } from '../server/db';
 import { DEMO, seedDemo } from '../server/demo';
 import { DEFAULT_LIMITS } from '../server/limits';
-import { startPortalProcess } from './portalProcess';
+import { benchPortalEnv, hmacHex, startPortalProcess } from './portalProcess';
 
 const CONNECTIONS = 50;
 const ONE_LINK_DOWNLOADS = 1000;
@@ -27,10 +27,6 @@ const ONE_LINK_DOWNLOADS = 1000;
 const MANY_LINKS = DEFAULT_LIMITS.reportDownloadsPerAddress - 50;
 /** The other route must keep answering within this while reports render. */
 const BOUND_P99_MS = 100;
-
-function hmacHex(key: string, text: string): string {
-  return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
-}
 
 interface Phone {
   index: string;
@@ -148,13 +144,7 @@ async function main(): Promise<void> {
     salt: randomBytes(24).toString('base64url'),
   };
   await prepareDatabase(dbFile, phone);
-  const server = await startPortalProcess(dbFile, {
-    ...process.env,
-    QUORVANE_SIGNING_SECRET: secret,
-    QUORVANE_FLAGGED_SIGNING_SECRET: randomBytes(32).toString('base64'),
-    QUORVANE_CAMPUS_TZ: 'UTC',
-    QUORVANE_OUTBOX_DIR: path.join(dir, 'outbox'),
-  });
+  const server = await startPortalProcess(dbFile, benchPortalEnv(dir, secret));
   let failed = false;
   try {
     const idle = probe(server.url);
