@@ -144,6 +144,13 @@ void describe('report downloads', () => {
     assert.equal((await download(other)).statusCode, 429);
     const elsewhere = await portal.app.inject({ method: 'GET', url: await newLink(), remoteAddress: '10.9.8.7' });
     assert.equal(elsewhere.statusCode, 200);
+
+    // Made-up links from a neighbour behind the same address use up nothing.
+    for (let i = 0; i < 10; i += 1) {
+      const forged = await portal.app.inject({ method: 'GET', url: `/reports/attendance.pdf?token=forged${i}.${'0'.repeat(64)}`, remoteAddress: '10.1.1.1' });
+      assert.equal(forged.statusCode, 403);
+    }
+    assert.equal((await portal.app.inject({ method: 'GET', url: await newLink(), remoteAddress: '10.1.1.1' })).statusCode, 200);
   });
 
   void it('answers busy in the portal envelope when no render can be queued', async () => {

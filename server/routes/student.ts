@@ -135,6 +135,7 @@ export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext) 
   });
 }
 
+/** The link's signature: what tells one link from another. */
 function linkKey(request: FastifyRequest): string | null {
   const token = (request.query as { token?: unknown }).token;
   return typeof token === 'string' && token !== '' ? token.slice(-64) : null;
@@ -154,10 +155,7 @@ export function registerReportRoute(app: FastifyInstance, ctx: PortalContext, li
   ]);
   app.get<{ Querystring: { token?: string } }>(
     '/reports/attendance.pdf',
-    {
-      preHandler: enforceLimits,
-      schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 1000 } } } },
-    },
+    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 1000 } } } } },
     async (request, reply) => {
       const now = ctx.now();
       const token = request.query.token ?? '';
@@ -169,6 +167,10 @@ export function registerReportRoute(app: FastifyInstance, ctx: PortalContext, li
       if (!liveSession.get(link!.session.id, link!.session.createdAt, student.index_number, now.getTime())) {
         return fail(reply, 403, 'This report link ended with the session it was made in. Request a new one in the app.');
       }
+      // Counted only for live links: made-up ones cost a hash, and must not use up
+      // the share of everyone behind the same address, nor add counters.
+      await enforceLimits(request, reply);
+      if (reply.sent) return reply;
       const report = await service.obtain(token, link!.expiresAt, () => {
         const moment = localMoment(now, ctx.settings.timeZone);
         const sessions = expectedSessions(ctx.db, student, moment);
