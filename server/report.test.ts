@@ -126,13 +126,15 @@ void describe('the official report in the scripts students write', () => {
     return { pdf: await readPdf(answer.rawPayload), bytes: answer.rawPayload };
   }
 
-  const NO_FACE = '\u{13000}'; // an Egyptian hieroglyph: no embedded face draws it
+  // No embedded face draws Egyptian hieroglyphs or Ethiopic.
+  const NO_FACE = '\u{13000}';
   const cases = [
     { script: 'Akan', name: 'Kwabɛna Ɔforiwaa Mensah', reason: 'Me yareeɛ nti mantumi ammɛtena adesua no ase; ɔkyerɛkyerɛfoɔ no nim.' },
     { script: 'Polish', name: 'Łukasz Żółtowski-Gęśla', reason: 'Byłem chory, mam zwolnienie lekarskie z przychodni (źródło: lekarz).' },
     { script: 'emoji', name: 'Ama 🌟 Serwaa', reason: 'Flat tyre 🚲💥 on the way 😢 👍🏽 👩‍💻 ❤️ 1️⃣ 🇬🇭' },
     { script: 'CJK', name: '李小龍 さくら', reason: '我生病了，去了医院。先生に連絡しました、ありがとう。' },
     { script: 'Greek and Cyrillic', name: 'Αλέξανδρος Иванов', reason: 'Ήμουν άρρωστος. Я был болен и не мог прийти.' },
+    { script: 'Korean', name: '김민준', reason: '병원에 다녀왔습니다. 진단서를 제출하겠습니다.' },
   ];
 
   for (const { script, name, reason } of cases) {
@@ -147,6 +149,18 @@ void describe('the official report in the scripts students write', () => {
     });
   }
 
+  // A PDF's text layer holds glyphs in the order they are drawn: a reph or an i-sign
+  // drawn before its consonant reads back moved, so these compare letter for letter.
+  void it('prints Devanagari with every letter, and its neighbours untouched', async () => {
+    const name = 'अनन्या शर्मा Mensah';
+    const reason = 'मैं बीमार था, डॉक्टर का प्रमाणपत्र संलग्न है। (see the note)';
+    const { pdf } = await reportWith(name, reason);
+    const text = pdf.pages.join('\n');
+    const letters = (value: string) => [...value.matchAll(/\p{Script=Devanagari}/gu)].map(([letter]) => letter).sort().join('');
+    assert.equal(letters(text), letters(`${name.repeat(pdf.pages.length + 1)}${reason}`));
+    for (const latin of ['Mensah (KV20230001)', 'Pending review: "', '(see the note)"']) assert.ok(unspaced(text).includes(unspaced(latin)), latin);
+  });
+
   void it('prints Arabic with every letter, and its neighbours untouched', async () => {
     const name = 'محمد عبد الله Mensah';
     const reason = 'كنت مريضا في المستشفى يوم ٢٠٢٦ (see the note)';
@@ -158,7 +172,7 @@ void describe('the official report in the scripts students write', () => {
   });
 
   void it('prints a character no embedded face has as a visible replacement, and its neighbours as stored', async () => {
-    const { pdf } = await reportWith(`Ama${NO_FACE}Mensah 한`, `Before${NO_FACE}after, and Ωmega 한국 kept.`);
+    const { pdf } = await reportWith(`Ama${NO_FACE}Mensah ሰ`, `Before${NO_FACE}after, and Ωmega ሰላ kept.`);
     const text = unspaced(pdf.pages.join(''));
     assert.ok(text.includes('Name:Ama\uFFFDMensah\uFFFD'), 'name');
     assert.ok(text.includes('Before\uFFFDafter,andΩmega\uFFFD\uFFFDkept.'), 'reason');

@@ -24,7 +24,7 @@ function fontFile(spec: string): string {
 }
 
 // Fallback order: Latin, Greek, Cyrillic and Vietnamese first, then Arabic,
-// then CJK (Chinese ideographs with Japanese kana), then monochrome emoji.
+// then CJK (Chinese ideographs with Japanese kana, then Hangul), then monochrome emoji.
 // Headings and labels are Latin; bold falls back to the regular faces of scripts
 // that only ever appear in values.
 const FACE_FILES: Record<Weight, FaceFile[]> = {
@@ -32,12 +32,14 @@ const FACE_FILES: Record<Weight, FaceFile[]> = {
     { name: 'Sans', file: fontFile('noto-sans/400Regular/NotoSans_400Regular.ttf') },
     { name: 'Arabic', file: fontFile('noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf'), rtl: true },
     { name: 'Cjk', file: fontFile('noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf') },
+    { name: 'Hangul', file: fontFile('noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf') },
     { name: 'Emoji', file: fontFile('noto-emoji/400Regular/NotoEmoji_400Regular.ttf'), emoji: true },
   ],
   bold: [
     { name: 'Sans-Bold', file: fontFile('noto-sans/700Bold/NotoSans_700Bold.ttf') },
     { name: 'Arabic-Bold', file: fontFile('noto-sans-arabic/700Bold/NotoSansArabic_700Bold.ttf'), rtl: true },
     { name: 'Cjk', file: fontFile('noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf') },
+    { name: 'Hangul', file: fontFile('noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf') },
     { name: 'Emoji', file: fontFile('noto-emoji/400Regular/NotoEmoji_400Regular.ttf'), emoji: true },
   ],
 };
