@@ -1,16 +1,28 @@
 import type { TZDate } from '@date-fns/tz';
 
 import { errorText, logSink } from '../core/logSink';
-import { inZone } from '../platform/zonedTime';
-import type { ClassEntry } from '../timetable/ClassEntry';
-import type { ClockTime } from '../timetable/classSchedule';
+import { inZone, weekdayOf } from '../platform/zonedTime';
+import type { ClassEntry } from '../schedule/ClassEntry';
+import { type ClockTime, nextOccurrenceDate, shiftClockTime } from '../schedule/classSchedule';
+import {
+  plannerCancelledDates,
+  plannerClockTime,
+  plannerCourseCode,
+  plannerCourseName,
+  plannerDayElements,
+  plannerEndText,
+  plannerIsCancelledOn,
+  plannerIsOnline,
+  plannerPlace,
+  plannerStartText,
+  plannerWeekdayOf,
+} from '../schedule/plannerReading';
 import type { ReminderPlanner } from '../timetable/ReminderPlanner';
 import { CLASS_REMINDERS_CHANNEL, IN_CLASS_REMINDERS_CHANNEL } from './channels';
 import type { CheckInMarks } from './CheckInMarks';
 import { planEveningSummary } from './eveningSummary';
 import type { NotificationService } from './NotificationService';
-import { END_OF_CLASS_OFFSET, IN_CLASS_OFFSET } from './reminderIds';
-import { reminderBaseIdOf, type ScheduleModel } from './scheduleModel';
+import { END_OF_CLASS_OFFSET, IN_CLASS_OFFSET, reminderBaseId } from './reminderIds';
 import { nextWeeklyInstance } from './weeklyInstance';
 
 /** Minutes before the start that the upcoming-class reminder rings. */
@@ -25,7 +37,6 @@ const WARNING = '⚠️';
 export interface ReminderSchedulerDeps {
   notifications: NotificationService;
   marks: Pick<CheckInMarks, 'hasCheckInMarkToday'>;
-  model: ScheduleModel;
 }
 
 class ClockRangeError extends RangeError {
@@ -66,39 +77,39 @@ export class ReminderScheduler implements ReminderPlanner {
   }
 
   reminderBaseId(name: string, n: number): number {
-    return reminderBaseIdOf(this.deps.model, name, n);
+    return reminderBaseId(name, n);
   }
 
   async planReminders(entries: readonly ClassEntry[]): Promise<void> {
-    const { notifications, marks, model } = this.deps;
+    const { notifications, marks } = this.deps;
     await notifications.ensureNotificationsReady();
     await notifications.cancelAllNotifications();
     const summaries = new Map<number, string[]>([1, 2, 3, 4, 5, 6, 7].map((n) => [n, []]));
     const now = this.now();
-    const today = model.weekdayOf(now);
+    const today = weekdayOf(now);
 
     for (const entry of entries) {
       // A field of the wrong type stops the whole plan; the caller hears of it.
-      const name = model.plannerCourseName(entry);
-      const code = model.plannerCourseCode(entry);
-      const place = model.plannerPlace(entry);
+      const name = plannerCourseName(entry);
+      const code = plannerCourseCode(entry);
+      const place = plannerPlace(entry);
       const placeText = place === '' ? 'your classroom' : place;
-      const online = model.plannerIsOnline(entry);
-      const cancelledDates = model.plannerCancelledDates(entry);
-      const start = model.plannerStartText(entry);
-      const end = model.plannerEndText(entry);
+      const online = plannerIsOnline(entry);
+      const cancelledDates = plannerCancelledDates(entry);
+      const start = plannerStartText(entry);
+      const end = plannerEndText(entry);
       if (start === undefined || !start.includes(':')) continue;
 
       try {
-        const startClock = inRange(model.plannerClockTime(start)!);
-        const endTime = model.plannerClockTime(end);
+        const startClock = inRange(plannerClockTime(start)!);
+        const endTime = plannerClockTime(end);
         const endClock = endTime === undefined ? undefined : inRange(endTime);
         const marked = await marks.hasCheckInMarkToday(name, code);
-        for (const element of model.plannerDayElements(entry)) {
-          const n = model.plannerWeekdayOf(element);
+        for (const element of plannerDayElements(entry)) {
+          const n = plannerWeekdayOf(element);
           if (n === -1) continue;
-          const { dateText } = model.nextOccurrenceDate(n, now);
-          const cancelled = model.plannerIsCancelledOn(cancelledDates, dateText);
+          const { dateText } = nextOccurrenceDate(n, now);
+          const cancelled = plannerIsCancelledOn(cancelledDates, dateText);
           const skipToday = marked && n === today;
           const base = this.reminderBaseId(name, n);
           if (cancelled) {
@@ -123,7 +134,7 @@ export class ReminderScheduler implements ReminderPlanner {
               base + IN_CLASS_OFFSET,
               `Attendance Reminder ${WARNING}`,
               `Class is in session! ${WARNING} If you haven't taken attendance for ${name}, do it now.`,
-              nextWeeklyInstance(now, n, model.shiftClockTime(startClock, ALARM_SHIFT_MINUTES), 0, skipToday),
+              nextWeeklyInstance(now, n, shiftClockTime(startClock, ALARM_SHIFT_MINUTES), 0, skipToday),
               IN_CLASS_REMINDERS_CHANNEL,
             );
             if (endClock !== undefined) {
@@ -131,7 +142,7 @@ export class ReminderScheduler implements ReminderPlanner {
                 base + END_OF_CLASS_OFFSET,
                 `Attendance Reminder ${WARNING}`,
                 `Class ends soon! ⏳ Final reminder to mark your attendance for ${name}.`,
-                nextWeeklyInstance(now, n, model.shiftClockTime(endClock, -ALARM_SHIFT_MINUTES), 0, skipToday),
+                nextWeeklyInstance(now, n, shiftClockTime(endClock, -ALARM_SHIFT_MINUTES), 0, skipToday),
                 IN_CLASS_REMINDERS_CHANNEL,
               );
             }

@@ -29,7 +29,6 @@ import { createPreferenceOpener } from '../state/PreferenceStore';
 import { withWipeListeners } from '../state/wipeListeners';
 import { dashboardTimetableSync } from '../timetable/dashboardSync';
 import { TimetableService } from '../timetable/TimetableService';
-import { scheduleModel } from './scheduleModel';
 import { uncaughtErrorHandler } from './startUp';
 
 export interface ServiceOverrides {
@@ -75,12 +74,12 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     clock,
   });
   const openPreferences = createPreferenceOpener(ports.preferenceBackend);
-  const marks = new CheckInMarks({ openPreferences, notifications, model: scheduleModel });
+  const marks = new CheckInMarks({ openPreferences, notifications });
   const timetable = new TimetableService({
     api: apiClient,
     openPreferences,
     clock,
-    planner: new ReminderScheduler({ notifications, marks, model: scheduleModel }),
+    planner: new ReminderScheduler({ notifications, marks }),
   });
   const accountRecord = new AccountRecord(secureStore);
   secureStore.onWipe(() => {

@@ -5,8 +5,8 @@ import { discardLog, setLogSink } from '../core/logSink';
 import { ApiClient } from '../net/ApiClient';
 import { connectionRefused, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
 import { FakeClock, FakeKeyValueBackend } from '../platform/fakes';
+import type { ClassEntry } from '../schedule/ClassEntry';
 import { createPreferenceOpener } from '../state/PreferenceStore';
-import type { ClassEntry } from './ClassEntry';
 import { TimetableService } from './TimetableService';
 
 const ENTRY = { course_code: 'CS201', days_of_week: ['Monday'], start_time: '09:00' };

@@ -9,9 +9,9 @@ import { errorText, logSink } from '../core/logSink';
 import type { ApiClient } from '../net/ApiClient';
 import { type ApiAnswer, isJsonObject } from '../net/apiTypes';
 import { isTransportFailure } from '../net/TransportFailure';
+import { classEntriesOf,type ClassEntry } from '../schedule/ClassEntry';
 import { PreferenceKeys } from '../state/keys';
 import type { PreferenceStore } from '../state/PreferenceStore';
-import { classEntriesOf,type ClassEntry } from './ClassEntry';
 import { noReminderPlanner, type ReminderPlanner } from './ReminderPlanner';
 
 export const TIMETABLE_PATH = '/timetable';

@@ -11,9 +11,9 @@
 // One module per function and locale: the bundler keeps every module a barrel file names.
 import { addDays } from 'date-fns/addDays';
 import { format } from 'date-fns/format';
-import { getISODay } from 'date-fns/getISODay';
 import { enUS } from 'date-fns/locale/en-US';
 
+import { weekdayOf } from '../platform/zonedTime';
 import { type ClassEntry, entryField, entryText, jsonText } from './ClassEntry';
 
 /** A time of day: no date, no zone. */
@@ -79,11 +79,6 @@ export function weekdayRank(value: unknown): number {
   const text = jsonText(value).toLowerCase();
   const index = WEEKDAY_NAMES.findIndex((name) => text.includes(name));
   return index < 0 ? UNSCHEDULED_RANK : index + 1;
-}
-
-/** The weekday of `now`, Monday = 1 … Sunday = 7. */
-export function weekdayOf(now: Date): number {
-  return getISODay(now);
 }
 
 /** The English name of the weekday of `now`, Monday … Sunday. */
