@@ -247,13 +247,16 @@ describe('the check-in answers', () => {
     expect(reminders.calls).toEqual(calls);
   });
 
-  it('turns a failing disarm into the verification sentence', async () => {
-    const { service, reminders } = setUp(answering({ status: 200, body: { status: 'success', data: { course: 'CS301' } } }));
-    reminders.failWith = new Error('scheduler unavailable');
-    await expect(service.sendCheckIn({ lat: 1, lng: 1, accuracy: 1 })).resolves.toEqual({
-      status: 'error',
-      message: 'Unable to complete verification. Please try again.',
+  it("keeps the portal's verdict when the disarm fails, still re-plans, and reports the failure apart", async () => {
+    const reported: unknown[] = [];
+    const answer = { status: 'success', data: { course: 'CS301' } };
+    const { service, reminders } = setUp(answering({ status: 200, body: answer }), {
+      reportReminderFailure: (error) => reported.push(error),
     });
+    reminders.failWith = new Error('scheduler unavailable');
+    await expect(service.sendCheckIn({ lat: 1, lng: 1, accuracy: 1 })).resolves.toEqual(answer);
+    expect(reminders.calls).toEqual(['disarm:CS301', 'replan']);
+    expect(reported).toEqual([reminders.failWith]);
   });
 });
 

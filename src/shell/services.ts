@@ -10,6 +10,7 @@ import { createLocationScanner } from '../checkin/LocationScanner';
 import { createCheckIn } from '../checkin/runCheckIn';
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
+import { errorText, logSink } from '../core/logSink';
 import { CrashReporter } from '../crash/CrashReporter';
 import { createPlatformAttestation, createRandomStandInAttestation } from '../integrity/attestation';
 import { createDeviceCheck } from '../integrity/deviceCheck';
@@ -96,6 +97,10 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     reminders: {
       disarmTodaysAlarms: (course) => marks.disarmTodaysAlarms(course),
       replanFromCache: () => timetable.replanFromCache(),
+    },
+    reportReminderFailure: (error) => {
+      logSink(`Reminder update after check-in failed: ${errorText(error)}`);
+      crashReporter.reportError({ error, reason: 'Reminder update after check-in failed', fatal: false });
     },
   });
   const checkIn = createCheckIn({

@@ -104,10 +104,14 @@ describe('downloadTimetable', () => {
     expect(planner.runs).toHaveLength(1);
   });
 
-  it('fails when planning fails, after the list is cached', async () => {
+  it('says the list is cached, and the planning failed apart, when planning fails after the cache write', async () => {
     const { planner, service, stored } = setUp();
     planner.failure = new Error('scheduler refused');
-    expect(await service.downloadTimetable()).toMatchObject({ kind: 'failed', error: planner.failure, transport: false });
+    expect(await service.downloadTimetable()).toEqual({
+      kind: 'cached',
+      timetable: { isTermConcluded: false, entries: [ENTRY] },
+      planningError: planner.failure,
+    });
     expect(stored('cached_timetable')).toBe(`s:${JSON.stringify([ENTRY])}`);
   });
 
@@ -125,7 +129,9 @@ describe('syncTimetableIfStale', () => {
   it.each<[string, number, boolean]>([
     ['14 min 59 s ago', -(15 * MINUTE - 1000), false],
     ['exactly 15 min ago', -15 * MINUTE, true],
-    ['a minute in the future', MINUTE, false],
+    // A clock set ahead and then corrected must not stop the sync until that time.
+    ['a minute in the future', MINUTE, true],
+    ['a day in the future', 24 * 60 * MINUTE, true],
   ])('a last sync %s downloads: %s', async (_name, shift, downloads) => {
     const { server, backend, clock, service } = setUp();
     const last = '2025-03-04T09:00:00.000000';

@@ -27,14 +27,14 @@ export interface CachedTimetable {
 
 /** What one download did. */
 export type TimetableDownload =
-  /** The list is cached and the reminders were planned from it. */
-  | { readonly kind: 'cached'; readonly timetable: CachedTimetable }
+  /**
+   * The list is cached and the reminders were planned from it, or, where
+   * `planningError` is set, planning them failed after the list was cached.
+   */
+  | { readonly kind: 'cached'; readonly timetable: CachedTimetable; readonly planningError?: unknown }
   /** The portal answered without a timetable (a status other than 200 or "success"); nothing changed. */
   | { readonly kind: 'declined'; readonly message: string | undefined }
-  /**
-   * Nothing or only part was done: the request failed (`transport`), the answer was
-   * malformed, or the planning failed after the list was cached.
-   */
+  /** Nothing was done: the request failed (`transport`) or the answer was malformed. */
   | { readonly kind: 'failed'; readonly error: unknown; readonly transport: boolean };
 
 export class TimetableFormatError extends Error {
@@ -103,8 +103,13 @@ export class TimetableService {
       await store.writeFlag(PreferenceKeys.isTermConcluded, flag);
       logSink('Timetable downloaded and cached.');
       const entries = classEntriesOf(list);
-      await this.planner.planReminders(entries);
-      return { kind: 'cached', timetable: { isTermConcluded: flag, entries } };
+      const timetable = { isTermConcluded: flag, entries };
+      try {
+        await this.planner.planReminders(entries);
+      } catch (planningError) {
+        return { kind: 'cached', timetable, planningError };
+      }
+      return { kind: 'cached', timetable };
     } catch (error) {
       return { kind: 'failed', error, transport: false };
     }
@@ -115,12 +120,17 @@ export class TimetableService {
     try {
       const store = await this.deps.openPreferences();
       const elapsed = minutesSince(await readSyncTime(store), new Date(this.deps.clock.nowMs()));
-      if (elapsed !== undefined && elapsed < FRESH_MINUTES) {
+      // A sync time ahead of now (a clock set ahead, then corrected) says nothing of freshness.
+      if (elapsed !== undefined && elapsed >= 0 && elapsed < FRESH_MINUTES) {
         logSink('Timetable is fresh. Skipping network call.');
         return;
       }
       const download = await this.downloadTimetable();
       if (download.kind === 'failed') throw download.error;
+      if (download.kind === 'cached' && download.planningError !== undefined) {
+        logSink(`SmartSync Logic Error: ${errorText(download.planningError)}`);
+        return;
+      }
       await store.writeText(PreferenceKeys.lastTimetableSync, localIsoDateTime(this.deps.clock));
     } catch (error) {
       logSink(`SmartSync Logic Error: ${errorText(error)}`);
