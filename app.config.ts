@@ -178,6 +178,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           defaultChannel: 'attendance_channel_v4',
         },
       ],
+      // The daily reminder re-plan: iOS needs its task identifier and background mode declared.
+      'expo-background-task',
       ...crash.plugins,
       ['./modules/trust-core/app.plugin.js', { pinnedHost: values.pinnedHost }],
     ],

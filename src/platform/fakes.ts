@@ -1,5 +1,6 @@
 import type { Clock } from '../core/clock';
 import { FakeAppVersion } from './appVersion/fake';
+import { FakeBackgroundTask } from './backgroundTask/fake';
 import { FakeBiometrics } from './biometrics/fake';
 import { FakeBuildSettings } from './buildSettings/fake';
 import { FakeCrashService } from './crashService/fake';
@@ -62,6 +63,7 @@ export interface FakePorts extends PlatformPorts {
   integrityProbe: FakeIntegrityProbe;
   notifications: FakeNotifications;
   localZone: FakeLocalZone;
+  backgroundTask: FakeBackgroundTask;
 }
 
 export function createFakePorts(): FakePorts {
@@ -82,6 +84,7 @@ export function createFakePorts(): FakePorts {
     integrityProbe: new FakeIntegrityProbe(),
     notifications: new FakeNotifications(),
     localZone: new FakeLocalZone(),
+    backgroundTask: new FakeBackgroundTask(),
     // Like the web: the random stand-in attests.
     attestation: undefined,
     deviceSignals: new FakeDeviceSignals(),

@@ -1,5 +1,6 @@
 import { appVersion } from './appVersion';
 import { attestation } from './attestation';
+import { backgroundTask } from './backgroundTask';
 import { biometrics } from './biometrics';
 import { buildSettings } from './buildSettings';
 import { crashService } from './crashService';
@@ -36,6 +37,7 @@ export const platformPorts: PlatformPorts = {
   integrityProbe,
   notifications,
   localZone,
+  backgroundTask,
   attestation,
   deviceSignals,
 };

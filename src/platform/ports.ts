@@ -1,5 +1,6 @@
 import type { AppVersionPort } from './appVersion/port';
 import type { PlatformAttestationPort } from './attestation/port';
+import type { BackgroundTaskPort } from './backgroundTask/port';
 import type { BiometricPort } from './biometrics/port';
 import type { BuildSettingsPort } from './buildSettings/port';
 import type { CrashServicePort } from './crashService/port';
@@ -59,6 +60,7 @@ export interface PlatformPorts {
   integrityProbe: IntegrityProbePort;
   notifications: NotificationPort;
   localZone: LocalZonePort;
+  backgroundTask: BackgroundTaskPort;
   /** Absent where the platform has no attestation service (the web). */
   attestation: PlatformAttestationPort | undefined;
   deviceSignals: DeviceSignalsPort;
