@@ -172,8 +172,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-notifications',
         {
           // Android's small icon and its accent; the channels themselves are created at start-up,
-          // the plugin can only name the default one.
-          icon: './assets/images/kavu_logo.png',
+          // the plugin can only name the default one. Android draws the small icon from its alpha
+          // alone, so it is the emblem in white on transparent (scripts/notificationIcon.js), never
+          // the full-colour logo, which shows as a white square.
+          icon: './assets/images/notification_icon.png',
           color: '#001A33',
           defaultChannel: 'attendance_channel_v4',
         },
