@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
 import { campusZoneNearNoon, openApp, passRules, startDemoPortal, webJourney } from './harness';
@@ -29,6 +29,19 @@ async function pendingSet(page: Page): Promise<Pending[]> {
   return text ? (JSON.parse(text) as Pending[]) : [];
 }
 
+/** Signs the main demo student in and waits until the downloaded timetable is planned. */
+async function signInUntilPlanned(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await openApp(page, journey.url);
+  await passRules(page);
+  await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
+  await page.getByTestId('login-password').fill(DEMO.students.main.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+  await page.waitForFunction((key) => (localStorage.getItem(key) ?? '[]') !== '[]', PENDING_KEY, { timeout: 30_000 });
+  return page;
+}
+
 /** The app's id of a registration: one-shot weeks share their weekly id. */
 function idOf(identifier: string): string {
   return identifier.replace(/_w\d+$/, '');
@@ -44,16 +57,8 @@ void test('the downloaded timetable is planned, and a check-in moves its class a
     timezoneId: zone,
     permissions: ['notifications'],
   });
-  const page = await context.newPage();
-  await openApp(page, journey.url);
-  await passRules(page);
-  await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
-  await page.getByTestId('login-password').fill(DEMO.students.main.password);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
-
   // Without the location the first check-in fails; the start tasks then download the timetable.
-  await page.waitForFunction((key) => (localStorage.getItem(key) ?? '[]') !== '[]', PENDING_KEY, { timeout: 30_000 });
+  const page = await signInUntilPlanned(context);
   const plannedAt = Date.now();
   const planned = await pendingSet(page);
   const titles = planned.map((p) => p.content.title);
@@ -133,14 +138,7 @@ void test('late in the evening, the demo meeting that ends at 24:00 keeps its re
   const local = (ms: number) =>
     new Date(ms).toLocaleString('en-CA', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
   const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: zone, permissions: ['notifications'] });
-  const page = await context.newPage();
-  await openApp(page, journey.url);
-  await passRules(page);
-  await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
-  await page.getByTestId('login-password').fill(DEMO.students.main.password);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
-  await page.waitForFunction((key) => (localStorage.getItem(key) ?? '[]') !== '[]', PENDING_KEY, { timeout: 30_000 });
+  const page = await signInUntilPlanned(context);
 
   const planned = await pendingSet(page);
   const today = local(Date.now()).slice(0, 10);
