@@ -156,6 +156,21 @@ describe('the expo-notifications adapter', () => {
     expect(await port.pendingCount()).toBe(2);
   });
 
+  it('still registers a plan where the phone cannot list the shown notifications', async () => {
+    const native = installNativeScheduler();
+    native.scheduled.clear();
+    (NotificationPresenter as unknown as Record<string, jest.Mock>).getPresentedNotificationsAsync!.mockImplementation(async () => {
+      throw new Error('not supported');
+    });
+    const port = createPhoneNotifications(libraryApi(), () => NOW, undefined);
+    const content = { channel: 'attendance_channel_v4', title: 'T', body: 'B' };
+    await port.present('reminder_9', content);
+    const trigger = { kind: 'weekly', weekday: 2, hour: 9, minute: 0 } as const;
+    await expect(port.replacePending([{ identifier: 'reminder_2', content, trigger }], () => false)).resolves.toEqual([undefined]);
+    expect([...native.scheduled.keys()]).toEqual(['reminder_2']);
+    expect([...native.presented.keys()]).toEqual(['reminder_9']);
+  });
+
   it('reports a refused registration of a plan and registers the rest', async () => {
     const native = installNativeScheduler();
     native.scheduled.clear();

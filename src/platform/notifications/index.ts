@@ -175,9 +175,10 @@ export function createPhoneNotifications(
     },
     replacePending: async (plan, keepShown) => {
       await api.cancelAllScheduledNotificationsAsync();
-      for (const shown of await api.getPresentedNotificationsAsync()) {
-        const identifier = shown.request.identifier;
-        if (!keepShown(identifier)) await api.dismissNotificationAsync(identifier);
+      // A phone that cannot list the shade keeps it as it is: a stale class reminder beats a lost plan.
+      const shown = await api.getPresentedNotificationsAsync().catch(() => []);
+      for (const { request } of shown) {
+        if (!keepShown(request.identifier)) await api.dismissNotificationAsync(request.identifier);
       }
       const refusals: unknown[] = [];
       for (const { identifier, content, trigger } of plan) {
