@@ -355,11 +355,26 @@ describe('planReminders around the ends of a day, cancelled meetings and the pla
     expect(harness.port.registrations.get('reminder_11_w1')?.content.body).toMatch(/Data Structures at 8:00 AM \(CANCELLED\)$/);
   });
 
-  it('decides every registration from the plan instant, so a reminder falling due while it runs stays weekly', async () => {
+  it.each<[string, string | undefined, Array<[string, object]>]>([
+    ['stays weekly in the phone\'s own zone', 'Africa/Accra', [['', { kind: 'weekly', weekday: 1, hour: 7, minute: 50 }]]],
+    [
+      'loses only its past week as one-shots in the fallback zone',
+      undefined,
+      [2, 3, 4].map((week) => [`_w${week}`, { kind: 'date', atMs: monday(7, 50) + (week - 1) * 7 * 86_400_000 }]),
+    ],
+  ])('decides from the plan instant: a reminder falling due while the plan runs %s', async (_label, deviceZone, expected) => {
     const harness = reminderHarness(monday(7, 50) - 100);
+    const localZone = new FakeLocalZone();
+    localZone.answer = deviceZone;
+    const notifications = new NotificationService({
+      port: harness.port,
+      zone: localZone,
+      fallbackZone: () => 'Africa/Accra',
+      clock: { nowMs: () => harness.notifications.nowMs() },
+    });
     // The clock passes 07:50 while the plan reads the marks.
     const scheduler = new ReminderScheduler({
-      notifications: harness.notifications,
+      notifications,
       marks: {
         hasCheckInMarkToday: () => {
           harness.setNow(monday(7, 50) + 500);
@@ -369,9 +384,9 @@ describe('planReminders around the ends of a day, cancelled meetings and the pla
     });
     await scheduler.planReminders([DS]);
     const upcoming = [...harness.port.registrations.values()].filter((r) => r.content.title === UPCOMING);
-    expect(upcoming.map((r) => [r.identifier, r.trigger])).toEqual([
-      [`reminder_${DS_MON}`, { kind: 'weekly', weekday: 1, hour: 7, minute: 50 }],
-    ]);
+    expect(upcoming.map((r) => [r.identifier, r.trigger])).toEqual(
+      expected.map(([suffix, trigger]) => [`reminder_${DS_MON}${suffix}`, trigger]),
+    );
     const oneShotsInThePast = [...harness.port.registrations.values()].filter(
       (r) => r.trigger.kind === 'date' && r.trigger.atMs <= monday(7, 50) + 500,
     );
