@@ -8,22 +8,11 @@ export function headerValue(headers: Readonly<Record<string, string>>, name: str
   return undefined;
 }
 
-/** A copy with `name` set to `value`, every other spelling of the name removed. */
-export function withHeader(headers: Readonly<Record<string, string>>, name: string, value: string): Record<string, string> {
+/** Sets `name` on a record the caller owns, removing every other spelling of it. */
+export function setHeader(headers: Record<string, string>, name: string, value: string): void {
   const wanted = name.toLowerCase();
-  const next: Record<string, string> = {};
-  for (const [key, existing] of Object.entries(headers)) {
-    if (key.toLowerCase() !== wanted) next[key] = existing;
+  for (const key of Object.keys(headers)) {
+    if (key !== name && key.toLowerCase() === wanted) delete headers[key];
   }
-  next[name] = value;
-  return next;
-}
-
-export function withHeaders(
-  headers: Readonly<Record<string, string>>,
-  added: Readonly<Record<string, string>>,
-): Record<string, string> {
-  let next = { ...headers };
-  for (const [name, value] of Object.entries(added)) next = withHeader(next, name, value);
-  return next;
+  headers[name] = value;
 }
