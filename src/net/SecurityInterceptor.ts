@@ -5,7 +5,7 @@ import type { SecureStorePort } from '../platform/ports';
 import { SecureKeys } from '../state/keys';
 import type { ApiClient, RequestHook } from './ApiClient';
 import { type ApiAnswer, type ApiRequest, isJsonObject } from './apiTypes';
-import { headerValue, setHeader } from './headers';
+import { HeaderRecord,headerValue } from './headers';
 import { bodyTextFor, signedTextFor,SignerCache } from './requestSigning';
 import { isTransportFailure, TransportFailure } from './TransportFailure';
 import { pathOf } from './urlParts';
@@ -42,10 +42,6 @@ export interface SecurityInterceptorOptions {
   makeBareClient: () => ApiClient;
   /** The compromised-device mark, which picks the flagged secret. */
   isDeviceCompromised: () => boolean;
-}
-
-function setHeaders(headers: Record<string, string>, added: Readonly<Record<string, string>>): void {
-  for (const name of Object.keys(added)) setHeader(headers, name, added[name]!);
 }
 
 /** The text form of a handshake's salt; anything else is no usable salt. */
@@ -120,25 +116,25 @@ export class SecurityInterceptor implements RequestHook {
   async prepareRequest(request: ApiRequest): Promise<ApiRequest> {
     if (pathOf(request.url).includes('/handshake')) return request;
     // The one copy of the headers this request gets; everything below sets names on it.
-    const headers = { ...request.headers };
+    const headers = new HeaderRecord(request.headers);
 
-    const authorization = headerValue(headers, 'Authorization');
+    const authorization = headers.get('Authorization');
     if (authorization === undefined || authorization.includes('null')) {
       const stored = await boundedWait(
         () => this.options.secureStore.readValue(SecureKeys.authToken),
         STORE_LIMIT_MS,
       );
-      if (stored) setHeader(headers, 'Authorization', `Bearer ${stored}`);
+      if (stored) headers.set('Authorization', `Bearer ${stored}`);
     }
 
-    setHeaders(headers, await this.integrityHeadersFor({ ...request, headers }));
-    setHeader(headers, 'X-Device-Id', await this.resolveDeviceId());
+    headers.setAll(await this.integrityHeadersFor({ ...request, headers: headers.record }));
+    headers.set('X-Device-Id', await this.resolveDeviceId());
 
     if (this.sessionSalt === undefined) await this.ensureHandshake(false);
     if (this.sessionSalt === undefined) {
       throw new TransportFailure('connectionError', { errorText: HANDSHAKE_FAILED_TEXT, request });
     }
-    return this.signOwned({ ...request, headers });
+    return this.signOwned(request, headers);
   }
 
   async handleFailure(failure: TransportFailure): Promise<ApiAnswer> {
@@ -158,15 +154,15 @@ export class SecurityInterceptor implements RequestHook {
     let repeat: ApiRequest;
     try {
       const marked: ApiRequest = { ...request, extra: { ...request.extra, [RETRIED_BY_SECURITY]: true } };
-      const headers = { ...marked.headers };
-      setHeaders(headers, await this.integrityHeadersFor(marked));
+      const headers = new HeaderRecord(marked.headers);
+      headers.setAll(await this.integrityHeadersFor(marked));
       if (headerValue(request.headers, ATTESTATION_HEADER) !== undefined) {
         // The server takes each attestation once: the repeat needs its own.
         const fresh = (await this.options.integrityHeaders.renewAttestation?.(marked))?.trim();
         if (!fresh) throw failure;
-        setHeader(headers, ATTESTATION_HEADER, fresh);
+        headers.set(ATTESTATION_HEADER, fresh);
       }
-      repeat = this.signOwned({ ...marked, headers });
+      repeat = this.signOwned(marked, headers);
     } catch {
       throw failure;
     }
@@ -219,11 +215,11 @@ export class SecurityInterceptor implements RequestHook {
 
   /** Adds the timestamp and the signature; a text or map body is replaced by the exact text signed. */
   signRequest(request: ApiRequest): ApiRequest {
-    return this.signOwned({ ...request, headers: { ...request.headers } });
+    return this.signOwned(request, new HeaderRecord(request.headers));
   }
 
-  /** `signRequest` on a request whose header record is this object's own to change. */
-  private signOwned(request: ApiRequest): ApiRequest {
+  /** `signRequest` with the request's headers being built in `headers`. */
+  private signOwned(request: ApiRequest, headers: HeaderRecord): ApiRequest {
     const salt = this.sessionSalt ?? '';
     // At least a millisecond after the last one: two identical requests at once would
     // otherwise carry the same signature, and the server refuses the second as a replay.
@@ -233,20 +229,13 @@ export class SecurityInterceptor implements RequestHook {
     const { text, json } = bodyTextFor(request.body);
     const secrets = this.options.secrets;
     const secret = (this.options.isDeviceCompromised() ? secrets.flaggedSigningSecret : secrets.signingSecret).trim();
-    const headers = request.headers;
-    const signedText = signedTextFor(
-      request.method,
-      pathOf(request.url),
-      timestamp,
-      text,
-      headerValue(headers, ATTESTATION_HEADER),
-    );
-    if (json) setHeader(headers, 'Content-Type', 'application/json');
-    setHeader(headers, 'X-App-Timestamp', timestamp);
-    setHeader(headers, 'X-App-Signature', this.signer.signatureFor(secret, salt, signedText));
+    const signedText = signedTextFor(request.method, pathOf(request.url), timestamp, text, headers.get(ATTESTATION_HEADER));
+    if (json) headers.set('Content-Type', 'application/json');
+    headers.set('X-App-Timestamp', timestamp);
+    headers.set('X-App-Signature', this.signer.signatureFor(secret, salt, signedText));
     const hasBody = request.body !== undefined && request.body !== null;
     const extra = { ...request.extra, [SIGNED_WITH_SALT]: this.saltSerial };
-    return { ...request, headers, extra, ...(hasBody ? { body: text } : {}) };
+    return { ...request, headers: headers.record, extra, ...(hasBody ? { body: text } : {}) };
   }
 
   private async integrityHeadersFor(request: ApiRequest): Promise<Record<string, string>> {

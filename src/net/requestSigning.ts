@@ -38,14 +38,21 @@ export class SignerCache {
   private secret: string | undefined;
   private salt: string | undefined;
   private keyed: ReturnType<typeof hmac.create> | undefined;
+  /** Reused for every signature: a copy of the keyed state, and the digest's bytes. */
+  private scratch: ReturnType<typeof hmac.create> | undefined;
+  private readonly digest = new Uint8Array(32);
 
   signatureFor(secret: string, salt: string, signedText: string): string {
     if (!this.keyed || secret !== this.secret || salt !== this.salt) {
       this.keyed = hmac.create(sha256, utf8ToBytes(signingKeyFor(secret, salt)));
+      this.scratch = undefined;
       this.secret = secret;
       this.salt = salt;
     }
-    return bytesToHex(this.keyed.clone().update(utf8ToBytes(signedText)).digest());
+    const mac = this.keyed._cloneInto(this.scratch);
+    this.scratch = mac;
+    mac.update(utf8ToBytes(signedText)).digestInto(this.digest);
+    return bytesToHex(this.digest);
   }
 }
 
