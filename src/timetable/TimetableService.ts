@@ -1,6 +1,5 @@
 // One module per function: the bundler keeps every module a barrel file names.
 import { differenceInMinutes } from 'date-fns/differenceInMinutes';
-import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 
@@ -12,6 +11,7 @@ import { isTransportFailure } from '../net/TransportFailure';
 import { PreferenceKeys } from '../state/keys';
 import type { PreferenceStore } from '../state/PreferenceStore';
 import { classEntriesOf,type ClassEntry } from './ClassEntry';
+import { isoDateTimeText } from './dateText';
 import { noReminderPlanner, type ReminderPlanner } from './ReminderPlanner';
 
 export const TIMETABLE_PATH = '/timetable';
@@ -51,12 +51,10 @@ export interface TimetableServiceDeps {
   planner?: ReminderPlanner;
 }
 
-const SYNC_TIME_PATTERN = "yyyy-MM-dd'T'HH:mm:ss.SSS";
-
 /** A local date-time as ISO-8601 without a zone, to the microsecond: 2025-03-04T09:15:02.123456. */
 export function localIsoDateTime(clock: Clock): string {
   const micro = String(clock.microsecondPart()).padStart(3, '0');
-  return `${format(new Date(clock.nowMs()), SYNC_TIME_PATTERN)}${micro}`;
+  return `${isoDateTimeText(new Date(clock.nowMs()))}${micro}`;
 }
 
 /**
