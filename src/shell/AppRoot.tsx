@@ -8,7 +8,6 @@ import type { ComponentType } from 'react';
 import { Easing, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AccountMenu } from '../accounts/AccountMenu';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { useAppFonts } from '../platform/fonts';
 import { GestureRoot } from '../platform/GestureRoot';
@@ -22,6 +21,7 @@ import { BannerHost } from '../screen/StatusBanner';
 import { colors, fades } from '../ui/theme';
 import { UnitsProvider } from '../ui/UnitsProvider';
 import {
+  AccountMenu,
   ActivationScreen,
   AnalyticsScreen,
   BiometricLinkScreen,

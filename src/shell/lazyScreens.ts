@@ -1,4 +1,4 @@
-// The screens past the first route arrive by dynamic imports, each a file of its own on
+// The screens past the first route (and the account menu of their header) arrive by dynamic imports, each a file of its own on
 // the web, so the first download holds only the splash, the rules and the sign-in.
 // `preloadScreens` fetches them all once the first screen is drawn: no tap waits.
 import { useEffect } from 'react';
@@ -14,8 +14,19 @@ export const BiometricLinkScreen = lazyComponent(() =>
 export const DashboardScreen = lazyComponent(() => import('../checkin/DashboardScreen').then((m) => m.DashboardScreen));
 export const AnalyticsScreen = lazyComponent(() => import('../analytics/AnalyticsScreen').then((m) => m.AnalyticsScreen));
 export const ScheduleScreen = lazyComponent(() => import('../timetable/ScheduleScreen').then((m) => m.ScheduleScreen));
+/** The header's account menu, shown only on the screens after sign-in. */
+export const AccountMenu = lazyComponent(() => import('../accounts/AccountMenu').then((m) => m.AccountMenu));
 
-const ALL = [DashboardScreen, BiometricLinkScreen, AnalyticsScreen, ScheduleScreen, ActivationScreen, EnrollmentScreen, RecoveryScreen];
+const ALL = [
+  DashboardScreen,
+  AccountMenu,
+  BiometricLinkScreen,
+  AnalyticsScreen,
+  ScheduleScreen,
+  ActivationScreen,
+  EnrollmentScreen,
+  RecoveryScreen,
+];
 
 /** Fetches every deferred screen; a failed one is fetched again when it is opened. */
 export function preloadScreens(): Promise<void> {
