@@ -16,7 +16,6 @@
 // thread went idle, so whatever comes later waited on something else, such as a font).
 // The splash text counts as visible at the end of the first frame in which it is laid out
 // and its font face is loaded (the designed entrance fade is the splash's own timing).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,8 +26,8 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { buildFileFor, contentTypeOf, launchBrowser } from '../e2e/harness';
+import { APP_WEB_BUILD_ENV, expoExport, ROOT, writeBlankApp } from './blankApp';
 
-const ROOT = path.resolve(__dirname, '..');
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 1000 / 60;
 const TARGETS = { bundle: 1.25, fcp: 1.3, text: 1.1 } as const;
@@ -43,94 +42,6 @@ const NETWORK = args.includes('--network');
 const GIVEN_DIST = option('--dist');
 
 const FONT = /\.(ttf|otf|woff2?)$/;
-
-/** The app's web build settings beside the offline ones (see "build:web" in package.json). */
-export const APP_WEB_BUILD_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
-
-function expoExport(projectDir: string, outDir: string, clear: boolean, extraEnv: Record<string, string> = {}): void {
-  execFileSync(
-    path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, ...(clear ? ['--clear'] : [])],
-    { cwd: projectDir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extraEnv }, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-}
-
-/** A blank Expo app: one stack screen with one text, on the project's own node_modules. */
-function writeBlankApp(dir: string): void {
-  const modules = path.join(ROOT, 'node_modules');
-  fs.symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');
-  const version = (name: string) =>
-    (JSON.parse(fs.readFileSync(path.join(modules, name, 'package.json'), 'utf8')) as { version: string }).version;
-  const dependencies = Object.fromEntries(
-    [
-      'expo',
-      'react',
-      'react-dom',
-      'react-native',
-      'react-native-web',
-      '@expo/metro-runtime',
-      '@react-navigation/native',
-      '@react-navigation/stack',
-      'react-native-safe-area-context',
-      'react-native-screens',
-    ].map((name) => [name, version(name)]),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js', dependencies }, null, 2),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'Blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
-  );
-  // Metro follows the symlink to the real folder, which must then be watched too.
-  fs.writeFileSync(
-    path.join(dir, 'metro.config.js'),
-    [
-      "const { getDefaultConfig } = require('expo/metro-config');",
-      'const config = getDefaultConfig(__dirname);',
-      `config.watchFolders = [${JSON.stringify(modules)}];`,
-      `config.resolver.nodeModulesPaths = [${JSON.stringify(modules)}];`,
-      // A cache of its own: Metro's default one in the system's temp folder is shared by every build here.
-      "const { FileStore } = require('metro-cache');",
-      `config.cacheStores = [new FileStore({ root: ${JSON.stringify(path.join(dir, '.metro-cache'))} })];`,
-      'module.exports = config;',
-    ].join('\n'),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'index.js'),
-    `import { registerRootComponent } from 'expo';
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-
-const Stack = createStackNavigator();
-
-function Home() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Blank app</Text>
-    </View>
-  );
-}
-
-function App() {
-  return (
-    <SafeAreaProvider>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>
-  );
-}
-
-registerRootComponent(App);
-`,
-  );
-}
 
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -324,12 +235,12 @@ async function main(): Promise<void> {
     const blankDist = path.join(work, 'blank-dist');
     console.log('Building the blank app ...');
     // With the app's own web flags, cleared like the app's build, so the two differ only in code.
-    expoExport(blankDir, blankDist, true, APP_WEB_BUILD_ENV);
+    expoExport(blankDir, blankDist, 'web', true, APP_WEB_BUILD_ENV);
     let appDist = GIVEN_DIST ? path.resolve(GIVEN_DIST) : path.join(work, 'app-dist');
     if (!GIVEN_DIST) {
       console.log('Building the app ...');
       // Cleared, as the project's own web build does, so no other build's cached settings leak in.
-      expoExport(ROOT, appDist, true, APP_WEB_BUILD_ENV);
+      expoExport(ROOT, appDist, 'web', true, APP_WEB_BUILD_ENV);
     }
     appDist = path.resolve(appDist);
 
