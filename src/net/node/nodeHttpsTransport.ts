@@ -65,8 +65,11 @@ export function nodeExchange(request: WireRequest, agent: http.Agent | undefined
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', reject);
-      response.on('aborted', () => reject(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      // A connection that ends before the body did: no answer (a settled promise ignores this after 'end').
+      response.on('close', () => {
+        if (!response.complete) reject(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
+      });
     });
     outgoing.on('error', reject);
     outgoing.end(payload);
