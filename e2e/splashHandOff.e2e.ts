@@ -13,6 +13,8 @@ const SHOT_EVERY_MS = 50;
 const WATCH_MS = 2_000;
 /** A frame of the emblem below this share of the launch screen's gold is a visible dip. */
 const LEAST_SHARE = 0.9;
+/** Frames of the launch screen alone before the app's scripts may run. */
+const LAUNCH_FRAMES = 3;
 
 interface Shot {
   at: number;
@@ -50,9 +52,15 @@ void test('the splash takes over from the launch screen without the emblem dimmi
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const shots: Shot[] = [];
-  // The scripts arrive a little late, as over a phone's link, so the launch screen is seen on its own.
+  // The scripts are held back, as a phone's slow link would, until the launch screen has
+  // been seen on its own: a busy machine must not let the app start before the first look.
+  let releaseScripts: () => void = () => undefined;
+  const scriptsHeld = new Promise<void>((resolve) => {
+    releaseScripts = resolve;
+    setTimeout(resolve, 10_000);
+  });
   await page.route('**/_expo/static/js/**', async (route) => {
-    await new Promise((done) => setTimeout(done, 400));
+    await scriptsHeld;
     await route.continue();
   });
   try {
@@ -71,6 +79,7 @@ void test('the splash takes over from the launch screen without the emblem dimmi
         document.querySelector('[data-testid="splash-screen"]') !== null,
       ]);
       shots.push({ at, png: data, launchShown, splashShown });
+      if (shots.filter((shot) => shot.launchShown && !shot.splashShown).length >= LAUNCH_FRAMES) releaseScripts();
       if (splashShown) splashSince ??= at;
       if (splashSince !== undefined && !launchShown && at - splashSince > WATCH_MS) break;
       const next = at + SHOT_EVERY_MS - (Date.now() - started);
