@@ -274,7 +274,8 @@ async function main(): Promise<void> {
 
     const fcpRatio = median(samples.map((s) => s.app.fcp / s.blank.fcp));
     const textRatio = median(samples.map((s) => s.app.textVisible / s.blank.textVisible));
-    const textLag = median(samples.map((s) => s.app.textVisible - s.app.runEnd));
+    // Frame to frame: the start of the frame that drew the text against the start of the run's last frame.
+    const textLag = median(samples.map((s) => s.app.textFrameStart - s.app.runEnd));
     const bundleRatio = weights.app.firstJs / weights.blank.firstJs;
     const totalRatio = weights.app.js / weights.blank.js;
     const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
