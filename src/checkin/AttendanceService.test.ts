@@ -2,7 +2,6 @@
 import { createHmac } from 'node:crypto';
 
 import { describe, expect, it } from '@jest/globals';
-import { AxiosError } from 'axios';
 
 import { type AttestationSource, createRandomStandInAttestation } from '../integrity/attestation';
 import { createIntegrityHeaders } from '../integrity/integrityHeaders';
@@ -153,8 +152,8 @@ describe('the check-in body', () => {
 });
 
 describe('the check-in answers', () => {
-  const timeout = new AxiosError('timeout of 15000ms exceeded', AxiosError.ETIMEDOUT);
-  const connectTimeout = Object.assign(new AxiosError('connect ETIMEDOUT', 'ETIMEDOUT'), { syscall: 'connect' });
+  const timeout = Object.assign(new Error('socket timed out'), { code: 'ETIMEDOUT' });
+  const connectTimeout = Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT', syscall: 'connect' });
 
   it.each<{ name: string; reply: FakeReply; expected: ResponseEnvelope }>([
     {

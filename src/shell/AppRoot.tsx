@@ -8,14 +8,7 @@ import type { ComponentType } from 'react';
 import { Easing, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AccountMenu } from '../accounts/AccountMenu';
-import { ActivationScreen } from '../accounts/ActivationScreen';
-import { BiometricLinkScreen } from '../accounts/BiometricLinkScreen';
-import { EnrollmentScreen } from '../accounts/EnrollmentScreen';
 import { LoginScreen } from '../accounts/LoginScreen';
-import { RecoveryScreen } from '../accounts/RecoveryScreen';
-import { AnalyticsScreen } from '../analytics/AnalyticsScreen';
-import { DashboardScreen } from '../checkin/DashboardScreen';
 import { useAppFonts } from '../platform/fonts';
 import { GestureRoot } from '../platform/GestureRoot';
 import { initialWindowMetrics } from '../platform/windowMetrics';
@@ -25,9 +18,19 @@ import { ErrorViewBoundary } from '../screen/ErrorViewBoundary';
 import type { RootStackParamList } from '../screen/routes';
 import { ServicesProvider } from '../screen/ServicesContext';
 import { BannerHost } from '../screen/StatusBanner';
-import { ScheduleScreen } from '../timetable/ScheduleScreen';
 import { colors, fades } from '../ui/theme';
 import { UnitsProvider } from '../ui/UnitsProvider';
+import {
+  AccountMenu,
+  ActivationScreen,
+  AnalyticsScreen,
+  BiometricLinkScreen,
+  DashboardScreen,
+  EnrollmentScreen,
+  RecoveryScreen,
+  ScheduleScreen,
+  usePreloadAfterFirstFrame,
+} from './lazyScreens';
 import { MandatesScreen } from './MandatesScreen';
 import { SplashScreen } from './SplashScreen';
 import { WideFrame } from './WideFrame';
@@ -99,6 +102,7 @@ function fadeFromParams({ route }: { route: { params?: { fadeMs?: number } } }) 
 
 export function AppRoot({ services }: { services: AppServices }) {
   const fontsReady = useAppFonts();
+  usePreloadAfterFirstFrame(fontsReady);
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics()}>

@@ -1,6 +1,5 @@
 // One module per function: the bundler keeps every module a barrel file names.
 import { differenceInMinutes } from 'date-fns/differenceInMinutes';
-import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 
@@ -10,6 +9,7 @@ import type { ApiClient } from '../net/ApiClient';
 import { type ApiAnswer, isJsonObject } from '../net/apiTypes';
 import { isTransportFailure } from '../net/TransportFailure';
 import { classEntriesOf,type ClassEntry } from '../schedule/ClassEntry';
+import { isoDateTimeText } from '../schedule/dateText';
 import { PreferenceKeys } from '../state/keys';
 import type { PreferenceStore } from '../state/PreferenceStore';
 import { noReminderPlanner, type ReminderPlanner } from './ReminderPlanner';
@@ -51,12 +51,10 @@ export interface TimetableServiceDeps {
   planner?: ReminderPlanner;
 }
 
-const SYNC_TIME_PATTERN = "yyyy-MM-dd'T'HH:mm:ss.SSS";
-
 /** A local date-time as ISO-8601 without a zone, to the microsecond: 2025-03-04T09:15:02.123456. */
 export function localIsoDateTime(clock: Clock): string {
   const micro = String(clock.microsecondPart()).padStart(3, '0');
-  return `${format(new Date(clock.nowMs()), SYNC_TIME_PATTERN)}${micro}`;
+  return `${isoDateTimeText(new Date(clock.nowMs()))}${micro}`;
 }
 
 /**
