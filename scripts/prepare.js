@@ -67,7 +67,7 @@ function ensureChromium() {
 }
 
 function ensureSettings() {
-  return require('./devSettings').ensureDevSettings();
+  return require('../config/devSettings').ensureDevSettings();
 }
 
 module.exports = { ROOT, run, ensureDependencies, ensureChromium, ensureSettings };

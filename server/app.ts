@@ -9,7 +9,6 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createAdmin, type PortalAdmin } from './admin';
 import { type AttestationOptions, deviceChecksFrom, type DeviceStatePolicy, ensureDeviceReportTable } from './attestation';
 import { assertTimeZone } from './campusTime';
-import type { PortalContext, PortalSettings } from './context';
 import { type Db, isEmpty, openDatabase } from './db';
 import { DEMO, demoKeeper, seedDemo } from './demo';
 import { makeSignatureGuard } from './guard';
@@ -22,6 +21,7 @@ import { registerReportRoute, registerStudentRoutes } from './routes/student';
 import { isVersion } from './security';
 import { DEFAULT_HOST, DEFAULT_MIN_APP_VERSION, resolveSecrets, systemTimeZone } from './settings';
 import { makePruner, ProofMemory } from './stores';
+import type { PortalContext, PortalSettings } from './types';
 
 export interface PortalOptions {
   /** Database file, ":memory:" (the default) or an open connection. */

@@ -11,60 +11,35 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import type { DeviceVerdict, PortalContext } from './context';
 import type { Db } from './db';
+import type {
+  AttestationVerdict,
+  AttestationVerifier,
+  DeviceChecks,
+  DeviceStatePolicy,
+  DeviceVerdict,
+  PhoneAttestationKind,
+  PortalContext,
+} from './types';
 
 /** The web stand-in's shortest accepted length, in characters. */
 export const MIN_STAND_IN_LENGTH = 16;
 const USED_TOKEN_TTL_MS = 6 * 60 * 60 * 1000;
 
-export type PhoneAttestationKind = 'play' | 'appattest';
-
-export interface PhoneAttestation {
-  kind: PhoneAttestationKind;
-  /** The token without its "play:" or "appattest:" prefix. */
-  payload: string;
-  /** SHA-256 hex of "METHOD:path:body" of the request that carried it. */
-  requestHash: string;
-  deviceId: string;
-}
-
-export type AttestationVerdict = { ok: true } | { ok: false; reason: string };
-
-/**
- * The one place a production portal verifies phone tokens with the vendors:
- * - "play": decode the Play Integrity token with Google's `decodeIntegrityToken` (or the
- *   deployment's own keys), then require `requestDetails.requestHash` = requestHash,
- *   `appIntegrity.appRecognitionVerdict` = "PLAY_RECOGNIZED" for the app's package and
- *   `deviceIntegrity.deviceRecognitionVerdict` to contain "MEETS_DEVICE_INTEGRITY".
- * - "appattest": payload "<keyId>.<assertion>[.<attestation>]" (base64). A payload with the
- *   attestation object registers the key after Apple's attestation checks (certificate chain
- *   to Apple's App Attest root, nonce = SHA-256(authData ‖ SHA-256(requestHash)), app id);
- *   every assertion is checked against the registered key's public key over
- *   SHA-256(authData ‖ SHA-256(requestHash)), with a rising counter.
- * Resolve `{ ok: false, reason }` to refuse; a rejection counts as a refusal.
- */
-export interface AttestationVerifier {
-  verify(token: PhoneAttestation): Promise<AttestationVerdict>;
-}
+export type {
+  AttestationVerdict,
+  AttestationVerifier,
+  DeviceChecks,
+  DeviceStatePolicy,
+  PhoneAttestation,
+  PhoneAttestationKind,
+} from './types';
 
 export interface AttestationOptions {
   /** Default: the development verifier with `QUORVANE_ATTESTATION_DEV_KEY`, if set. */
   verifier?: AttestationVerifier;
   /** Whether the web's random stand-in is accepted; default true (the reference web build uses it). */
   acceptStandIn?: boolean;
-}
-
-/** What the portal does with a device's reported state on a check-in; the default records only. */
-export interface DeviceStatePolicy {
-  refuseVpn: boolean;
-  refuseDeveloperMode: boolean;
-}
-
-export interface DeviceChecks {
-  verifier: AttestationVerifier;
-  acceptStandIn: boolean;
-  policy: DeviceStatePolicy;
 }
 
 function sha256Hex(text: string | Buffer): string {

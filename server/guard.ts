@@ -2,12 +2,13 @@
 // timestamp, signature, replay, integrity headers, and the bearer token.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { type DeviceVerdict, fail, type PortalContext } from './context';
+import { fail } from './context';
 import { type Db, statement } from './db';
 import { findStudent } from './schedule';
 import { sha256Hex } from './security';
 import { matchSignature } from './signing';
 import { saltsOf, touchSalt } from './stores';
+import type { DeviceVerdict, PortalContext } from './types';
 
 const INTEGRITY_VALUES = new Set(['ok', 'compromised']);
 const LOCATION_VALUES = new Set(['genuine', 'mocked', 'none']);

@@ -2,7 +2,7 @@
 // development settings file second; nothing secret is built in.
 import path from 'node:path';
 
-import * as devSettingsModule from '../scripts/devSettings';
+import { ensureDevSettings } from '../config/devSettings';
 
 export const DATA_DIR = path.join(__dirname, 'data');
 export const DEFAULT_DB_FILE = path.join(DATA_DIR, 'portal.db');
@@ -10,14 +10,6 @@ export const DEFAULT_OUTBOX_DIR = path.join(DATA_DIR, 'outbox');
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MIN_APP_VERSION = '1.0.0';
-
-interface DevSettingsFile {
-  signing_secret: string;
-  flagged_signing_secret: string;
-}
-
-// The shared settings helper is plain CommonJS; this is the shape it documents.
-const ensureDevSettings = (devSettingsModule as unknown as { ensureDevSettings: () => DevSettingsFile }).ensureDevSettings;
 
 export interface Secrets {
   signingSecret: string;

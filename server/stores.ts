@@ -3,8 +3,8 @@
 // database, so a restart forgets nothing an attacker could use.
 import { createHash } from 'node:crypto';
 
-import type { PortalSettings } from './context';
 import { type Db, statement } from './db';
+import type { PortalSettings, ProofStore } from './types';
 
 /** Salts a device may hold at once; a stranger's handshake for its id cannot push out the one in use. */
 export const SALTS_PER_DEVICE = 4;
@@ -81,7 +81,7 @@ export function rememberProof(db: Db, proof: string, expiresAt: number, now: num
 }
 
 /** One kind of proof remembered in the database under its own prefix. */
-export class ProofMemory {
+export class ProofMemory implements ProofStore {
   constructor(
     private readonly db: Db,
     private readonly prefix: string,

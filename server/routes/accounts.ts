@@ -1,12 +1,13 @@
 // Handshake, identity claim, activation, login, password reset and logout.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { fail, type PortalContext } from '../context';
+import { fail } from '../context';
 import { acceptDevice, HEADER_SAFE_ID, makeStudentGuard, UNSAFE_ID_MESSAGE } from '../guard';
 import { accountKey, deviceKey, limitedBy, type RateLimits, tooMany } from '../limits';
 import { findStudent, type StudentRow } from '../schedule';
 import { hashSecret, maskEmail, randomToken, sha256Hex, sixDigitCode, verifySecret } from '../security';
 import { capSessions, issueSalt } from '../stores';
+import type { PortalContext } from '../types';
 
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 128;

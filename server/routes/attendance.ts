@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { attestationRefusal, deviceReportOf, deviceStateAlert } from '../attestation';
 import { localMoment } from '../campusTime';
-import { fail, type PortalContext } from '../context';
+import { fail } from '../context';
 import { makeStudentGuard } from '../guard';
 import { acceptsToken } from '../liveToken';
 import {
@@ -16,6 +16,7 @@ import {
   termFor,
 } from '../schedule';
 import { compareVersions, isVersion } from '../security';
+import type { PortalContext } from '../types';
 
 type Field = string | number | null | undefined;
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isCalendarDate, localMoment } from '../campusTime';
-import { fail, type PortalContext } from '../context';
+import { fail } from '../context';
 import { makeStudentGuard } from '../guard';
 import { renderReport } from '../report';
 import {
@@ -16,6 +16,7 @@ import {
   timetableEntry,
 } from '../schedule';
 import { hmacHex, safeEqual } from '../security';
+import type { PortalContext } from '../types';
 
 export const MIN_REASON = 10;
 export const MAX_REASON = 500;
