@@ -137,7 +137,7 @@ export async function attestationRefusal(
     }
     if (!verdict.ok) return `Check-in refused: the device attestation was not accepted (${verdict.reason}).`;
   }
-  if (!ctx.usedAttestations.add(sha256Hex(token), USED_TOKEN_TTL_MS)) {
+  if (!ctx.usedAttestations.add(sha256Hex(token), USED_TOKEN_TTL_MS, `device:${device.deviceId}`)) {
     return 'Check-in refused: this device integrity proof was already used.';
   }
   return null;

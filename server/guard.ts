@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { fail } from './context';
 import { type Db, statement } from './db';
+import { addressKey } from './limits';
 import { findStudent } from './schedule';
 import { sha256Hex } from './security';
 import { matchSignature } from './signing';
@@ -30,6 +31,10 @@ export const HEADER_SAFE_ID = /^[\x20-\x7E]+$/;
 export const UNSAFE_ID_MESSAGE =
   "This phone's identity contains characters the portal cannot accept (plain ASCII only). Please update the app.";
 
+/** A phone whose clock is off: a new salt cannot help, so the refusal names the clock and carries the portal's time. */
+export const CLOCK_OFF_MESSAGE =
+  "This phone's clock is more than 5 minutes off the portal's time. Set the phone's date and time to automatic and try again.";
+
 export function makeSignatureGuard(ctx: PortalContext) {
   const { db, settings } = ctx;
   const isMarked = db.prepare('SELECT compromised_at FROM devices WHERE device_id = ? AND compromised_at IS NOT NULL');
@@ -47,8 +52,10 @@ export function makeSignatureGuard(ctx: PortalContext) {
 
     const timestamp = header(request, 'x-app-timestamp')?.trim() ?? '';
     const stamped = Number(timestamp);
-    if (!/^\d{1,16}$/.test(timestamp) || Math.abs(now - stamped) > settings.timestampWindowMs) {
-      return fail(reply, 403, 'Request expired: its timestamp is missing or more than 5 minutes off.');
+    if (!/^\d{1,16}$/.test(timestamp)) return fail(reply, 403, 'Request expired: its timestamp is missing.');
+    if (Math.abs(now - stamped) > settings.timestampWindowMs) {
+      reply.header('Date', new Date(now).toUTCString());
+      return fail(reply, 403, CLOCK_OFF_MESSAGE, { server_time: now });
     }
 
     const signature = header(request, 'x-app-signature')?.trim() ?? '';
@@ -74,13 +81,6 @@ export function makeSignatureGuard(ctx: PortalContext) {
     }
     if (!match) return fail(reply, 403, 'Invalid request signature.');
 
-    if (ctx.prune().proofsFull) {
-      return fail(reply, 503, 'The portal is busy right now. Please try again in a minute.');
-    }
-    // Remembered for exactly as long as its timestamp could still be accepted.
-    if (!ctx.replayedSignatures.rememberUntil(`${deviceId}|${signature.toLowerCase()}`, stamped + settings.timestampWindowMs)) {
-      return fail(reply, 403, 'Request expired: this signature was already used.');
-    }
     touchSalt(db, deviceId, usedSalt, now);
 
     const integrity = header(request, 'x-app-integrity')?.trim().toLowerCase() ?? null;
@@ -97,8 +97,36 @@ export function makeSignatureGuard(ctx: PortalContext) {
       compromised: reportsCompromise || isMarked.get(deviceId) !== undefined,
       locationMocked: location === 'mocked',
       attestation,
+      // Remembered for exactly as long as its timestamp could still be accepted.
+      signature: { key: `${deviceId}|${signature.toLowerCase()}`, expiresAt: stamped + settings.timestampWindowMs },
     };
     request.device = verdict;
+  };
+}
+
+const REPLAYED = 'Request expired: this signature was already used.';
+
+/**
+ * Remembers the request's signature on the owner's share of the replay memory; refuses a
+ * replay. Called only once the request has passed authentication, so that requests the
+ * portal refuses anyway leave nothing behind.
+ */
+function rememberSignature(ctx: PortalContext, request: FastifyRequest, reply: FastifyReply, owner: string): boolean {
+  const signature = request.device?.signature;
+  if (!signature) return true;
+  if (ctx.replayedSignatures.rememberUntil(signature.key, signature.expiresAt, owner)) return true;
+  void fail(reply, 403, REPLAYED);
+  return false;
+}
+
+/**
+ * For the routes used before sign-in (claim, activation, sign-in, reset), placed after
+ * their limits: the signature is remembered on the client address's share, the one
+ * thing about such a request that its sender cannot choose.
+ */
+export function makeSignatureMemory(ctx: PortalContext) {
+  return async function rememberBeforeSignIn(request: FastifyRequest, reply: FastifyReply) {
+    if (!rememberSignature(ctx, request, reply, `address:${addressKey(request)}`)) return reply;
   };
 }
 
@@ -152,6 +180,7 @@ export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOption
     }
     const student = findStudent(ctx.db, session.index_number);
     if (!student) return fail(reply, 401, SESSION_EXPIRED);
+    if (!rememberSignature(ctx, request, reply, `device:${request.device.deviceId}`)) return reply;
     acceptDevice(ctx.db, request.device, now);
     request.student = student;
     request.sessionTokenHash = tokenHash;

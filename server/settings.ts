@@ -51,13 +51,22 @@ export interface EnvSettings {
   downloadUrl: string | null;
   publicUrl: string | null;
   corsOrigins: string[] | null;
-  trustProxy: boolean | string;
+  trustProxy: false | number | string;
 }
 
-/** "true", or the proxies' addresses (comma list); the client address is then read from X-Forwarded-For. */
-function trustProxyFrom(value: string | null): boolean | string {
+export const TRUST_PROXY_TRUE_REFUSED =
+  'QUORVANE_TRUST_PROXY=true would let any client choose its own address: set it to the proxies\' addresses (comma list) or to how many proxies stand in front (a hop count).';
+
+/** The proxies' addresses (comma list) or a hop count; the client address is then read from X-Forwarded-For. */
+function trustProxyFrom(value: string | null): false | number | string {
   if (value === null || value === 'false') return false;
-  return value === 'true' ? true : value;
+  if (value.toLowerCase() === 'true') throw new Error(TRUST_PROXY_TRUE_REFUSED);
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops === 0) return false;
+    return hops;
+  }
+  return value;
 }
 
 export function envSettings(env: Env = process.env): EnvSettings {

@@ -6,10 +6,10 @@ import type { Mailer } from './mailer';
 
 /** Proofs (signatures, attestations) remembered so that each is accepted once. */
 export interface ProofStore {
-  /** Remembers the key until expiresAt inclusive; false for a key already remembered. */
-  rememberUntil(key: string, expiresAt: number): boolean;
+  /** Remembers the key until expiresAt inclusive, counted against the owner's share; false for a key already remembered. */
+  rememberUntil(key: string, expiresAt: number, owner: string): boolean;
   /** Remembers the key for ttlMs from now; false for a key already remembered. */
-  add(key: string, ttlMs: number): boolean;
+  add(key: string, ttlMs: number, owner: string): boolean;
 }
 
 export interface PortalSettings {
@@ -42,6 +42,8 @@ export interface DeviceVerdict {
   compromised: boolean;
   locationMocked: boolean;
   attestation: string | null;
+  /** The signature, remembered once the request has passed authentication, so that it is accepted once. */
+  signature: { key: string; expiresAt: number };
 }
 
 export interface PortalContext {
@@ -55,8 +57,8 @@ export interface PortalContext {
   reportKey: Buffer;
   /** The address links to this portal are built from: the configured public one, else the listening one. */
   origin(): string;
-  /** Prunes the stores when due; tells whether the replay memory is full. */
-  prune(): { proofsFull: boolean };
+  /** Prunes the stores when due. */
+  prune(): void;
 }
 
 export type PhoneAttestationKind = 'play' | 'appattest';

@@ -5,6 +5,7 @@ import { attestationRefusal, deviceReportOf, deviceStateAlert } from '../attesta
 import { localMoment } from '../campusTime';
 import { fail } from '../context';
 import { makeStudentGuard } from '../guard';
+import { type rateLimiter,type RateLimits } from '../limits';
 import { acceptsToken } from '../liveToken';
 import {
   haversineMetres,
@@ -46,8 +47,18 @@ const UNAUTHORIZED_DEVICE =
 
 const numberField = { type: ['string', 'number', 'null'], maxLength: 40 } as const;
 
-export function registerAttendanceRoutes(api: FastifyInstance, ctx: PortalContext) {
+export function registerAttendanceRoutes(
+  api: FastifyInstance,
+  ctx: PortalContext,
+  limitedBy: ReturnType<typeof rateLimiter>,
+  limits: RateLimits,
+) {
   const { db, settings } = ctx;
+  // Counted once the session is proven, so the keys are the student's own and nobody else can spend them.
+  const limitCheckIns = limitedBy([
+    { name: 'checkin-student', max: limits.checkIn, windowMs: limits.windowMs, key: (request) => request.student?.index_number ?? null },
+    { name: 'checkin-device', max: limits.checkIn, windowMs: limits.windowMs, key: (request) => request.device?.deviceId ?? null },
+  ]);
   // A session carried to another phone or a laptop is refused as the app shows it: a lock naming laptops.
   const requireStudent = makeStudentGuard(ctx, {
     foreignDevice: (reply) => reply.send({ status: 'security_alert', message: UNAUTHORIZED_DEVICE }),
@@ -70,7 +81,7 @@ export function registerAttendanceRoutes(api: FastifyInstance, ctx: PortalContex
   api.post<{ Body: PingBody }>(
     '/attendance/ping',
     {
-      preHandler: requireStudent,
+      preHandler: [requireStudent, limitCheckIns],
       schema: {
         body: {
           type: 'object',
