@@ -5,6 +5,7 @@ import type { SecureStorePort } from '../platform/ports';
 import { SecureKeys } from '../state/keys';
 import type { ApiClient, RequestHook } from './ApiClient';
 import { type ApiAnswer, type ApiRequest, isJsonObject } from './apiTypes';
+import { withClockOffset } from './clockOffset';
 import { headerValue, withHeader, withHeaders } from './headers';
 import { bodyTextFor, signatureFor, signedTextFor, signingKeyFor } from './requestSigning';
 import { isTransportFailure, TransportFailure } from './TransportFailure';
@@ -138,6 +139,9 @@ export class SecurityInterceptor implements RequestHook {
   async handleFailure(failure: TransportFailure): Promise<ApiAnswer> {
     const request = failure.request;
     if (!request || request.extra[RETRIED_BY_SECURITY] === true) throw failure;
+    // A new salt cannot mend a clock: the refusal goes on, saying by how much it is off.
+    const offClock = withClockOffset(failure, this.options.clock.nowMs());
+    if (offClock) throw offClock;
     const attestationOnly = isAttestationRefusal(failure);
     if (!attestationOnly && !isSecurityRefusal(failure)) throw failure;
 
