@@ -205,7 +205,8 @@ async function main(): Promise<void> {
     QUORVANE_FLAGGED_SIGNING_SECRET: randomBytes(32).toString('base64'),
     QUORVANE_CAMPUS_TZ: 'UTC',
     QUORVANE_OUTBOX_DIR: path.join(dir, 'outbox'),
-    QUORVANE_TRUST_PROXY: 'true',
+    // The bench speaks from loopback as the proxy would; each request's X-Forwarded-For is then believed.
+    QUORVANE_TRUST_PROXY: '127.0.0.1',
   });
   try {
     const startRss = residentMb(server.pid);
