@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createAdmin, type PortalAdmin } from './admin';
 import { type AttestationOptions, deviceChecksFrom, type DeviceStatePolicy, ensureDeviceReportTable } from './attestation';
 import { assertTimeZone } from './campusTime';
-import { type Db, isEmpty, openDatabase } from './db';
+import { type Db, getMeta, isEmpty, openDatabase } from './db';
 import { DEMO, demoKeeper, seedDemo } from './demo';
 import { makeSignatureGuard } from './guard';
 import { DEFAULT_LIMITS, rateLimiter, type RateLimits } from './limits';
@@ -130,8 +130,9 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
 
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
   if (options.seed && isEmpty(db)) await seedDemo(db, now(), timeZone);
-  const keepDemoRunning = demoKeeper(db, now, timeZone);
-  keepDemoRunning();
+  // Only the demo university's meetings follow the clock; any other database is left as it is.
+  const keepDemoRunning = getMeta(db, 'demo') === '1' ? demoKeeper(db, now, timeZone) : null;
+  keepDemoRunning?.();
 
   ensureDeviceReportTable(db);
   const mailer = new Mailer({
@@ -262,7 +263,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   await app.register(
     async (api) => {
       const limiter = rateLimiter(api);
-      api.addHook('onRequest', async () => keepDemoRunning());
+      if (keepDemoRunning) api.addHook('onRequest', async () => keepDemoRunning());
       api.addHook('preValidation', makeSignatureGuard(ctx));
       registerAccountRoutes(api, ctx, limiter, limits);
       registerAttendanceRoutes(api, ctx, limiter, limits);

@@ -11,7 +11,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
+import { type Db, statement } from './db';
 import type {
   AttestationVerdict,
   AttestationVerifier,
@@ -110,10 +110,11 @@ function requestPathOf(url: string): string {
 }
 
 /**
- * The attestation of a located or token check-in: null when accepted, else the refusal's
- * message. The signature guard has already checked that the token is the signed one.
+ * Judges the attestation of a located or token check-in, leaving nothing behind: null when
+ * accepted, else the refusal's message. The signature guard has already checked that the
+ * token is the signed one; `spendAttestation` then takes it, once.
  */
-export async function attestationRefusal(
+export async function verifyAttestation(
   ctx: PortalContext,
   request: FastifyRequest,
   device: DeviceVerdict,
@@ -137,6 +138,12 @@ export async function attestationRefusal(
     }
     if (!verdict.ok) return `Check-in refused: the device attestation was not accepted (${verdict.reason}).`;
   }
+  return null;
+}
+
+/** Takes a verified attestation so that it is accepted once: null, else the refusal's message. */
+export function spendAttestation(ctx: PortalContext, device: DeviceVerdict): string | null {
+  const token = device.attestation ?? '';
   if (!ctx.usedAttestations.add(sha256Hex(token), USED_TOKEN_TTL_MS, `device:${device.deviceId}`)) {
     return 'Check-in refused: this device integrity proof was already used.';
   }
@@ -195,7 +202,8 @@ export function deviceStateAlert(
   indexNumber: string,
 ): { status: 'security_alert'; message: string } | null {
   const at = ctx.now().getTime();
-  const insert = ctx.db.prepare(
+  const insert = statement(
+    ctx.db,
     'INSERT INTO device_reports (device_id, index_number, reported_at, kind, detail) VALUES (?, ?, ?, ?, ?)',
   );
   if (report.mockedLocation) insert.run(deviceId, indexNumber, at, 'mocked_location', null);

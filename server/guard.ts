@@ -8,7 +8,7 @@ import { addressKey } from './limits';
 import { findStudent } from './schedule';
 import { sha256Hex } from './security';
 import { matchSignature } from './signing';
-import { saltsOf, touchSalt } from './stores';
+import { type SaltRow, saltsOf, touchedLately, touchSalt } from './stores';
 import type { DeviceVerdict, PortalContext } from './types';
 
 const INTEGRITY_VALUES = new Set(['ok', 'compromised']);
@@ -71,17 +71,17 @@ export function makeSignatureGuard(ctx: PortalContext) {
     };
     const secrets = { regular: settings.signingSecret, flagged: settings.flaggedSigningSecret };
     let match: ReturnType<typeof matchSignature> = null;
-    let usedSalt = '';
+    let used: SaltRow | null = null;
     for (const row of live) {
       match = matchSignature(secrets, row.salt, parts, signature);
       if (match) {
-        usedSalt = row.salt;
+        used = row;
         break;
       }
     }
-    if (!match) return fail(reply, 403, 'Invalid request signature.');
+    if (!match || !used) return fail(reply, 403, 'Invalid request signature.');
 
-    touchSalt(db, deviceId, usedSalt, now);
+    if (!touchedLately(used.last_used_at, now)) touchSalt(db, deviceId, used.salt, now);
 
     const integrity = header(request, 'x-app-integrity')?.trim().toLowerCase() ?? null;
     const location = header(request, 'x-app-location')?.trim().toLowerCase() ?? null;
@@ -93,7 +93,8 @@ export function makeSignatureGuard(ctx: PortalContext) {
     const verdict: DeviceVerdict = {
       deviceId,
       reportsCompromise,
-      salt: usedSalt,
+      salt: used.salt,
+      saltAuthenticatedAt: used.authenticated_at,
       compromised: reportsCompromise || isMarked.get(deviceId) !== undefined,
       locationMocked: location === 'mocked',
       attestation,
@@ -104,7 +105,7 @@ export function makeSignatureGuard(ctx: PortalContext) {
   };
 }
 
-const REPLAYED = 'Request expired: this signature was already used.';
+export const REPLAYED = 'Request expired: this signature was already used.';
 
 /**
  * Remembers the request's signature on the owner's share of the replay memory; refuses a
@@ -137,7 +138,7 @@ export function makeSignatureMemory(ctx: PortalContext) {
  */
 export function acceptDevice(db: Db, verdict: DeviceVerdict | undefined, now: number): void {
   if (!verdict) return;
-  touchSalt(db, verdict.deviceId, verdict.salt, now, true);
+  if (!touchedLately(verdict.saltAuthenticatedAt, now)) touchSalt(db, verdict.deviceId, verdict.salt, now, true);
   if (!verdict.reportsCompromise) return;
   statement(
     db,
@@ -160,6 +161,27 @@ const SESSION_EXPIRED = 'Session expired. Please log in again.';
 export interface StudentGuardOptions {
   /** How a session used from another device than its own is answered; default as an expired one. */
   foreignDevice?: (reply: FastifyReply) => unknown;
+  /**
+   * The route settles the request itself (`settleStudentRequest`), within the transaction
+   * of its own writes, instead of the guard remembering the signature and accepting the device.
+   */
+  settledByRoute?: boolean;
+}
+
+/**
+ * What the student guard leaves for a route that settles its requests itself: remembers the
+ * signature (false, with the refusal answered, for a replay) and accepts the device.
+ */
+export function settleStudentRequest(ctx: PortalContext, request: FastifyRequest, reply: FastifyReply, now: number): boolean {
+  if (!request.device || !rememberSignature(ctx, request, reply, `device:${request.device.deviceId}`)) return false;
+  acceptDevice(ctx.db, request.device, now);
+  return true;
+}
+
+/** Whether the request's signature is remembered already: a replay, refused before anything costly. */
+export function isReplayed(ctx: PortalContext, request: FastifyRequest): boolean {
+  const signature = request.device?.signature;
+  return signature !== undefined && ctx.replayedSignatures.has(signature.key, ctx.now().getTime());
 }
 
 export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOptions = {}) {
@@ -180,8 +202,7 @@ export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOption
     }
     const student = findStudent(ctx.db, session.index_number);
     if (!student) return fail(reply, 401, SESSION_EXPIRED);
-    if (!rememberSignature(ctx, request, reply, `device:${request.device.deviceId}`)) return reply;
-    acceptDevice(ctx.db, request.device, now);
+    if (!options.settledByRoute && !settleStudentRequest(ctx, request, reply, now)) return reply;
     request.student = student;
     request.sessionTokenHash = tokenHash;
     request.session = { id: session.id, createdAt: session.created_at };

@@ -31,6 +31,8 @@ const SALT_RANK =
 export interface SaltRow {
   salt: string;
   expires_at: number;
+  last_used_at: number | null;
+  authenticated_at: number | null;
 }
 
 export function issueSalt(db: Db, deviceId: string, salt: string, now: number, ttlMs: number): void {
@@ -56,9 +58,14 @@ export function issueSalt(db: Db, deviceId: string, salt: string, now: number, t
 export function saltsOf(db: Db, deviceId: string): SaltRow[] {
   return statement(
     db,
-    `SELECT salt, expires_at FROM handshake_salts WHERE device_id = ?
+    `SELECT salt, expires_at, last_used_at, authenticated_at FROM handshake_salts WHERE device_id = ?
      ORDER BY expires_at DESC, COALESCE(last_used_at, created_at) DESC`,
   ).all(deviceId) as SaltRow[];
+}
+
+/** Whether a use noted at `last` is recent enough that touchSalt would write nothing. */
+export function touchedLately(last: number | null, now: number): boolean {
+  return last !== null && last >= now - PRUNE_EVERY_MS;
 }
 
 /** Notes a use of the salt; `authenticated` when the request also proved the device's session. */
@@ -72,13 +79,17 @@ export function touchSalt(db: Db, deviceId: string, salt: string, now: number, a
   ).run(now, deviceId, salt, now - PRUNE_EVERY_MS);
 }
 
+/** A 128-bit digest keeps a row small under a flood; a collision is out of reach. */
+function proofDigest(proof: string): Buffer {
+  return createHash('sha256').update(proof, 'utf8').digest().subarray(0, 16);
+}
+
 /**
  * Remembers a proof (a signature, an attestation) until expiresAt, inclusive, on the
  * owner's account. False when it is already remembered: the request is a replay.
  */
 export function rememberProof(db: Db, proof: string, expiresAt: number, now: number, owner = ''): boolean {
-  // A 128-bit digest keeps a row small under a flood; a collision is out of reach.
-  const digest = createHash('sha256').update(proof, 'utf8').digest().subarray(0, 16);
+  const digest = proofDigest(proof);
   const result = statement(
     db,
     `INSERT INTO seen_proofs (proof, expires_at, owner) VALUES (?, ?, ?)
@@ -123,6 +134,10 @@ export class ProofMemory implements ProofStore {
 
   add(key: string, ttlMs: number, owner: string): boolean {
     return this.rememberUntil(key, this.clock() + ttlMs, owner);
+  }
+
+  has(key: string, now: number): boolean {
+    return statement(this.db, 'SELECT 1 FROM seen_proofs WHERE proof = ? AND expires_at >= ?').get(proofDigest(`${this.prefix}:${key}`), now) !== undefined;
   }
 
   /** Forgets the counts; called when the stores are pruned, so the map holds only recent owners. */

@@ -10,6 +10,8 @@ export interface ProofStore {
   rememberUntil(key: string, expiresAt: number, owner: string): boolean;
   /** Remembers the key for ttlMs from now; false for a key already remembered. */
   add(key: string, ttlMs: number, owner: string): boolean;
+  /** Whether the key is remembered and still live at `now`. */
+  has(key: string, now: number): boolean;
 }
 
 export interface PortalSettings {
@@ -37,8 +39,9 @@ export interface DeviceVerdict {
   deviceId: string;
   /** This request reports the device as compromised; recorded only once it authenticated for the device. */
   reportsCompromise: boolean;
-  /** The salt the request was signed with. */
+  /** The salt the request was signed with, and when a signed-in request last used it. */
   salt: string;
+  saltAuthenticatedAt: number | null;
   compromised: boolean;
   locationMocked: boolean;
   attestation: string | null;
