@@ -69,6 +69,24 @@ void describe('one student against the replay memory', () => {
     assert.equal((await calm.checkIn(VENUE)).json.status, 'success');
   });
 
+  void it('takes one of two copies of a check-in sent at once, and refuses the other as a replay', async () => {
+    await addStudent(portal.db, { index: 'TWICE01' });
+    portal.db.prepare("INSERT INTO enrollments (index_number, course_code) VALUES ('TWICE01', 'HALL1')").run();
+    const device = new TestDevice(portal.app, portal.clock);
+    assert.equal((await device.login('TWICE01', FIXTURE_PASSWORD)).statusCode, 200);
+    let copy: { body: string; headers: Record<string, string> } | null = null;
+    const first = device.checkIn(VENUE, {
+      tamper: (request) => {
+        copy = { body: request.body, headers: { ...request.headers } };
+      },
+    });
+    const second = portal.app.inject({ method: 'POST', url: '/api/attendance/ping', headers: copy!.headers, payload: copy!.body });
+    const answers = [(await first).raw, await second];
+    const outcomes = answers.map((answer) => `${answer.statusCode} ${answer.json<{ status: string }>().status}`).sort();
+    assert.deepEqual(outcomes, ['200 success', '403 error']);
+    assert.match(answers.find((answer) => answer.statusCode === 403)!.json<{ message: string }>().message, /already used/);
+  });
+
   void it('remembers nothing of signed requests refused for their session', async () => {
     const before = proofRows(portal.db);
     const stranger = new TestDevice(portal.app, portal.clock);
