@@ -12,15 +12,15 @@
 //   npx tsx bench/checkin-load.ts            the class as fast as it can
 //   npx tsx bench/checkin-load.ts --paced    the class spread over one minute
 //   npx tsx bench/checkin-load.ts --cpu-prof=DIR    also write the portal's CPU profile to DIR
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { clockText, localMoment, weekdayName } from '../server/campusTime';
 import { openDatabase } from '../server/db';
+import { addRunningCourse, addSignedInStudents, type BenchPhone, hmacHex, VENUE } from './benchDatabase';
 import { startPortalProcess } from './portalProcess';
 
 const STUDENTS = 500;
@@ -34,62 +34,16 @@ const HELLO_BURST = 20_000;
 const GOAL = 4;
 const CONNECTIONS = 50;
 const HELLO_SECONDS = 5;
-const VENUE = { lat: 6.6745, lng: -1.5716, radius: 80 };
 const paced = process.argv.includes('--paced');
 const profileDir = process.argv.find((arg) => arg.startsWith('--cpu-prof='))?.slice('--cpu-prof='.length);
 
-function hmacHex(key: string, text: string): string {
-  return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
-}
-
-interface Student {
-  index: string;
-  deviceId: string;
-  token: string;
-  salt: string;
-}
+type Student = BenchPhone;
 
 function prepareDatabase(file: string, students: Student[]): void {
   const db = openDatabase(file);
   const now = new Date();
-  const local = localMoment(now, 'UTC');
-  const start = Math.max(0, local.minutes - 10);
-  const end = Math.min(23 * 60 + 59, local.minutes + 60);
-  db.transaction(() => {
-    const department = db.prepare("INSERT INTO departments (name) VALUES ('Load Test')").run().lastInsertRowid;
-    db.prepare("INSERT INTO courses (code, name, department_id, lecturer_name) VALUES ('LOAD101', 'Crowded Lecture', ?, 'Dr. Load')").run(
-      department,
-    );
-    db.prepare(
-      `INSERT INTO lectures (course_code, days_of_week, start_time, end_time, lecture_mode, venue, venue_lat, venue_lng,
-         radius_m, token_secret, active_from)
-       VALUES ('LOAD101', ?, ?, ?, 'in_person', 'Main Auditorium', ?, ?, ?, ?, ?)`,
-    ).run(
-      JSON.stringify([weekdayName(local.weekday)]),
-      clockText(start),
-      clockText(end),
-      VENUE.lat,
-      VENUE.lng,
-      VENUE.radius,
-      randomBytes(32).toString('hex'),
-      local.date,
-    );
-    const addStudent = db.prepare(
-      `INSERT INTO students (index_number, name, email, department_id, level, group_name, activated_at, bound_device_id)
-       VALUES (?, ?, ?, ?, '300', 'Group L', ?, ?)`,
-    );
-    const enrol = db.prepare("INSERT INTO enrollments (index_number, course_code) VALUES (?, 'LOAD101')");
-    // Sessions and salts are written directly: the load test is about check-ins, not about
-    // scrypt, and 550 handshakes from one address are more than its limit allows.
-    const session = db.prepare('INSERT INTO sessions (token_hash, index_number, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
-    const salt = db.prepare('INSERT INTO handshake_salts (device_id, salt, created_at, expires_at) VALUES (?, ?, ?, ?)');
-    for (const student of students) {
-      addStudent.run(student.index, `Student ${student.index}`, `${student.index.toLowerCase()}@load.example`, department, now.getTime(), student.deviceId);
-      enrol.run(student.index);
-      session.run(createHash('sha256').update(student.token).digest('hex'), student.index, student.deviceId, now.getTime(), now.getTime() + 86_400_000);
-      salt.run(student.deviceId, student.salt, now.getTime(), now.getTime() + 86_400_000);
-    }
-  })();
+  // 550 handshakes from one address are more than its limit allows: the salts are written too.
+  db.transaction(() => addSignedInStudents(db, addRunningCourse(db, 'LOAD101', now), 'LOAD101', students, now))();
   db.close();
 }
 

@@ -15,7 +15,7 @@
 // memory and the rows of the replay memory.
 //
 //   npx tsx bench/portal-attacks.ts [seconds per attack]    default 30
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,31 +23,22 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { clockText, localMoment, weekdayName } from '../server/campusTime';
 import { openDatabase } from '../server/db';
 import { hashSecret } from '../server/security';
+import { addRunningCourse, addSignedInStudents, type BenchPhone, hmacHex, residentMb, VENUE } from './benchDatabase';
 import { startPortalProcess } from './portalProcess';
 
 const SECONDS = Math.max(Number(process.argv[2] ?? 30) || 30, 6);
 const CONNECTIONS = 32;
-const VENUE = { lat: 6.6745, lng: -1.5716, radius: 80 };
 const PASSWORD = 'owner-password-1';
 const STRANGER_ADDRESSES = 50;
 const probeEveryMs = 60_000 / 20;
 const loginEveryMs = 60_000 / 10;
 
-interface Phone {
-  index: string;
-  deviceId: string;
-  token: string;
-  salt: string;
+interface Phone extends BenchPhone {
   /** The address the phone's requests come from (believed from X-Forwarded-For, as behind the TLS terminator). */
   address: string;
   lastStamp: number;
-}
-
-function hmacHex(key: string, text: string): string {
-  return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
 }
 
 function phone(index: string, address: string): Phone {
@@ -64,50 +55,8 @@ function phone(index: string, address: string): Phone {
 async function prepareDatabase(file: string, phones: Phone[]): Promise<void> {
   const db = openDatabase(file);
   const now = new Date();
-  const local = localMoment(now, 'UTC');
   const passwordHash = await hashSecret(PASSWORD);
-  db.transaction(() => {
-    const department = db.prepare("INSERT INTO departments (name) VALUES ('Attack Test')").run().lastInsertRowid;
-    db.prepare("INSERT INTO courses (code, name, department_id, lecturer_name) VALUES ('ATK101', 'Besieged Lecture', ?, 'Dr. Siege')").run(
-      department,
-    );
-    db.prepare(
-      `INSERT INTO lectures (course_code, days_of_week, start_time, end_time, lecture_mode, venue, venue_lat, venue_lng,
-         radius_m, token_secret, active_from)
-       VALUES ('ATK101', ?, ?, ?, 'in_person', 'Main Hall', ?, ?, ?, ?, ?)`,
-    ).run(
-      JSON.stringify([weekdayName(local.weekday)]),
-      clockText(Math.max(0, local.minutes - 10)),
-      clockText(Math.min(23 * 60 + 59, local.minutes + 60)),
-      VENUE.lat,
-      VENUE.lng,
-      VENUE.radius,
-      randomBytes(32).toString('hex'),
-      local.date,
-    );
-    // Sessions and salts written directly; the salts as ones a signed-in request used, as the phones' own are.
-    for (const student of phones) {
-      db.prepare(
-        `INSERT INTO students (index_number, name, email, department_id, level, group_name, password_hash, activated_at, bound_device_id)
-         VALUES (?, ?, ?, ?, '300', 'Group A', ?, ?, ?)`,
-      ).run(student.index, `Student ${student.index}`, `${student.index.toLowerCase()}@attack.example`, department, passwordHash, now.getTime(), student.deviceId);
-      db.prepare("INSERT INTO enrollments (index_number, course_code) VALUES (?, 'ATK101')").run(student.index);
-      db.prepare('INSERT INTO sessions (token_hash, index_number, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-        createHash('sha256').update(student.token).digest('hex'),
-        student.index,
-        student.deviceId,
-        now.getTime(),
-        now.getTime() + 86_400_000,
-      );
-      db.prepare('INSERT INTO handshake_salts (device_id, salt, created_at, expires_at, authenticated_at) VALUES (?, ?, ?, ?, ?)').run(
-        student.deviceId,
-        student.salt,
-        now.getTime(),
-        now.getTime() + 86_400_000,
-        now.getTime(),
-      );
-    }
-  })();
+  db.transaction(() => addSignedInStudents(db, addRunningCourse(db, 'ATK101', now), 'ATK101', phones, now, passwordHash))();
   db.close();
 }
 
@@ -128,11 +77,6 @@ function signed(from: Phone, secret: string, pathName: string, body: object, opt
   if (options.token !== false) headers.authorization = `Bearer ${from.token}`;
   if (options.attestation) headers['x-app-attestation'] = options.attestation;
   return { method: 'POST', path: pathName, headers, body: text };
-}
-
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? Number.NaN) / 1024;
 }
 
 interface Tally {

@@ -8,7 +8,7 @@
 // until the database file is larger than that, and at least WARM_UP requests.
 //
 //   npx tsx bench/portal-soak.ts [requests]     default 400000 measured
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { openDatabase } from '../server/db';
+import { hmacHex, residentMb } from './benchDatabase';
 import { startPortalProcess } from './portalProcess';
 
 const MEASURED = Math.max(Number(process.argv[2] ?? 400_000) || 400_000, 50_000);
@@ -45,10 +46,6 @@ interface Phone {
   lastStamp: number;
 }
 
-function hmacHex(key: string, text: string): string {
-  return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
-}
-
 function prepareDatabase(file: string, phones: Phone[]): void {
   const db = openDatabase(file);
   const now = Date.now();
@@ -69,12 +66,6 @@ function prepareDatabase(file: string, phones: Phone[]): void {
     });
   })();
   db.close();
-}
-
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? Number.NaN);
-  return kb / 1024;
 }
 
 function diskMb(dbFile: string): number {
