@@ -98,6 +98,11 @@ export function deviceChecksFrom(
   };
 }
 
+/** Whether the token goes to the verifier (a phone's), which may take a vendor's round trip. */
+export function isPhoneAttestation(token: string | null): boolean {
+  return token !== null && kindOf(token) !== null;
+}
+
 function kindOf(token: string): { kind: PhoneAttestationKind; payload: string } | null {
   const colon = token.indexOf(':');
   const kind = colon < 0 ? '' : token.slice(0, colon);

@@ -1,7 +1,7 @@
 // Check-in: the server alone decides whether the student is present.
 import type { FastifyInstance } from 'fastify';
 
-import { deviceReportOf, deviceStateAlert, spendAttestation, verifyAttestation } from '../attestation';
+import { deviceReportOf, deviceStateAlert, isPhoneAttestation, spendAttestation, verifyAttestation } from '../attestation';
 import { localMoment } from '../campusTime';
 import { fail } from '../context';
 import { isReplayed, makeStudentGuard, REPLAYED, settleStudentRequest } from '../guard';
@@ -98,8 +98,6 @@ export function registerAttendanceRoutes(
     async (request, reply) => {
       const student = request.student!;
       const device = request.device!;
-      // A replay is refused before anything costly; it is settled for good in the transaction below.
-      if (isReplayed(ctx, request)) return fail(reply, 403, REPLAYED);
       /** The request's writes, its signature's among them, in one transaction with its answer. */
       const settled = <T>(answer: (nowMs: number) => T): T | typeof reply =>
         db.transaction(() => {
@@ -140,6 +138,9 @@ export function registerAttendanceRoutes(
         }
       }
       const kind = pin !== null ? 'token' : located ? 'located' : 'probe';
+      // A replay is refused for good in the transaction below; before a vendor's check, also by a read.
+      const verified = kind !== 'probe' && isPhoneAttestation(device.attestation);
+      if (verified && isReplayed(ctx, request)) return fail(reply, 403, REPLAYED);
       const refusal = kind === 'probe' ? null : await verifyAttestation(ctx, request, device);
       return settled((nowMs) => {
         if (refusal !== null) return fail(reply, 403, refusal);
