@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { ensureDevSettings } from './scripts/devSettings';
+import { ensureDevSettings } from './config/devSettings';
 import { firebaseConfigFiles } from './scripts/firebaseConfigFiles';
 // Type-only: the config loader compiles this file alone, so the app's modules cannot be imported at run time.
 import type { MaskedSettings, MaskedValue, SettingName } from './src/net/maskedSettings';

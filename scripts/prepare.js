@@ -98,7 +98,7 @@ function ensureChromium() {
 }
 
 function ensureSettings() {
-  return require('./devSettings').ensureDevSettings();
+  return require('../config/devSettings').ensureDevSettings();
 }
 
 module.exports = { ROOT, run, install, installEnv, ensureDependencies, ensureChromium, ensureSettings };

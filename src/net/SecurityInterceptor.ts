@@ -5,6 +5,7 @@ import type { SecureStorePort } from '../platform/ports';
 import { SecureKeys } from '../state/keys';
 import type { ApiClient, RequestHook } from './ApiClient';
 import { type ApiAnswer, type ApiRequest, isJsonObject } from './apiTypes';
+import { withClockOffset } from './clockOffset';
 import { HeaderRecord,headerValue } from './headers';
 import { bodyTextFor, signedTextFor,SignerCache } from './requestSigning';
 import { isTransportFailure, TransportFailure } from './TransportFailure';
@@ -140,6 +141,9 @@ export class SecurityInterceptor implements RequestHook {
   async handleFailure(failure: TransportFailure): Promise<ApiAnswer> {
     const request = failure.request;
     if (!request || request.extra[RETRIED_BY_SECURITY] === true) throw failure;
+    // A new salt cannot mend a clock: the refusal goes on, saying by how much it is off.
+    const offClock = withClockOffset(failure, this.options.clock.nowMs());
+    if (offClock) throw offClock;
     const attestationOnly = isAttestationRefusal(failure);
     if (!attestationOnly && !isSecurityRefusal(failure)) throw failure;
 
