@@ -89,6 +89,50 @@ describe('AnalyticsScreen', () => {
     expect(sent.loads).toBe(2);
   });
 
+  function opacityOf(testID: string): unknown {
+    const style = [screen.getByTestId(testID).props.style].flat(5) as Array<{ opacity?: unknown } | undefined>;
+    return style.reduce<unknown>((found, part) => part?.opacity ?? found, undefined);
+  }
+
+  it('keeps the previous figures fully visible after a failed reload', async () => {
+    const { analytics, sent } = fakeAnalytics([{ status: 'success', data: FIGURES }, { status: 'error', message: 'Server busy.' }]);
+    renderScreen(AnalyticsScreen, { services: { analytics } });
+    await waitFor(() => expect(screen.getByTestId('analytics-content')).toBeTruthy());
+    // The reload starts while the first fade-in has barely begun.
+    fireEvent.press(screen.getByTestId('header-sync'));
+    await waitFor(() => expect(screen.getByTestId('status-banner-message')).toHaveTextContent('Server busy.'));
+    expect(sent.loads).toBe(2);
+    expect(screen.getByTestId('analytics-rate').props.children).toBe('75%');
+    expect(opacityOf('analytics-content')).toBe(1);
+  });
+
+  it.each([
+    ['an object', { course_code: 'CS301' }],
+    ['a text', 'CS301'],
+  ])('refuses missed sessions sent as %s instead of showing a perfect record', async (_kind, missed) => {
+    const { analytics } = fakeAnalytics([{ status: 'success', data: { ...FIGURES, total_missed: 3, missed_sessions: missed } }]);
+    renderScreen(AnalyticsScreen, { services: { analytics } });
+    await waitFor(() => expect(screen.getByTestId('status-banner-message')).toHaveTextContent('Failed to load analytics.'));
+    expect(screen.queryByTestId('perfect-record')).toBeNull();
+    expect(screen.getByTestId('analytics-unavailable')).toBeTruthy();
+  });
+
+  it.each([7, 60, 120])('draws all of %d pulse values with a visible width', async (count) => {
+    const pulse = Array.from({ length: count }, (_, index) => [1, 0, 0.5][index % 3]);
+    const { analytics } = fakeAnalytics([{ status: 'success', data: { ...FIGURES, recent_pulse: pulse } }]);
+    renderScreen(AnalyticsScreen, { services: { analytics } });
+    await waitFor(() => expect(screen.getByTestId('analytics-content')).toBeTruthy());
+    // The width the row has on a 390-wide phone.
+    fireEvent(screen.getByTestId('pulse-row'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 294, height: 56 } } });
+    const bars = ['green', 'red', 'gold'].flatMap((tone) => screen.queryAllByTestId(`pulse-bar-${tone}`));
+    expect(bars).toHaveLength(count);
+    for (const bar of bars) {
+      const style = [bar.props.style].flat(5) as Array<{ width?: number } | undefined>;
+      const width = style.reduce<number | undefined>((found, part) => part?.width ?? found, undefined);
+      expect(width).toBeGreaterThan(0);
+    }
+  });
+
   it('keeps a refused claim in the sheet, and closes it and reloads on acceptance', async () => {
     const { analytics, sent } = fakeAnalytics([], [{ status: 'error', message: 'A reason for this session was already submitted.' }]);
     renderScreen(AnalyticsScreen, { services: { analytics } });

@@ -27,12 +27,16 @@ import {
   gaugeViewOf,
   type MissedSession,
   missedTone,
+  type PulseBar,
   pulseBarsOf,
+  pulseRowLayout,
   readMissedSession,
   type Tone,
 } from './analyticsView';
 
 export const FADE_MS = 1200;
+/** The pulse row's width on the 390-wide design: the page's and the card's padding off. */
+const PULSE_ROW_DESIGN_WIDTH = 390 - 2 * spacing.md - 2 * spacing.lg;
 
 /** On the white cards. */
 const TONES: Record<Tone, string> = {
@@ -116,7 +120,7 @@ function AnalyticsBody() {
       {state.loading ? null : !state.loaded ? (
         <UnavailableState onRetry={reload} />
       ) : (
-        <Animated.View testID="analytics-content" style={[styles.fill, { opacity: fade }]}>
+        <Animated.View testID="analytics-content" style={[styles.fill, { opacity: state.fadeSettled ? 1 : fade }]}>
           <ScrollView contentContainerStyle={{ padding: u.w(spacing.md), paddingBottom: u.h(spacing.huge) }}>
             <SummaryCard state={state} onExport={() => void exportReport(handle, deps)} />
             <Text style={[typeface(800), styles.caption, { fontSize: u.sp(11), marginTop: u.h(spacing.lg) }]}>ACTION REQUIRED</Text>
@@ -188,23 +192,7 @@ function SummaryCard({ state, onExport }: { state: AnalyticsState; onExport: () 
       <Text style={[typeface(800), styles.captionOnDark, { fontSize: u.sp(10), marginTop: u.h(spacing.lg) }]}>
         RECENT ATTENDANCE TRENDS (LAST 7 SESSIONS)
       </Text>
-      <View testID="pulse-bars" style={[styles.bars, { height: barHeight, marginTop: u.h(10) }]}>
-        {bars.map((bar, index) => (
-          <View
-            // The bars are positional: the same index is the same session slot.
-            key={index}
-            testID={`pulse-bar-${bar.tone}`}
-            style={{
-              flex: 1,
-              maxWidth: u.w(28),
-              marginHorizontal: u.w(3),
-              height: Math.max(u.h(4), barHeight * bar.height),
-              borderRadius: u.sp(6),
-              backgroundColor: TONES_ON_DARK[bar.tone],
-            }}
-          />
-        ))}
-      </View>
+      <PulseRow bars={bars} height={barHeight} />
 
       <View style={{ marginTop: u.h(spacing.lg) }}>
         <PrimaryButton
@@ -217,6 +205,50 @@ function SummaryCard({ state, onExport }: { state: AnalyticsState; onExport: () 
           onPress={onExport}
         />
       </View>
+    </View>
+  );
+}
+
+/** One bar per value: thinner and closer as they grow many, then a row that scrolls sideways. */
+function PulseRow({ bars, height }: { bars: PulseBar[]; height: number }) {
+  const u = useUnits();
+  // Until the row is measured, the width it has on a 390-wide phone, scaled.
+  const [available, setAvailable] = useState(() => u.w(PULSE_ROW_DESIGN_WIDTH));
+  const row = pulseRowLayout(bars.length, available, u.w(28), u.w(6));
+  const drawn = (
+    <View
+      testID="pulse-bars"
+      style={[styles.bars, { height, width: row.scrolls ? row.width : undefined }]}
+    >
+      {bars.map((bar, index) => (
+        <View
+          // The bars are positional: the same index is the same session slot.
+          key={index}
+          testID={`pulse-bar-${bar.tone}`}
+          style={{
+            width: row.bar,
+            marginHorizontal: row.gap / 2,
+            height: Math.max(u.h(4), height * bar.height),
+            borderRadius: Math.min(u.sp(6), row.bar / 2),
+            backgroundColor: TONES_ON_DARK[bar.tone],
+          }}
+        />
+      ))}
+    </View>
+  );
+  return (
+    <View
+      testID="pulse-row"
+      style={{ marginTop: u.h(10) }}
+      onLayout={(event) => setAvailable(event.nativeEvent.layout.width)}
+    >
+      {row.scrolls ? (
+        <ScrollView horizontal accessibilityLabel="Recent attendance, scrolls sideways" showsHorizontalScrollIndicator>
+          {drawn}
+        </ScrollView>
+      ) : (
+        drawn
+      )}
     </View>
   );
 }

@@ -137,11 +137,18 @@ describe('parseAnalyticsReport', () => {
     expect(parseAnalyticsReport({ attendance_rate: 1, recent_pulse: { a: 1 } }).recentPulse).toEqual([]);
   });
 
+  it.each([[undefined], [null]])('reads missed_sessions %p as no missed meetings', (missed) => {
+    expect(parseAnalyticsReport({ attendance_rate: 80, missed_sessions: missed }).missedSessions).toEqual([]);
+  });
+
   it.each([
     [{}],
     [{ attendance_rate: '80' }],
     [{ attendance_rate: 80, total_missed: 'two' }],
     [{ attendance_rate: 80, recent_pulse: [1, '0'] }],
+    [{ attendance_rate: 80, total_missed: 3, missed_sessions: { course_code: 'CS301' } }],
+    [{ attendance_rate: 80, missed_sessions: 'CS301' }],
+    [{ attendance_rate: 80, missed_sessions: 3 }],
   ])('refuses %j', (data) => {
     expect(() => parseAnalyticsReport(data)).toThrow(/wrong type/);
   });

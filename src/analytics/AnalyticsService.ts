@@ -62,6 +62,8 @@ export function parseAnalyticsReport(data: unknown): AnalyticsReport {
       })
     : [];
   const missed = data.missed_sessions;
+  // A list of another type is a broken answer, not a clean record.
+  if (missed !== undefined && missed !== null && !Array.isArray(missed)) throw new AnalyticsFormatError('missed_sessions');
   return {
     attendanceRate: rate,
     totalExpected: count(data, 'total_expected'),

@@ -66,7 +66,7 @@ describe('loadAnalytics', () => {
     expect(screen.state().loading).toBe(true);
     await server.answer({ status: 'success', data: FIGURES });
     await running;
-    expect(screen.state()).toMatchObject({ loading: false, loaded: true, rate: 82.5, expected: 40, attended: 33, missed: 7, pulse: [1, 0, 1], fadeRuns: 1 });
+    expect(screen.state()).toMatchObject({ loading: false, loaded: true, rate: 82.5, expected: 40, attended: 33, missed: 7, pulse: [1, 0, 1], fadeRuns: 1, fadeSettled: false });
     expect(screen.state().missedMeetings).toEqual([{ course_code: 'CS301' }]);
 
     const again = loadAnalytics(screen.handle, server.deps);
@@ -85,7 +85,7 @@ describe('loadAnalytics', () => {
     const running = loadAnalytics(screen.handle, server.deps);
     await server.answer(envelope);
     await running;
-    expect(screen.state()).toMatchObject({ loading: false, loaded: true, rate: 70, missed: 3, fadeRuns: 1 });
+    expect(screen.state()).toMatchObject({ loading: false, loaded: true, rate: 70, missed: 3, fadeRuns: 1, fadeSettled: true });
     expect(screen.seen.banners).toEqual([[shown, false]]);
   });
 

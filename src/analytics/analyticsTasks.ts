@@ -26,6 +26,11 @@ export interface AnalyticsState {
   loadsStarted: number;
   /** Counts successful loads; each one restarts the fade-in. */
   fadeRuns: number;
+  /**
+   * The content is drawn fully opaque, whatever the fade reached: after a failed load the
+   * figures already shown stay, and hiding them for the load may have cut their fade short.
+   */
+  fadeSettled: boolean;
 }
 
 export const INITIAL_ANALYTICS_STATE: AnalyticsState = {
@@ -40,6 +45,7 @@ export const INITIAL_ANALYTICS_STATE: AnalyticsState = {
   exporting: false,
   loadsStarted: 0,
   fadeRuns: 0,
+  fadeSettled: false,
 };
 
 export type AnalyticsHandle = ScreenHandle<AnalyticsState>;
@@ -79,6 +85,7 @@ export async function loadAnalytics(handle: AnalyticsHandle, deps: AnalyticsTask
         pulse: report.recentPulse,
         missedMeetings: report.missedSessions,
         fadeRuns: handle.state().fadeRuns + 1,
+        fadeSettled: false,
       });
       return;
     } catch (error) {
@@ -88,7 +95,7 @@ export async function loadAnalytics(handle: AnalyticsHandle, deps: AnalyticsTask
       failure = LOAD_FAILED;
     }
   }
-  handle.patch({ loading: false });
+  handle.patch({ loading: false, fadeSettled: true });
   handle.showBanner(failure);
 }
 

@@ -3,9 +3,11 @@ import { describe, expect, it } from '@jest/globals';
 import {
   dayAndDate,
   gaugeViewOf,
+  MIN_BAR,
   missedTone,
   PLACEHOLDER_BARS,
   pulseBarsOf,
+  pulseRowLayout,
   readMissedSession,
   SHORT_BAR,
 } from './analyticsView';
@@ -55,6 +57,28 @@ describe('pulse bars', () => {
 
   it('keeps odd values inside the row', () => {
     expect(pulseBarsOf([1.5, -1]).map((bar) => bar.height)).toEqual([1, 0]);
+  });
+
+  // A 390-wide phone leaves about 294 points for the row.
+  it.each<[number, number, boolean]>([
+    [7, 294, false],
+    [10, 294, false],
+    [60, 294, false],
+    [120, 294, true],
+    [120, 150, true],
+    [1, 294, false],
+  ])('%d values in %d points: every bar is drawn, scrolling %p', (count, available, scrolls) => {
+    const row = pulseRowLayout(count, available, 28, 6);
+    expect(row.bar).toBeGreaterThanOrEqual(MIN_BAR);
+    expect(row.bar).toBeLessThanOrEqual(28);
+    expect(row.gap).toBeGreaterThan(0);
+    expect(row.scrolls).toBe(scrolls);
+    expect(row.width).toBeCloseTo(count * (row.bar + row.gap), 6);
+    if (!scrolls) expect(row.width).toBeLessThanOrEqual(available);
+  });
+
+  it('keeps a short series at its full bar width and gap', () => {
+    expect(pulseRowLayout(7, 294, 28, 6)).toEqual({ bar: 28, gap: 6, scrolls: false, width: 7 * 34 });
   });
 });
 

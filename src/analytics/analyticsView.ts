@@ -53,6 +53,33 @@ export function pulseBarsOf(pulse: readonly number[]): PulseBar[] {
   });
 }
 
+export interface PulseRowLayout {
+  bar: number;
+  gap: number;
+  /** The row is wider than the space and scrolls sideways. */
+  scrolls: boolean;
+  /** Width of the whole row of bars. */
+  width: number;
+}
+
+/** The thinnest bar and gap still drawn, in points: below them a row scrolls instead. */
+export const MIN_BAR = 3;
+export const MIN_GAP = 1;
+
+/**
+ * Bars share the row's width, at most `maxBar` wide, each gap a quarter of its slot at
+ * most `maxGap`. When even the thinnest bars do not fit, they keep that width and the
+ * row scrolls, so no value is ever drawn zero wide.
+ */
+export function pulseRowLayout(count: number, available: number, maxBar: number, maxGap: number): PulseRowLayout {
+  if (count <= 0) return { bar: 0, gap: 0, scrolls: false, width: 0 };
+  const slot = Math.max(0, available) / count;
+  const gap = Math.min(maxGap, slot / 4);
+  const bar = Math.min(maxBar, slot - gap);
+  if (bar >= MIN_BAR) return { bar, gap, scrolls: false, width: count * (bar + gap) };
+  return { bar: MIN_BAR, gap: MIN_GAP, scrolls: true, width: count * (MIN_BAR + MIN_GAP) };
+}
+
 export interface BadgeView {
   label: 'REVIEW PENDING' | 'EXCUSE ACCEPTED' | 'EXCUSE REJECTED' | 'UNEXCUSED ABSENCE';
   tone: 'amber' | 'green' | 'red';
