@@ -22,14 +22,21 @@ function EnrollmentBody() {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
   const { indexNumber, maskedEmail } = useRoute<RouteProp<RootStackParamList, 'Enrollment'>>().params;
-  const { state, base } = useScreenHandle<EnrollmentState>({ isLoading: false, obscurePassword: true });
+  const { state, base, banner } = useScreenHandle<EnrollmentState>({ isLoading: false, obscurePassword: true });
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
 
   const handle: EnrollmentHandle = useMemo(
-    () => ({ ...base, resetToLogin: () => resetToLogin(navigation) }),
-    [base, navigation],
+    () => ({
+      ...base,
+      resetToLogin: () => {
+        // "Account Activated! Please sign in." is read on the login screen.
+        banner.handOver();
+        resetToLogin(navigation);
+      },
+    }),
+    [base, banner, navigation],
   );
 
   const onComplete = useCallback(() => {

@@ -21,14 +21,23 @@ export function RecoveryScreen() {
 function RecoveryBody() {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
-  const { state, base } = useScreenHandle<RecoveryState>({ isLoading: false, codeSent: false, obscurePassword: true });
+  const { state, base, banner } = useScreenHandle<RecoveryState>({ isLoading: false, codeSent: false, obscurePassword: true });
   const [indexNumber, setIndexNumber] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
 
-  // The success banner outlives this screen: it is read on the one it returns to.
-  const handle: RecoveryHandle = useMemo(() => ({ ...base, close: () => navigation.goBack() }), [base, navigation]);
+  const handle: RecoveryHandle = useMemo(
+    () => ({
+      ...base,
+      close: () => {
+        // The success banner is read on the screen this one returns to.
+        banner.handOver();
+        navigation.goBack();
+      },
+    }),
+    [base, banner, navigation],
+  );
 
   const onSend = useCallback(() => {
     if (handle.state().isLoading) return;

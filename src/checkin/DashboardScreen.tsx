@@ -33,7 +33,7 @@ function DashboardBody() {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
   const u = useUnits();
-  const { state, base } = useScreenHandle<ScanState>(INITIAL_SCAN_STATE);
+  const { state, base, banner } = useScreenHandle<ScanState>(INITIAL_SCAN_STATE);
   const [token, setToken] = useState('');
   const tokenRef = useRef('');
   const tokenField = useRef<TextInput>(null);
@@ -67,12 +67,17 @@ function DashboardBody() {
         else pendingFocus.current = true;
       },
       blurToken: () => tokenField.current?.blur(),
+      // A banner raised as the dashboard goes to the login screen is read there.
+      showBanner: (message, isSuccess, actionLabel, onAction) => {
+        base.showBanner(message, isSuccess, actionLabel, onAction);
+        if (leaving.current) banner.handOver();
+      },
       resetToLogin: () => {
         leaving.current = true;
         resetToLogin(navigation);
       },
     }),
-    [base, updateToken, navigation],
+    [base, banner, updateToken, navigation],
   );
 
   const taskDeps: DashboardTaskDeps = useMemo(

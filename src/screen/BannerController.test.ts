@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 
-import { BannerController, showStatusBanner } from './BannerController';
+import { BannerController, BannerRelay, showStatusBanner } from './BannerController';
 
 describe('showStatusBanner', () => {
   beforeEach(() => {
@@ -66,5 +66,60 @@ describe('showStatusBanner', () => {
     banner.dispose();
     showStatusBanner(banner, 'late answer');
     expect(banner.visible).toBeUndefined();
+  });
+});
+
+describe('a banner handed to the next screen', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: 1_000_000 });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('leaves the screen it was raised on and shows on the next one for the time it had left', () => {
+    const relay = new BannerRelay();
+    const leaving = new BannerController(relay);
+    const next = new BannerController(relay);
+    showStatusBanner(leaving, 'Account Activated! Please sign in.', true);
+    jest.advanceTimersByTime(1000);
+    leaving.handOver();
+    expect(leaving.visible).toBeUndefined();
+    // The leaving screen taking focus again in between does not swallow it.
+    relay.claim(leaving);
+    relay.claim(next);
+    expect(next.visible).toMatchObject({ message: 'Account Activated! Please sign in.', isSuccess: true });
+    jest.advanceTimersByTime(2999);
+    expect(next.visible).toBeDefined();
+    jest.advanceTimersByTime(1);
+    expect(next.visible).toBeUndefined();
+  });
+
+  it('crosses one navigation only, and only when handed on', () => {
+    const relay = new BannerRelay();
+    const dashboard = new BannerController(relay);
+    const login = new BannerController(relay);
+    const later = new BannerController(relay);
+    showStatusBanner(dashboard, 'Logging out safely...');
+    dashboard.dispose();
+    relay.claim(login);
+    expect(login.visible).toBeUndefined();
+
+    showStatusBanner(login, 'Password updated! You can now log in.', true);
+    login.handOver();
+    relay.claim(later);
+    expect(later.visible?.message).toBe('Password updated! You can now log in.');
+    const third = new BannerController(relay);
+    relay.claim(third);
+    expect(third.visible).toBeUndefined();
+  });
+
+  it('hands nothing on when nothing shows', () => {
+    const relay = new BannerRelay();
+    const leaving = new BannerController(relay);
+    const next = new BannerController(relay);
+    leaving.handOver();
+    relay.claim(next);
+    expect(next.visible).toBeUndefined();
   });
 });

@@ -14,16 +14,50 @@ export const BANNER_WITH_ACTION_MS = 6000;
 
 type Listener = (banner: BannerContent | undefined) => void;
 
+/** A banner on its way from a screen that is leaving to the one that shows next. */
+interface HandedBanner {
+  content: BannerContent;
+  remainingMs: number;
+  from: BannerController;
+}
+
+/**
+ * Carries a banner across one navigation, for the few outcomes that are read on the
+ * screen a flow goes to ("Account Activated! Please sign in."). Nothing else crosses:
+ * every other banner stays with the screen that raised it.
+ */
+export class BannerRelay {
+  private pending: HandedBanner | undefined;
+
+  pass(banner: HandedBanner): void {
+    this.pending = banner;
+  }
+
+  /** The screen that takes focus next shows what was handed on, unless it handed it on itself. */
+  claim(into: BannerController): void {
+    const banner = this.pending;
+    if (!banner || banner.from === into) return;
+    this.pending = undefined;
+    into.adopt(banner.content, banner.remainingMs);
+  }
+}
+
 /**
  * The banner slot of one screen: at most one banner at a time, each new one first
- * removing the last. The screen disposes of it when it goes.
+ * removing the last. The screen disposes of it when it goes, and the banner with it.
  */
 export class BannerController {
   private current: BannerContent | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private endsAt = 0;
   private readonly listeners = new Set<Listener>();
   private serial = 0;
   private disposed = false;
+
+  constructor(
+    private readonly relay?: BannerRelay,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get visible(): BannerContent | undefined {
     return this.current;
@@ -50,8 +84,28 @@ export class BannerController {
       id: this.serial,
     };
     // A label alone still earns the longer reading time.
-    const ms = actionLabel !== undefined ? BANNER_WITH_ACTION_MS : BANNER_MS;
-    this.timer = setTimeout(() => this.hide(), ms);
+    this.keepFor(actionLabel !== undefined ? BANNER_WITH_ACTION_MS : BANNER_MS);
+    this.emit();
+  }
+
+  /**
+   * Gives the banner showing now to the screen that takes focus next, with the time it
+   * has left; this screen shows it no longer.
+   */
+  handOver(): void {
+    const content = this.current;
+    if (!content || !this.relay) return;
+    this.relay.pass({ content, remainingMs: Math.max(0, this.endsAt - this.now()), from: this });
+    this.hide();
+  }
+
+  /** Shows a banner handed on by another screen, for the time it had left there. */
+  adopt(content: BannerContent, remainingMs: number): void {
+    if (this.disposed || remainingMs <= 0) return;
+    this.hide();
+    this.serial += 1;
+    this.current = { ...content, id: this.serial };
+    this.keepFor(remainingMs);
     this.emit();
   }
 
@@ -60,6 +114,11 @@ export class BannerController {
     const action = this.current?.action;
     this.hide();
     action?.run();
+  }
+
+  private keepFor(ms: number): void {
+    this.endsAt = this.now() + ms;
+    this.timer = setTimeout(() => this.hide(), ms);
   }
 
   hide(): void {

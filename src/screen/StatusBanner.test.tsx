@@ -1,13 +1,15 @@
 import { describe, expect, it, jest } from '@jest/globals';
-import { act, render, screen } from '@testing-library/react-native';
+import { CommonActions, NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import { RateRing } from '../checkin/RateRing';
 import { PrimaryButton } from '../ui/controls';
 import { UnitsProvider } from '../ui/UnitsProvider';
 import { showStatusBanner } from './BannerController';
-import { BannerHost, useStatusBanner } from './StatusBanner';
+import { BannerRelayProvider, ScreenScaffold, useStatusBanner } from './StatusBanner';
 
 function ShowsBanner({ message, isSuccess }: { message: string; isSuccess: boolean }) {
   const banner = useStatusBanner();
@@ -26,9 +28,9 @@ describe('what assistive tools are told', () => {
   ])('a banner with success %s is a %s region announced %s', (isSuccess, role, politeness) => {
     jest.useFakeTimers();
     renderWithUnits(
-      <BannerHost>
+      <ScreenScaffold>
         <ShowsBanner message="Attendance Verified" isSuccess={isSuccess} />
-      </BannerHost>,
+      </ScreenScaffold>,
     );
     const banner = screen.getByTestId('status-banner');
     expect(banner.props.role).toBe(role);
@@ -66,5 +68,65 @@ describe('what assistive tools are told', () => {
     const ring = screen.getByTestId('rate-ring');
     expect(ring.props.accessibilityLabel).toBe('Attendance rate loading');
     expect(ring.props.accessibilityState).toMatchObject({ busy: true });
+  });
+});
+
+describe('a banner belongs to its screen', () => {
+  const Stack = createStackNavigator();
+
+  function Raising({ navigation }: { navigation: { push(name: string): void; dispatch(action: unknown): void } }) {
+    const banner = useStatusBanner();
+    return (
+      <>
+        <Pressable testID="raise" accessibilityRole="button" accessibilityLabel="raise" onPress={() => showStatusBanner(banner, 'Logging out safely...')} />
+        <Pressable testID="raise-action" accessibilityRole="button" accessibilityLabel="raise-action" onPress={() => showStatusBanner(banner, 'Location is off', false, 'OPEN SETTINGS', () => actions.push('settings'))} />
+        <Pressable testID="push" accessibilityRole="button" accessibilityLabel="push" onPress={() => navigation.push('Other')} />
+        <Pressable testID="reset" accessibilityRole="button" accessibilityLabel="reset" onPress={() => navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Other' }] }))} />
+      </>
+    );
+  }
+  const actions: string[] = [];
+
+  function renderStack() {
+    return renderWithUnits(
+      <BannerRelayProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="First">{(props) => <ScreenScaffold><Raising {...(props)} /></ScreenScaffold>}</Stack.Screen>
+            <Stack.Screen name="Other">{() => <ScreenScaffold><Text testID="other">other</Text></ScreenScaffold>}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </BannerRelayProvider>,
+    );
+  }
+
+  it('is not shown over a screen pushed on top, nor on the screen that replaces its own', async () => {
+    renderStack();
+    fireEvent.press(screen.getByTestId('raise'));
+    expect(screen.getByTestId('status-banner-message')).toHaveTextContent('Logging out safely...');
+    fireEvent.press(screen.getByTestId('push'));
+    await waitFor(() => expect(screen.getByTestId('other')).toBeTruthy());
+    expect(screen.queryByTestId('status-banner')).toBeNull();
+  });
+
+  it('goes with its screen when the stack is replaced', async () => {
+    renderStack();
+    fireEvent.press(screen.getByTestId('raise'));
+    fireEvent.press(screen.getByTestId('reset'));
+    await waitFor(() => expect(screen.getByTestId('other')).toBeTruthy());
+    expect(screen.queryByTestId('status-banner')).toBeNull();
+  });
+
+  it('takes a tap on the card as a dismissal, and one on its chip as its action', () => {
+    actions.length = 0;
+    renderStack();
+    fireEvent.press(screen.getByTestId('raise-action'));
+    fireEvent.press(screen.getByTestId('status-banner'));
+    expect(screen.queryByTestId('status-banner')).toBeNull();
+    expect(actions).toEqual([]);
+    fireEvent.press(screen.getByTestId('raise-action'));
+    fireEvent.press(screen.getByTestId('status-banner-action'));
+    expect(screen.queryByTestId('status-banner')).toBeNull();
+    expect(actions).toEqual(['settings']);
   });
 });

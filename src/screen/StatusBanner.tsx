@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import {
   createContext,
   type ReactNode,
@@ -9,50 +10,80 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 import { fieldFocus } from '../ui/fieldFocus';
 import { Icon } from '../ui/Icon';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
-import { type BannerContent, BannerController } from './BannerController';
+import { KeptDates, WORDS_WHOLE } from '../ui/wholeWords';
+import { type BannerContent, BannerController, BannerRelay } from './BannerController';
 import { type BannerPlacement, bannerPlacement } from './bannerPlacement';
 
 const BannerContext = createContext<BannerController | undefined>(undefined);
+const RelayContext = createContext<BannerRelay | undefined>(undefined);
 
-/** The banner slot, for the screen that is showing. */
+/** The banner slot of the screen this component is on. */
 export function useStatusBanner(): BannerController {
   const controller = useContext(BannerContext);
-  if (!controller) throw new Error('useStatusBanner outside a BannerHost');
+  if (!controller) throw new Error('useStatusBanner outside a ScreenScaffold');
   return controller;
 }
 
-/**
- * One banner slot over whatever screen is showing. It outlives a navigation on
- * purpose: "Account Activated! Please sign in." is shown by a screen that is
- * replaced at once, and must still be read on the screen that follows.
- */
-export function BannerHost({ children }: { children: ReactNode }) {
-  const [controller] = useState(() => new BannerController());
-  const host = useRef<View>(null);
-  useEffect(() => () => controller.dispose(), [controller]);
-  return (
-    <BannerContext.Provider value={controller}>
-      <View ref={host} style={styles.fill}>
-        {children}
-        <StatusBannerView controller={controller} host={host} />
-      </View>
-    </BannerContext.Provider>
-  );
+/** Lets a flow hand its last banner to the screen it goes to; one for the whole app. */
+export function BannerRelayProvider({ children }: { children: ReactNode }) {
+  const [relay] = useState(() => new BannerRelay());
+  return <RelayContext.Provider value={relay}>{children}</RelayContext.Provider>;
 }
 
-/** A screen's outer surface: the page's main region, so assistive tools can jump to it. */
+/** Whether the screen is the one on top; a screen outside a navigator always is. */
+function useScreenFocus(onFocus: () => void): boolean {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  const claim = useRef(onFocus);
+  useEffect(() => {
+    claim.current = onFocus;
+  });
+  useEffect(() => {
+    if (!navigation) {
+      claim.current();
+      return undefined;
+    }
+    const sync = () => {
+      const now = navigation.isFocused();
+      setFocused(now);
+      if (now) claim.current();
+    };
+    sync();
+    const offFocus = navigation.addListener('focus', sync);
+    const offBlur = navigation.addListener('blur', sync);
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return focused;
+}
+
+/**
+ * A screen's outer surface, the page's main region, and the home of its banner: a banner
+ * shows on the screen it was raised for, not over a screen pushed on top of it, and goes
+ * when the screen goes.
+ */
 export function ScreenScaffold({ children, style }: { children: ReactNode; style?: ViewStyle }) {
+  const relay = useContext(RelayContext);
+  const [controller] = useState(() => new BannerController(relay));
+  const host = useRef<View>(null);
+  useEffect(() => () => controller.dispose(), [controller]);
+  const focused = useScreenFocus(() => relay?.claim(controller));
   return (
-    <View role="main" style={[styles.fill, style]}>
-      {children}
-    </View>
+    <BannerContext.Provider value={controller}>
+      <View ref={host} role="main" style={[styles.fill, style]}>
+        {children}
+        {focused ? <StatusBannerView controller={controller} host={host} /> : null}
+      </View>
+    </BannerContext.Provider>
   );
 }
 
@@ -110,6 +141,8 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
   const [cardHeight, setCardHeight] = useState(0);
   const margin = u.h(spacing.huge);
   const placement = usePlacement(host, banner, cardHeight, margin);
+  const { height: windowHeight } = useWindowDimensions();
+  const messageMaxHeight = Math.max(u.sp(26) * 1.4 * 2, windowHeight * MESSAGE_SHARE_OF_WINDOW);
   if (!banner) return null;
 
   const look = banner.isSuccess ? LOOKS.success : LOOKS.alert;
@@ -134,13 +167,17 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
         placement === 'top' ? { top: margin } : { bottom: margin },
       ]}
     >
-      {/* The card never takes a tap meant for the screen below; only its action chip does. */}
-      <View
+      {/*
+        The card takes every tap on it: a tap on its action chip runs the action, any
+        other tap on it dismisses it. Only taps beside it reach the screen below.
+      */}
+      <Pressable
         testID="status-banner"
-        pointerEvents="box-none"
         role={banner.isSuccess ? 'status' : 'alert'}
         accessibilityLiveRegion={banner.isSuccess ? 'polite' : 'assertive'}
         accessibilityLabel={`${look.title}. ${banner.message}`}
+        accessibilityHint="Dismisses the message"
+        onPress={() => controller.hide()}
         style={[
           styles.card,
           shadow,
@@ -150,38 +187,48 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
             borderWidth: 1.5,
             borderRadius: u.sp(radii.card),
             padding: u.w(spacing.lg),
+            rowGap: u.h(spacing.sm),
           },
         ]}
       >
         <View
-          pointerEvents="none"
           style={{
             backgroundColor: withOpacity(look.accent, 0.2),
             borderRadius: 999,
             padding: u.sp(spacing.md),
+            marginRight: u.w(spacing.xl),
           }}
         >
           <Icon name={look.icon} size={u.sp(48)} color={look.accent} />
         </View>
-        <View pointerEvents="none" style={{ width: u.w(spacing.xl) }} />
-        <View pointerEvents="box-none" style={styles.column}>
-          <View pointerEvents="none">
-            <Text
-              style={[typeface(900), { color: look.accent, letterSpacing: 1.5, fontSize: u.sp(14) }]}
-            >
-              {look.title}
-            </Text>
-            <View style={{ height: u.h(spacing.sm) }} />
+        <View style={styles.column}>
+          <Text
+            testID="status-banner-title"
+            // The phones shrink the title to fit; the web keeps its words whole and gives
+            // the column a line of its own under the badge when a word needs the room.
+            {...TITLE_FIT}
+            style={[typeface(900), WORDS_WHOLE, { color: look.accent, letterSpacing: 1.5, fontSize: u.sp(14) }]}
+          >
+            {look.title}
+          </Text>
+          <View style={{ height: u.h(spacing.sm) }} />
+          <ScrollView
+            testID="status-banner-scroll"
+            style={{ maxHeight: messageMaxHeight }}
+            contentContainerStyle={styles.messageContent}
+            showsVerticalScrollIndicator
+          >
             <Text
               testID="status-banner-message"
               style={[
                 typeface(600),
+                WORDS_WHOLE,
                 { color: colors.onDark, fontSize: u.sp(26), lineHeight: u.sp(26) * 1.4 },
               ]}
             >
-              {banner.message}
+              <KeptDates text={banner.message} />
             </Text>
-          </View>
+          </ScrollView>
           {banner.action ? (
             <Pressable
               testID="status-banner-action"
@@ -200,7 +247,7 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
                 },
               ]}
             >
-              <Text style={[typeface(900), { color: look.accent, letterSpacing: 1.0, fontSize: u.sp(16) }]}>
+              <Text style={[typeface(900), WORDS_WHOLE, styles.chipLabel, { color: look.accent, letterSpacing: 1.0, fontSize: u.sp(16) }]}>
                 {banner.action.label}
               </Text>
               <View style={{ width: u.w(spacing.sm) }} />
@@ -208,15 +255,30 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
             </Pressable>
           ) : null}
         </View>
-      </View>
+      </Pressable>
     </View>
   );
 }
 
+/** Native text can shrink to its box; the web's cannot, and wraps between words instead. */
+const TITLE_FIT = Platform.OS === 'web' ? {} : { numberOfLines: 2, adjustsFontSizeToFit: true, minimumFontScale: 0.5 };
+
+/** A long message scrolls inside the card rather than growing it over the screen. */
+const MESSAGE_SHARE_OF_WINDOW = 0.3;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   carrier: { position: 'absolute', backgroundColor: 'transparent' },
-  card: { flexDirection: 'row', alignItems: 'center' },
-  column: { flex: 1 },
-  chip: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', borderWidth: 1 },
+  // The column takes the rest of the row, and a row of its own under the badge when the
+  // longest word of its texts would not fit beside it.
+  card: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  column: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    ...(Platform.OS === 'web' ? { minWidth: 'min-content' as unknown as number } : null),
+  },
+  messageContent: { flexGrow: 0 },
+  chip: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', borderWidth: 1, flexWrap: 'wrap' },
+  chipLabel: { flexShrink: 1 },
 });

@@ -17,7 +17,7 @@ import type { AppServices } from '../screen/AppServices';
 import { ErrorViewBoundary } from '../screen/ErrorViewBoundary';
 import type { RootStackParamList } from '../screen/routes';
 import { ServicesProvider } from '../screen/ServicesContext';
-import { BannerHost } from '../screen/StatusBanner';
+import { BannerRelayProvider } from '../screen/StatusBanner';
 import { colors, fades } from '../ui/theme';
 import { UnitsProvider } from '../ui/UnitsProvider';
 import {
@@ -111,7 +111,7 @@ export function AppRoot({ services }: { services: AppServices }) {
           <UnitsProvider>
             <ErrorViewBoundary>
               <WideFrame>
-                <BannerHost>
+                <BannerRelayProvider>
                 {fontsReady ? (
                   // No linking configuration: an address can never open a screen past
                   // the splash and the sign-in.
@@ -138,7 +138,7 @@ export function AppRoot({ services }: { services: AppServices }) {
                 ) : (
                   <View style={[styles.fill, { backgroundColor: colors.splashBackground }]} />
                 )}
-                </BannerHost>
+                </BannerRelayProvider>
               </WideFrame>
             </ErrorViewBoundary>
           </UnitsProvider>

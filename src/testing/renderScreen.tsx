@@ -9,7 +9,7 @@ import { createFakePorts, type FakePorts } from '../platform/fakes';
 import { HeaderMenuContext } from '../screen/AppHeader';
 import type { AppServices } from '../screen/AppServices';
 import { ServicesProvider } from '../screen/ServicesContext';
-import { BannerHost } from '../screen/StatusBanner';
+import { BannerRelayProvider } from '../screen/StatusBanner';
 import { createAppServices } from '../shell/services';
 import { UnitsProvider } from '../ui/UnitsProvider';
 
@@ -36,7 +36,7 @@ export function renderScreen(
     <ServicesProvider services={services}>
       <HeaderMenuContext.Provider value={<AccountMenu />}>
       <UnitsProvider>
-        <BannerHost>
+        <BannerRelayProvider>
         <NavigationContainer onStateChange={(state) => stacks.push(state?.routes.map((route) => route.name) ?? [])}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="UnderTest" component={Screen} />
@@ -45,7 +45,7 @@ export function renderScreen(
             ))}
           </Stack.Navigator>
         </NavigationContainer>
-        </BannerHost>
+        </BannerRelayProvider>
       </UnitsProvider>
       </HeaderMenuContext.Provider>
     </ServicesProvider>,

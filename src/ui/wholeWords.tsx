@@ -1,0 +1,50 @@
+import { Platform, Text, type TextStyle } from 'react-native';
+
+/** A date as the app writes it ("2026-12-17"), or a clock time range ("08:00-10:00"). */
+const KEPT = /\d{4}-\d{2}-\d{2}|\d{1,2}:\d{2}(?:\s?[-–]\s?\d{1,2}:\d{2})?/g;
+
+export interface TextPart {
+  text: string;
+  /** Never broken across lines. */
+  whole: boolean;
+}
+
+/** Splits a text so that its dates and times can be kept on one line each. */
+export function keptParts(text: string): TextPart[] {
+  const parts: TextPart[] = [];
+  let from = 0;
+  for (const match of text.matchAll(KEPT)) {
+    const at = match.index;
+    if (at > from) parts.push({ text: text.slice(from, at), whole: false });
+    parts.push({ text: match[0], whole: true });
+    from = at + match[0].length;
+  }
+  if (from < text.length) parts.push({ text: text.slice(from), whole: false });
+  return parts;
+}
+
+/**
+ * Browsers may break a line inside a word that does not fit, and after every hyphen of a
+ * date; on the web these keep words whole (the layout gives them room) and dates together.
+ */
+export const WORDS_WHOLE: TextStyle =
+  Platform.OS === 'web' ? ({ overflowWrap: 'normal', wordBreak: 'keep-all' } as TextStyle) : {};
+const NO_BREAK: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : {};
+
+/** The children of a Text with every date and time kept on one line. */
+export function KeptDates({ text }: { text: string }) {
+  return (
+    <>
+      {keptParts(text).map((part, index) =>
+        part.whole ? (
+          // The parts are positional.
+          <Text key={index} style={NO_BREAK}>
+            {part.text}
+          </Text>
+        ) : (
+          part.text
+        ),
+      )}
+    </>
+  );
+}
