@@ -1,13 +1,18 @@
-import { createContext, type ReactNode, useContext, useMemo } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
+import { Platform, useWindowDimensions } from 'react-native';
 
-import { createUnits, type Units } from './units';
+import { createUnits, fullHeightTracker, type Units } from './units';
 
 const UnitsContext = createContext<Units>(createUnits({ width: 390, height: 844 }));
 
 export function UnitsProvider({ children }: { children: ReactNode }) {
   const { width, height } = useWindowDimensions();
-  const units = useMemo(() => createUnits({ width, height }), [width, height]);
+  const [tallest] = useState(fullHeightTracker);
+  const fullHeight = tallest({ width, height });
+  const units = useMemo(
+    () => createUnits({ width, height }, { fullHeight, atLeastCssPixels: Platform.OS === 'web' }),
+    [width, height, fullHeight],
+  );
   return <UnitsContext.Provider value={units}>{children}</UnitsContext.Provider>;
 }
 

@@ -19,13 +19,30 @@ export interface Units {
   readonly scaleHeight: number;
 }
 
-export function createUnits(screen: { width: number; height: number }): Units {
+export interface UnitsOptions {
+  /**
+   * The window's full height, which an on-screen keyboard does not shorten: the tallest
+   * seen at this width. Defaults to the height given.
+   */
+  fullHeight?: number;
+  /**
+   * In a browser a design unit never falls below one CSS pixel: zooming in gives the page
+   * fewer CSS pixels, and text and controls must grow with the zoom instead of shrinking
+   * back to the size they had. Widths still follow the window, so the layout reflows.
+   */
+  atLeastCssPixels?: boolean;
+}
+
+export function createUnits(screen: { width: number; height: number }, options: UnitsOptions = {}): Units {
+  const height = Math.max(screen.height, options.fullHeight ?? 0);
   const wide = screen.width > WIDE_BREAKPOINT;
   const designWidth = wide ? screen.width : DESIGN_WIDTH;
-  const designHeight = wide ? screen.height : DESIGN_HEIGHT;
+  const designHeight = wide ? height : DESIGN_HEIGHT;
   const scaleWidth = designWidth > 0 ? screen.width / designWidth : 1;
-  const scaleHeight = designHeight > 0 ? screen.height / designHeight : 1;
-  const scaleText = Math.min(scaleWidth, scaleHeight);
+  const fitted = designHeight > 0 ? height / designHeight : 1;
+  const floor = options.atLeastCssPixels ? 1 : 0;
+  const scaleHeight = Math.max(floor, fitted);
+  const scaleText = Math.max(floor, Math.min(scaleWidth, fitted));
   return {
     w: (size) => size * scaleWidth,
     h: (size) => size * scaleHeight,
@@ -33,5 +50,22 @@ export function createUnits(screen: { width: number; height: number }): Units {
     wide,
     scaleWidth,
     scaleHeight,
+  };
+}
+
+/**
+ * Remembers the tallest window seen at each width, so that a keyboard which shortens the
+ * window leaves the units alone; a new width (a turn, a zoom, a resize) starts afresh.
+ */
+export function fullHeightTracker(): (size: { width: number; height: number }) => number {
+  let width = Number.NaN;
+  let tallest = 0;
+  return (size) => {
+    if (size.width !== width) {
+      width = size.width;
+      tallest = 0;
+    }
+    tallest = Math.max(tallest, size.height);
+    return tallest;
   };
 }
