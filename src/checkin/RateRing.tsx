@@ -1,13 +1,15 @@
 import { useEffect, useMemo } from 'react';
-import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Platform, Text, View } from 'react-native';
 
-import { Circle, Svg } from '../ui/svg';
+import { ProgressRing, type RingEnds } from '../ui/ProgressRing';
 import { colors, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
 import { rateRingSpeech, rateViewOf } from './dashboardView';
 
 const STROKE = 8;
+/** Round ends always, a dot at 0 % and a cap at 100 % as well. */
+const RATE_RING_ENDS: RingEnds = { cap: 'round', hiddenWhenEmpty: false, closedWhenFull: false };
 /** The figure grows with the system text size only as far as the ring can hold it; the ring's spoken label carries it at any size. */
 const RING_TEXT_MAX_SCALE = 1.4;
 
@@ -24,8 +26,6 @@ export function RateRing({ rate, loading, size }: { rate: number; loading: boole
     return () => loop.stop();
   }, [loading, spin]);
 
-  const radius = (size - STROKE) / 2;
-  const circumference = 2 * Math.PI * radius;
   const view = rateViewOf(rate);
   const tint = view.safe ? colors.accent : colors.alertBannerAccent;
   const rotate = spin.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
@@ -38,26 +38,17 @@ export function RateRing({ rate, loading, size }: { rate: number; loading: boole
       accessibilityLabel={loading ? 'Attendance rate loading' : rateRingSpeech(view)}
       accessibilityState={{ busy: loading }}
       accessibilityValue={loading ? undefined : { min: 0, max: 100, now: Math.round(view.fill * 100), text: view.text }}
-      style={{ width: size, height: size }}
     >
-      <Animated.View style={[StyleSheet.absoluteFill, loading ? { transform: [{ rotate }] } : null]}>
-        <Svg width={size} height={size}>
-          <Circle cx={size / 2} cy={size / 2} r={radius} stroke={withOpacity('#FFFFFF', 0.12)} strokeWidth={STROKE} fill="none" />
-          <Circle
-            cx={size / 2}
-            cy={size / 2}
-            r={radius}
-            stroke={loading ? colors.accent : tint}
-            strokeWidth={STROKE}
-            strokeLinecap="round"
-            fill="none"
-            strokeDasharray={`${circumference} ${circumference}`}
-            strokeDashoffset={loading ? circumference * 0.75 : circumference * (1 - view.fill)}
-            transform={`rotate(-90 ${size / 2} ${size / 2})`}
-          />
-        </Svg>
-      </Animated.View>
-      <View style={styles.centre}>
+      <ProgressRing
+        size={size}
+        stroke={STROKE}
+        // While loading, a quarter arc spins.
+        fill={loading ? 0.25 : view.fill}
+        color={loading ? colors.accent : tint}
+        trackColor={withOpacity('#FFFFFF', 0.12)}
+        ends={RATE_RING_ENDS}
+        rotation={loading ? rotate : undefined}
+      >
         {loading ? (
           <ActivityIndicator accessibilityLabel="Loading the attendance rate" size="small" color={colors.accent} />
         ) : (
@@ -74,11 +65,8 @@ export function RateRing({ rate, loading, size }: { rate: number; loading: boole
             </Text>
           </>
         )}
-      </View>
+      </ProgressRing>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  centre: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-});
