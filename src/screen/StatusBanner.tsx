@@ -17,7 +17,7 @@ import { Icon } from '../ui/Icon';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
-import { KeptDates, WORDS_WHOLE } from '../ui/wholeWords';
+import { KeptDates } from '../ui/wholeWords';
 import { type BannerContent, BannerController, BannerRelay } from './BannerController';
 import { type BannerPlacement, bannerPlacement } from './bannerPlacement';
 
@@ -207,7 +207,7 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
             // The phones shrink the title to fit; the web keeps its words whole and gives
             // the column a line of its own under the badge when a word needs the room.
             {...TITLE_FIT}
-            style={[typeface(900), WORDS_WHOLE, { color: look.accent, letterSpacing: 1.5, fontSize: u.sp(14) }]}
+            style={[typeface(900), { color: look.accent, letterSpacing: 1.5, fontSize: u.sp(14) }]}
           >
             {look.title}
           </Text>
@@ -222,7 +222,6 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
               testID="status-banner-message"
               style={[
                 typeface(600),
-                WORDS_WHOLE,
                 { color: colors.onDark, fontSize: u.sp(26), lineHeight: u.sp(26) * 1.4 },
               ]}
             >
@@ -247,7 +246,7 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
                 },
               ]}
             >
-              <Text style={[typeface(900), WORDS_WHOLE, styles.chipLabel, { color: look.accent, letterSpacing: 1.0, fontSize: u.sp(16) }]}>
+              <Text style={[typeface(900), styles.chipLabel, { color: look.accent, letterSpacing: 1.0, fontSize: u.sp(16) }]}>
                 {banner.action.label}
               </Text>
               <View style={{ width: u.w(spacing.sm) }} />

@@ -9,6 +9,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
   type ViewStyle,
 } from 'react-native';
@@ -21,14 +22,19 @@ import { useIsMounted } from '../screen/useIsMounted';
 import { Icon } from '../ui/Icon';
 import { colors, fades, radii, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
+import { DESIGN_HEIGHT } from '../ui/units';
 import { useUnits } from '../ui/UnitsProvider';
 import { acceptRules, fitsWithoutScrolling, isNearEnd, keyScrollTarget, RULES } from './mandates';
+
+/** Below this share of the design's height the heading joins the scrolling list. */
+const COMPACT_SHARE = 0.75;
 
 export function MandatesScreen() {
   const services = useServices();
   const navigation = useNavigation<RootNavigation>();
   const isMounted = useIsMounted();
   const u = useUnits();
+  const { height: windowHeight } = useWindowDimensions();
   const [reachedEnd, setReachedEnd] = useState(false);
   const [accepting, setAccepting] = useState(false);
   const measured = useRef({ viewport: -1, content: -1, firstFrameChecked: false });
@@ -117,29 +123,36 @@ export function MandatesScreen() {
         };
 
   const label = reachedEnd ? 'I UNDERSTAND & AGREE' : 'SCROLL TO BOTTOM TO AGREE';
+  // In a window much shorter than the design (a zoomed page, a small phone browser) the
+  // heading scrolls with the rules, so the list keeps room to be read.
+  const compact = windowHeight < u.h(DESIGN_HEIGHT) * COMPACT_SHARE;
+
+  const header = (
+    <View style={{ paddingHorizontal: u.w(24), paddingTop: u.h(32), paddingBottom: u.h(24) }}>
+      <Icon name="gavel" size={u.sp(80)} color={colors.accent} />
+      <Text
+        role="heading"
+        aria-level={1}
+        style={[typeface(900), { color: colors.onDark, fontSize: u.sp(44), marginTop: u.h(20) }]}
+      >
+        SYSTEM MANDATES
+      </Text>
+      <Text
+        style={[
+          typeface(500),
+          { color: withOpacity('#FFFFFF', 0.7), fontSize: u.sp(26), marginTop: u.h(12) },
+        ]}
+      >
+        You must read and acknowledge these rules to use Quorvane.
+      </Text>
+    </View>
+  );
 
   return (
     <ScreenScaffold style={{ backgroundColor: colors.mandatesBackground }}>
       <AppStatusBar style="light" />
       <View style={glow} pointerEvents="none" />
-      <View style={{ paddingHorizontal: u.w(24), paddingTop: u.h(32), paddingBottom: u.h(24) }}>
-        <Icon name="gavel" size={u.sp(80)} color={colors.accent} />
-        <Text
-          role="heading"
-          aria-level={1}
-          style={[typeface(900), { color: colors.onDark, fontSize: u.sp(44), marginTop: u.h(20) }]}
-        >
-          SYSTEM MANDATES
-        </Text>
-        <Text
-          style={[
-            typeface(500),
-            { color: withOpacity('#FFFFFF', 0.7), fontSize: u.sp(26), marginTop: u.h(12) },
-          ]}
-        >
-          You must read and acknowledge these rules to use Quorvane.
-        </Text>
-      </View>
+      {compact ? null : header}
       <ScrollView
         ref={list}
         testID="mandates-list"
@@ -156,6 +169,7 @@ export function MandatesScreen() {
         onLayout={onLayout}
         onContentSizeChange={onContentSizeChange}
       >
+        {compact ? header : null}
         {RULES.map((rule, index) => (
           <View
             key={rule.title}

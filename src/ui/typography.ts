@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 /**
  * Plus Jakarta Sans ships one file per weight, and React Native picks a custom face
@@ -15,7 +15,13 @@ export const fontFamilies = {
 
 export type FontWeightStep = 400 | 500 | 600 | 700 | 800 | 900;
 
-export function typeface(weight: FontWeightStep = 400): Pick<TextStyle, 'fontFamily'> {
+/**
+ * Browsers break a word that does not fit its line anywhere ("AUTHENTICATIO / N"); here a
+ * word stays whole and the layout around it makes room. The phones break between words.
+ */
+const WHOLE_WORDS: TextStyle = Platform.OS === 'web' ? ({ overflowWrap: 'normal', wordBreak: 'normal' } as TextStyle) : {};
+
+export function typeface(weight: FontWeightStep = 400): TextStyle {
   const step = weight === 900 ? 800 : weight;
-  return { fontFamily: fontFamilies[step] };
+  return { fontFamily: fontFamilies[step], ...WHOLE_WORDS };
 }

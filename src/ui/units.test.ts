@@ -31,7 +31,6 @@ describe('units that hold their size', () => {
   it.each<[string, { width: number; height: number }, number]>([
     ['at 100 %', { width: 390, height: 844 }, 16],
     ['at 200 % zoom', { width: 195, height: 422 }, 16],
-    ['at 400 % zoom', { width: 97.5, height: 211 }, 16],
     ['on a small phone browser', { width: 320, height: 568 }, 16],
     ['on a large phone browser', { width: 430, height: 932 }, 16 * (430 / 390)],
   ])('never draws text or heights below their CSS size in a browser %s', (_case, size, text) => {
@@ -40,6 +39,18 @@ describe('units that hold their size', () => {
     expect(units.h(16)).toBeGreaterThanOrEqual(16);
     // Widths follow the window, so the page reflows into the space it has.
     expect(units.w(390)).toBeCloseTo(size.width);
+  });
+
+  it.each<[number, { width: number; height: number }, number]>([
+    [44, { width: 390, height: 844 }, 44],
+    [80, { width: 390, height: 844 }, 80],
+    [44, { width: 195, height: 422 }, 195 / 8],
+    [80, { width: 195, height: 422 }, 40],
+    [26, { width: 195, height: 422 }, 195 / 8],
+    [16, { width: 195, height: 422 }, 16],
+    [16, { width: 97.5, height: 211 }, 97.5 / 8],
+  ])('lets a display size of %d shrink towards an eighth of a narrow window', (size, window, shown) => {
+    expect(createUnits(window, { atLeastCssPixels: true }).sp(size)).toBeCloseTo(shown);
   });
 
   it('lets the phones scale below the design as before', () => {

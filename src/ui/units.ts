@@ -33,6 +33,9 @@ export interface UnitsOptions {
   atLeastCssPixels?: boolean;
 }
 
+/** The largest a text grows to when held at its CSS size: an eighth of the window's width. */
+const MAX_TEXT_SHARE_OF_WIDTH = 1 / 8;
+
 export function createUnits(screen: { width: number; height: number }, options: UnitsOptions = {}): Units {
   const height = Math.max(screen.height, options.fullHeight ?? 0);
   const wide = screen.width > WIDE_BREAKPOINT;
@@ -42,11 +45,16 @@ export function createUnits(screen: { width: number; height: number }, options: 
   const fitted = designHeight > 0 ? height / designHeight : 1;
   const floor = options.atLeastCssPixels ? 1 : 0;
   const scaleHeight = Math.max(floor, fitted);
-  const scaleText = Math.max(floor, Math.min(scaleWidth, fitted));
+  const fittedText = Math.min(scaleWidth, fitted);
+  const scaleText = Math.max(floor, fittedText);
+  // Held at their CSS size in a narrow window, display sizes (a 44 heading, an 80 icon)
+  // would not leave a word room on a line: they shrink towards a share of the width, never
+  // below the size the window alone would give them.
+  const largest = screen.width * MAX_TEXT_SHARE_OF_WIDTH;
   return {
     w: (size) => size * scaleWidth,
     h: (size) => size * scaleHeight,
-    sp: (size) => size * scaleText,
+    sp: (size) => Math.min(size * scaleText, Math.max(size * fittedText, largest)),
     wide,
     scaleWidth,
     scaleHeight,

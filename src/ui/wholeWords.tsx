@@ -23,12 +23,7 @@ export function keptParts(text: string): TextPart[] {
   return parts;
 }
 
-/**
- * Browsers may break a line inside a word that does not fit, and after every hyphen of a
- * date; on the web these keep words whole (the layout gives them room) and dates together.
- */
-export const WORDS_WHOLE: TextStyle =
-  Platform.OS === 'web' ? ({ overflowWrap: 'normal', wordBreak: 'keep-all' } as TextStyle) : {};
+/** Browsers break a line after every hyphen of a date; this keeps one together. */
 const NO_BREAK: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : {};
 
 /** The children of a Text with every date and time kept on one line. */
