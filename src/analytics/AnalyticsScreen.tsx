@@ -9,10 +9,12 @@ import { ScreenScaffold } from '../screen/StatusBanner';
 import { useScreenHandle } from '../screen/useScreenHandle';
 import { OutlinedButton, PrimaryButton } from '../ui/controls';
 import { Icon } from '../ui/Icon';
+import { FILLS_OR_WRAPS } from '../ui/layout';
 import { ProgressRing } from '../ui/ProgressRing';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
+import { KeptDates } from '../ui/wholeWords';
 import type { ClaimScreenHandle } from './absenceClaim';
 import { AbsenceClaimSheet } from './AbsenceClaimSheet';
 import {
@@ -163,7 +165,7 @@ function SummaryCard({ state, onExport }: { state: AnalyticsState; onExport: () 
   const barHeight = u.h(56);
   return (
     <View testID="analytics-summary" style={[styles.card, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
-      <View style={styles.row}>
+      <View style={[styles.row, styles.wrap, { rowGap: u.h(spacing.sm) }]}>
         <View
           testID="analytics-gauge"
           accessible
@@ -182,7 +184,7 @@ function SummaryCard({ state, onExport }: { state: AnalyticsState; onExport: () 
             </View>
           </ProgressRing>
         </View>
-        <View style={{ flex: 1, marginLeft: u.w(spacing.md) }}>
+        <View style={[FILLS_OR_WRAPS, { marginLeft: u.w(spacing.md) }]}>
           <Figure testID="figure-expected" caption="EXPECTED" value={state.expected} color={colors.onDark} />
           <Figure testID="figure-attended" caption="ATTENDED" value={state.attended} color={colors.accent} />
           <Figure testID="figure-missed" caption="MISSED" value={state.missed} color={TONES_ON_DARK[missedTone(state.missed)]} />
@@ -297,7 +299,7 @@ function MissedCard({ session, index, onClaim }: { session: MissedSession; index
   const tone = TONES[session.badge.tone];
   return (
     <View testID={`missed-card-${index}`} style={[styles.card, styles.light, { borderRadius: u.sp(24), padding: u.w(spacing.md), marginBottom: u.h(spacing.sm) }]}>
-      <View style={[styles.row, styles.spread]}>
+      <View style={[styles.row, styles.spread, styles.wrap, { rowGap: u.h(4) }]}>
         <View testID={`missed-badge-${index}`} style={[styles.row, styles.badge, { backgroundColor: withOpacity(tone, 0.12), paddingHorizontal: u.w(10), paddingVertical: u.h(4), borderRadius: u.sp(radii.chip) }]}>
           <Icon name={session.badge.icon} size={u.sp(14)} color={tone} />
           <Text style={[typeface(900), { color: tone, fontSize: u.sp(10), letterSpacing: 1, marginLeft: u.w(6) }]}>{session.badge.label}</Text>
@@ -308,7 +310,9 @@ function MissedCard({ session, index, onClaim }: { session: MissedSession; index
       <Text style={[typeface(600), { color: '#374151', fontSize: u.sp(14), marginTop: u.h(2) }]}>{session.courseName}</Text>
       <View style={[styles.row, { marginTop: u.h(8) }]}>
         <Icon name="calendar-today" size={u.sp(14)} color="#6B7280" />
-        <Text style={[typeface(600), { color: '#6B7280', fontSize: u.sp(12), marginLeft: u.w(6) }]}>{dayAndDate(session)}</Text>
+        <Text style={[typeface(600), styles.shrink, { color: '#6B7280', fontSize: u.sp(12), marginLeft: u.w(6) }]}>
+          <KeptDates text={dayAndDate(session)} />
+        </Text>
       </View>
       {session.canSubmit ? (
         <>
@@ -329,6 +333,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center' },
   spread: { justifyContent: 'space-between' },
+  wrap: { flexWrap: 'wrap' },
+  shrink: { flexShrink: 1 },
   title: { flex: 1, color: colors.primary, letterSpacing: 1.5 },
   caption: { color: colors.accent, letterSpacing: 2 },
   captionOnDark: { color: withOpacity('#FFFFFF', 0.6), letterSpacing: 1.5 },

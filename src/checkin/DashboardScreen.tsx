@@ -10,6 +10,7 @@ import { ScreenScaffold } from '../screen/StatusBanner';
 import { useScreenHandle } from '../screen/useScreenHandle';
 import { type IconName, PrimaryButton, TextButton } from '../ui/controls';
 import { Icon } from '../ui/Icon';
+import { FILLS_OR_WRAPS } from '../ui/layout';
 import { colors, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -170,8 +171,8 @@ function HeaderCard({ state }: { state: ScanState }) {
   const u = useUnits();
   return (
     <View style={[styles.headerCard, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
-      <View style={styles.row}>
-        <View style={{ flex: 1, marginRight: u.w(12) }}>
+      <View style={[styles.row, styles.wrap, { rowGap: u.h(12) }]}>
+        <View style={[FILLS_OR_WRAPS, { marginRight: u.w(12) }]}>
           <Text testID="greeting" style={[typeface(700), { color: withOpacity('#FFFFFF', 0.7), fontSize: u.sp(13), letterSpacing: 1.5 }]}>
             {greetingFor(new Date().getHours())}
           </Text>
@@ -331,6 +332,7 @@ function TokenPanel({
 }
 
 const styles = StyleSheet.create({
+  wrap: { flexWrap: 'wrap' },
   row: { flexDirection: 'row', alignItems: 'center' },
   centred: { textAlign: 'center' },
   red: { color: colors.alertTextOnLight },

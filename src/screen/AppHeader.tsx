@@ -61,8 +61,10 @@ export function AppHeader({
 }
 
 const styles = StyleSheet.create({
+  // In a narrow or zoomed window the buttons take a line of their own rather than run off it.
   bar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     backgroundColor: '#FFFFFF',

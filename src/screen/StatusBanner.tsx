@@ -14,6 +14,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions,
 
 import { fieldFocus } from '../ui/fieldFocus';
 import { Icon } from '../ui/Icon';
+import { FILLS_OR_WRAPS } from '../ui/layout';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -271,12 +272,7 @@ const styles = StyleSheet.create({
   // The column takes the rest of the row, and a row of its own under the badge when the
   // longest word of its texts would not fit beside it.
   card: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  column: {
-    flexGrow: 1,
-    flexShrink: 1,
-    flexBasis: 0,
-    ...(Platform.OS === 'web' ? { minWidth: 'min-content' as unknown as number } : null),
-  },
+  column: FILLS_OR_WRAPS,
   messageContent: { flexGrow: 0 },
   chip: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', borderWidth: 1, flexWrap: 'wrap' },
   chipLabel: { flexShrink: 1 },

@@ -6,6 +6,7 @@ import { Icon } from '../ui/Icon';
 import { colors, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
+import { KeptDates } from '../ui/wholeWords';
 import type { ClassCardTone, ClassCardView } from './classCardView';
 
 export const EXPAND_MS = 300;
@@ -133,7 +134,7 @@ export function ClassCard({ view, testID }: { view: ClassCardView; testID?: stri
       style={[styles.card, { borderColor: withOpacity(accent, 0.45), borderRadius: u.sp(20), padding: u.w(14), marginBottom: u.h(12) }]}
     >
       <View style={styles.row}>
-        <View style={[styles.tile, { backgroundColor: withOpacity(accent, 0.12), borderRadius: u.sp(14), width: u.w(56), height: u.w(56) }]}>
+        <View style={[styles.tile, { backgroundColor: withOpacity(accent, 0.12), borderRadius: u.sp(14), minWidth: u.w(56), minHeight: u.w(56), paddingHorizontal: u.w(4) }]}>
           <Text testID="class-card-day" style={[typeface(900), { color: TONE_TEXT[view.tone], fontSize: u.sp(15) }]}>
             {view.shortDay}
           </Text>
@@ -165,20 +166,20 @@ export function ClassCard({ view, testID }: { view: ClassCardView; testID?: stri
           >
             {view.courseName}
           </Text>
-          <View style={[styles.row, { marginTop: u.h(6) }]}>
-            <Icon name="schedule" size={u.sp(14)} color={colors.classPlain} />
-            <Text testID="class-card-time" style={[typeface(600), styles.detail, styles.fixed, { fontSize: u.sp(12), marginLeft: u.w(4), marginRight: u.w(10) }]}>
-              {view.timeRange}
-            </Text>
-            <Icon name={view.online ? 'videocam' : 'location-on'} size={u.sp(14)} color={colors.classPlain} />
-            <Text
-              testID="class-card-place"
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              style={[typeface(600), styles.detail, styles.shrink, { fontSize: u.sp(12), marginLeft: u.w(4) }]}
-            >
-              {view.placeDetail}
-            </Text>
+          {/* The place takes a line of its own when it does not fit beside the time, and wraps between words there. */}
+          <View style={[styles.row, styles.wrap, { marginTop: u.h(6) }]}>
+            <View style={[styles.row, { marginRight: u.w(10) }]}>
+              <Icon name="schedule" size={u.sp(14)} color={colors.classPlain} />
+              <Text testID="class-card-time" style={[typeface(600), styles.detail, styles.fixed, { fontSize: u.sp(12), marginLeft: u.w(4) }]}>
+                {view.timeRange}
+              </Text>
+            </View>
+            <View style={[styles.row, styles.shrink]}>
+              <Icon name={view.online ? 'videocam' : 'location-on'} size={u.sp(14)} color={colors.classPlain} />
+              <Text testID="class-card-place" style={[typeface(600), styles.detail, styles.shrink, { fontSize: u.sp(12), marginLeft: u.w(4) }]}>
+                <KeptDates text={view.placeDetail} />
+              </Text>
+            </View>
           </View>
         </View>
         <Animated.View style={{ transform: [{ rotate: turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '180deg'] }) }] }}>

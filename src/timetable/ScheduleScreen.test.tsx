@@ -74,12 +74,12 @@ describe('ScheduleScreen', () => {
     expect(card(1).getByTestId('class-card-day').props.children).toBe('MON');
     expect(card(1).getByTestId('badge-today')).toBeTruthy();
     expect(card(1).getByTestId('tile-today')).toBeTruthy();
-    expect(card(1).getByTestId('class-card-place').props.children).toBe('LT 2');
+    expect(card(1).getByTestId('class-card-place')).toHaveTextContent(/^LT 2$/);
 
     // Online without a place: the portal.
     expect(card(0).getByTestId('badge-online')).toBeTruthy();
     expect(card(0).getByTestId('tile-online')).toBeTruthy();
-    expect(card(0).getByTestId('class-card-place').props.children).toBe('Online Session');
+    expect(card(0).getByTestId('class-card-place')).toHaveTextContent(/^Online Session$/);
     expect(card(0).getByTestId('class-card-name').props.children).toBe('Course Name Unavailable');
 
     // Cancelled today (its date has a leading blank): no TODAY badge, the code struck through.

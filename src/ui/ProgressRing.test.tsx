@@ -1,8 +1,8 @@
 import { describe, expect, it } from '@jest/globals';
-import { render } from '@testing-library/react-native';
-import { Circle } from 'react-native-svg';
+import { act, render } from '@testing-library/react-native';
+import Svg, { Circle } from 'react-native-svg';
 
-import { GAUGE_ENDS, ProgressRing, type RingEnds } from './ProgressRing';
+import { GAUGE_ENDS, ProgressRing, ringAround,type RingEnds } from './ProgressRing';
 
 const ALWAYS_ROUND: RingEnds = { cap: 'round', hiddenWhenEmpty: false, closedWhenFull: false };
 
@@ -30,5 +30,34 @@ describe('ProgressRing ends', () => {
     const drawn = arcsOf(fill, ends);
     expect(drawn.map((arc) => arc.cap)).toEqual(arcs.map((arc) => arc.cap));
     drawn.forEach((arc, index) => expect(arc.open).toBeCloseTo(arcs[index]!.open, 6));
+  });
+});
+
+describe('ringAround', () => {
+  it.each<[{ width: number; height: number }, number, number]>([
+    [{ width: 0, height: 0 }, 8, 0],
+    [{ width: 30, height: 40 }, 5, 60],
+    [{ width: 62, height: 50 }, 8, 96],
+  ])('a ring around %j with a %d stroke is %d across', (box, stroke, size) => {
+    expect(ringAround(box, stroke)).toBe(size);
+  });
+
+  it('grows the ring when its content does not fit inside', () => {
+    const view = render(
+      <ProgressRing size={40} stroke={5} fill={0.5} color="gold" trackColor="grey">
+        <></>
+      </ProgressRing>,
+    );
+    const outer = () => view.UNSAFE_getAllByType(Svg)[0]!.props.width as number;
+    expect(outer()).toBe(40);
+    const content = view.UNSAFE_root.findAll((node) => typeof node.props.onLayout === 'function')[0]!;
+    const measured = (width: number, height: number) =>
+      act(() => {
+        (content.props.onLayout as (event: object) => void)({ nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+      });
+    measured(30, 40);
+    expect(outer()).toBe(60);
+    measured(10, 10);
+    expect(outer()).toBe(40);
   });
 });

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { type ReactNode, useState } from 'react';
+import { Animated, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Circle, Svg } from './svg';
 
@@ -15,9 +15,14 @@ export interface RingEnds {
 /** The analytics gauge: round ends, nothing at 0 %, a clean circle at 100 %. */
 export const GAUGE_ENDS: RingEnds = { cap: 'round', hiddenWhenEmpty: true, closedWhenFull: true };
 
+/** In a browser the content is measured at its own width, not squeezed to the ring's. */
+const OWN_WIDTH: ViewStyle = Platform.OS === 'web' ? ({ width: 'max-content' } as unknown as ViewStyle) : {};
+
 /**
  * A circle filled clockwise from the top to a fraction, with content in its middle. The
- * arc, not the content, turns with `rotation` (a ring that spins while it waits).
+ * arc, not the content, turns with `rotation` (a ring that spins while it waits). The ring
+ * grows past `size` when its content needs it (larger text, a zoomed page), so the content
+ * always sits inside the circle.
  */
 export function ProgressRing({
   size,
@@ -39,6 +44,9 @@ export function ProgressRing({
   rotation?: Animated.AnimatedInterpolation<string>;
   children?: ReactNode;
 }) {
+  const [content, setContent] = useState({ width: 0, height: 0 });
+  // The drawn size: the one asked for, grown to the content.
+  size = Math.max(size, ringAround(content, stroke));
   const radius = (size - stroke) / 2;
   const circumference = 2 * Math.PI * radius;
   const centre = size / 2;
@@ -68,11 +76,28 @@ export function ProgressRing({
   return (
     <View style={{ width: size, height: size }}>
       {rotation ? <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ rotate: rotation }] }]}>{drawn}</Animated.View> : drawn}
-      <View style={styles.centre}>{children}</View>
+      <View style={styles.centre}>
+        <View
+          style={[styles.content, OWN_WIDTH]}
+          onLayout={(event) => {
+            const { width, height } = event.nativeEvent.layout;
+            setContent((last) => (last.width === width && last.height === height ? last : { width, height }));
+          }}
+        >
+          {children}
+        </View>
+      </View>
     </View>
   );
 }
 
+/** The diameter of the smallest ring whose inner edge clears the corners of a box of this size. */
+export function ringAround(box: { width: number; height: number }, stroke: number): number {
+  if (box.width <= 0 || box.height <= 0) return 0;
+  return Math.ceil(Math.hypot(box.width, box.height) + 2 * stroke);
+}
+
 const styles = StyleSheet.create({
+  content: { alignItems: 'center' },
   centre: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
 });

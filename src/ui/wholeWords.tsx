@@ -1,7 +1,10 @@
 import { Platform, Text, type TextStyle } from 'react-native';
 
-/** A date as the app writes it ("2026-12-17"), or a clock time range ("08:00-10:00"). */
-const KEPT = /\d{4}-\d{2}-\d{2}|\d{1,2}:\d{2}(?:\s?[-–]\s?\d{1,2}:\d{2})?/g;
+/**
+ * A word joined by hyphens (a date as the app writes it, "2026-12-17", or a room, "LT-1"),
+ * or a clock time or range ("08:00", "08:00-10:00").
+ */
+const KEPT = /[\p{L}\p{N}]+(?:-[\p{L}\p{N}]+)+|\d{1,2}:\d{2}(?:\s?[-–]\s?\d{1,2}:\d{2})?/gu;
 
 export interface TextPart {
   text: string;
@@ -9,7 +12,7 @@ export interface TextPart {
   whole: boolean;
 }
 
-/** Splits a text so that its dates and times can be kept on one line each. */
+/** Splits a text so that its dates, times and hyphenated words can be kept on one line each. */
 export function keptParts(text: string): TextPart[] {
   const parts: TextPart[] = [];
   let from = 0;
@@ -23,10 +26,10 @@ export function keptParts(text: string): TextPart[] {
   return parts;
 }
 
-/** Browsers break a line after every hyphen of a date; this keeps one together. */
+/** Browsers break a line after every hyphen; this keeps a date or a room name together. */
 const NO_BREAK: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : {};
 
-/** The children of a Text with every date and time kept on one line. */
+/** The children of a Text with every date, time and hyphenated word kept on one line. */
 export function KeptDates({ text }: { text: string }) {
   return (
     <>

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { DEMO } from '../server/demo';
+import { findChromium, installClock, openApp, passRules, passTimeUntil, startDemoPortal, webJourney } from './harness';
+import { fontSizeOf, type LayoutFault, layoutFaults } from './layoutCheck';
+
+const journey = webJourney();
+const STUDENT = DEMO.students.main;
+
+/** Where the screenshots go, for a person to look at. */
+const SHOTS = (process.env as Record<string, string | undefined>).QUORVANE_SHOTS ?? join(tmpdir(), 'quorvane-layout');
+
+let portal: Awaited<ReturnType<typeof startDemoPortal>>;
+let profileDir: string;
+
+before(() => {
+  mkdirSync(SHOTS, { recursive: true });
+  profileDir = mkdtempSync(join(tmpdir(), 'quorvane-minfont-'));
+});
+
+after(() => {
+  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+});
+
+// Each browser is a new device, and the demo account is bound to the first that signs in.
+beforeEach(async () => {
+  portal = await startDemoPortal();
+});
+
+afterEach(async () => {
+  await portal?.close();
+});
+
+/** The screens a signed-in student reads, each named by a test id only it holds. */
+type ScreenId = 'login-screen' | 'dashboard-screen' | 'schedule-list' | 'analytics-content';
+
+function describeFaults(faults: LayoutFault[]): string {
+  return faults.map((fault) => `${fault.kind}: "${fault.text}" ${fault.detail}`).join('\n');
+}
+
+async function settle(page: Page): Promise<void> {
+  // Fades and the first measurements pass in page time.
+  await page.clock.fastForward(1500);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+/** Dismisses a banner on show by a tap on its card, so it hides nothing while the page is measured. */
+async function dismissBanner(page: Page): Promise<void> {
+  const banner = page.getByTestId('status-banner');
+  if ((await banner.count()) > 0) {
+    await banner.click({ position: { x: 12, y: 12 } });
+    await banner.waitFor({ state: 'detached' });
+  }
+}
+
+async function checkScreen(page: Page, mode: string, screen: ScreenId): Promise<void> {
+  await page.getByTestId(screen).first().waitFor({ timeout: 20_000 });
+  await settle(page);
+  await dismissBanner(page);
+  writeFileSync(join(SHOTS, `${mode}-${screen}.png`), await page.screenshot());
+  const faults = await layoutFaults(page, screen);
+  assert.deepEqual(faults, [], `${mode}, ${screen}:\n${describeFaults(faults)}`);
+}
+
+/** Signs in from the rules and visits every screen, checking each. */
+async function visitAll(page: Page, mode: string): Promise<void> {
+  await openApp(page, journey.url);
+  await passRules(page);
+  await checkScreen(page, mode, 'login-screen');
+  await page.getByTestId('login-index').fill(STUDENT.index_number);
+  await page.getByTestId('login-password').fill(STUDENT.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+  await page.getByTestId('rate-value').waitFor({ timeout: 15_000 });
+  await page.locator('[data-testid^="scan-panel-"]:not([data-testid="scan-panel-scanning"])').first().waitFor({ timeout: 30_000 });
+  await checkScreen(page, mode, 'dashboard-screen');
+  await page.getByTestId('header-schedule').filter({ visible: true }).click();
+  await checkScreen(page, mode, 'schedule-list');
+  await page.getByTestId('schedule-back').filter({ visible: true }).click();
+  await page.getByTestId('header-analytics').filter({ visible: true }).click();
+  await checkScreen(page, mode, 'analytics-content');
+}
+
+const heading = (page: Page) => page.getByRole('heading', { name: 'Quorvane', exact: true });
+const submitLabel = (page: Page) => page.getByText('ACCESS DASHBOARD', { exact: true });
+
+/** Notifications allowed and no location: the dashboard's own banners stay few. */
+const QUIET = { permissions: ['notifications'] };
+
+void test('at 390 by 844 every screen keeps its texts whole and apart', async () => {
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, ...QUIET });
+  await visitAll(await context.newPage(), '100');
+  await context.close();
+});
+
+void test('at 200 % browser zoom the text is twice as large and every screen reflows', async () => {
+  // Browser zoom: twice the device pixels per CSS pixel, half the CSS pixels in the window.
+  const plain = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, ...QUIET });
+  const plainPage = await plain.newPage();
+  await openApp(plainPage, journey.url);
+  await passRules(plainPage);
+  const atFull = await fontSizeOf(submitLabel(plainPage));
+  await plain.close();
+
+  const zoomed = await journey.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, ...QUIET });
+  const page = await zoomed.newPage();
+  await openApp(page, journey.url);
+  assert.deepEqual(await page.evaluate(() => [window.innerWidth, window.devicePixelRatio]), [195, 2]);
+  await passRules(page);
+  // The same CSS size at twice the device pixels: twice as large on the screen.
+  assert.equal(await fontSizeOf(submitLabel(page)), atFull);
+  await zoomed.close();
+
+  const context = await journey.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, ...QUIET });
+  await visitAll(await context.newPage(), 'zoom200');
+  await context.close();
+});
+
+void test('a keyboard that shortens the window to 60 % leaves the text its size', async () => {
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, ...QUIET });
+  const page = await context.newPage();
+  await openApp(page, journey.url);
+  await passRules(page);
+  const sizes = async () => [await fontSizeOf(heading(page)), await fontSizeOf(submitLabel(page))];
+  const before = await sizes();
+  await page.getByTestId('login-index').focus();
+  await page.setViewportSize({ width: 390, height: Math.round(844 * 0.6) });
+  await settle(page);
+  assert.deepEqual(await sizes(), before);
+  writeFileSync(join(SHOTS, 'keyboard-login-screen.png'), await page.screenshot());
+  const faults = await layoutFaults(page, 'login-screen');
+  assert.deepEqual(faults, [], describeFaults(faults));
+  await context.close();
+});
+
+void test('a 20 px minimum font size cuts, breaks and overlaps nothing', async () => {
+  // Chromium's own setting, as a student sets it under Appearance, Font size.
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(
+    join(profileDir, 'Default', 'Preferences'),
+    JSON.stringify({ webkit: { webprefs: { minimum_font_size: 20, minimum_logical_font_size: 20 } } }),
+  );
+  const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    ...QUIET,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await installClock(context);
+    await page.goto('about:blank');
+    assert.equal(await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.fontSize = '8px';
+      document.body.append(probe);
+      return getComputedStyle(probe).fontSize;
+    }), '20px');
+    await visitAll(page, 'minfont20');
+  } finally {
+    await context.close();
+  }
+});
+
+void test('a banner title never breaks inside a word, at any of these sizes', async () => {
+  const context = await journey.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, ...QUIET });
+  const page = await context.newPage();
+  await openApp(page, journey.url);
+  await passRules(page);
+  // An empty sign-in raises an alert at once.
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('status-banner').waitFor();
+  await settle(page);
+  writeFileSync(join(SHOTS, 'zoom200-banner.png'), await page.screenshot());
+  const faults = await layoutFaults(page, 'login-screen', []);
+  assert.deepEqual(faults.filter((fault) => fault.kind === 'word broken'), [], describeFaults(faults));
+  await passTimeUntil(page, async () => (await page.getByTestId('status-banner').count()) === 0);
+  await context.close();
+});
