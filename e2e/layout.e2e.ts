@@ -7,7 +7,7 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
-import { findChromium, installClock, openApp, passRules, passTimeUntil, startDemoPortal, webJourney } from './harness';
+import { findChromium, installClock, openApp, passRules, startDemoPortal, webJourney } from './harness';
 import { fontSizeOf, type LayoutFault, layoutFaults } from './layoutCheck';
 
 const journey = webJourney();
@@ -139,17 +139,18 @@ void test('a keyboard that shortens the window to 60 % leaves the text its size'
   await context.close();
 });
 
-void test('a 20 px minimum font size cuts, breaks and overlaps nothing', async () => {
-  // Chromium's own setting, as a student sets it under Appearance, Font size.
-  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+/** A browser of its own with Chromium's minimum font size at 20 px, as a student sets it under Appearance, Font size. */
+async function withMinimumFontSize(viewport: { width: number; height: number }, run: (page: Page) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(profileDir, 'profile-'));
+  mkdirSync(join(dir, 'Default'), { recursive: true });
   writeFileSync(
-    join(profileDir, 'Default', 'Preferences'),
+    join(dir, 'Default', 'Preferences'),
     JSON.stringify({ webkit: { webprefs: { minimum_font_size: 20, minimum_logical_font_size: 20 } } }),
   );
-  const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
+  const context: BrowserContext = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
-    viewport: { width: 390, height: 844 },
+    viewport,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     ...QUIET,
   });
@@ -157,30 +158,40 @@ void test('a 20 px minimum font size cuts, breaks and overlaps nothing', async (
     const page = context.pages()[0] ?? (await context.newPage());
     await installClock(context);
     await page.goto('about:blank');
-    assert.equal(await page.evaluate(() => {
+    const probed = await page.evaluate(() => {
       const probe = document.createElement('div');
       probe.style.fontSize = '8px';
       document.body.append(probe);
       return getComputedStyle(probe).fontSize;
-    }), '20px');
-    await visitAll(page, 'minfont20');
+    });
+    assert.equal(probed, '20px');
+    await run(page);
   } finally {
     await context.close();
   }
+}
+
+void test('a 20 px minimum font size cuts, breaks and overlaps nothing', async () => {
+  await withMinimumFontSize({ width: 390, height: 844 }, (page) => visitAll(page, 'minfont20'));
 });
 
-void test('a banner title never breaks inside a word, at any of these sizes', async () => {
+void test('a banner title never breaks inside a word, zoomed or with a 20 px minimum font size', async () => {
+  /** A success banner: the recovery code sent. */
+  async function raiseSuccess(page: Page, mode: string): Promise<void> {
+    await openApp(page, journey.url);
+    await passRules(page);
+    await page.getByTestId('login-forgot').click();
+    await page.getByTestId('recovery-index').fill(STUDENT.index_number);
+    await page.getByTestId('recovery-send').click();
+    await page.getByTestId('status-banner-title').filter({ hasText: 'AUTHENTICATION SUCCESS' }).waitFor({ timeout: 15_000 });
+    await settle(page);
+    writeFileSync(join(SHOTS, `${mode}-banner.png`), await page.screenshot());
+    const faults = await layoutFaults(page, 'recovery-screen', []);
+    const inBanner = faults.filter((fault) => fault.kind === 'word broken' || fault.kind === 'outside its box');
+    assert.deepEqual(inBanner, [], `${mode}:\n${describeFaults(faults)}`);
+  }
   const context = await journey.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, ...QUIET });
-  const page = await context.newPage();
-  await openApp(page, journey.url);
-  await passRules(page);
-  // An empty sign-in raises an alert at once.
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('status-banner').waitFor();
-  await settle(page);
-  writeFileSync(join(SHOTS, 'zoom200-banner.png'), await page.screenshot());
-  const faults = await layoutFaults(page, 'login-screen', []);
-  assert.deepEqual(faults.filter((fault) => fault.kind === 'word broken'), [], describeFaults(faults));
-  await passTimeUntil(page, async () => (await page.getByTestId('status-banner').count()) === 0);
+  await raiseSuccess(await context.newPage(), 'zoom200');
   await context.close();
+  await withMinimumFontSize({ width: 390, height: 844 }, (page) => raiseSuccess(page, 'minfont20'));
 });

@@ -52,11 +52,18 @@ const IN_PAGE = String.raw`function ({ rootTestId, skipTestIds }) {
       }
     }
     const style = getComputedStyle(element);
-    // A block of text stays inside the box that holds it.
+    // The drawn text stays inside its own box and the box that holds that.
     if (style.display !== 'inline') {
       const block = element.parentElement ? element.parentElement.closest('div') : null;
       if (block) {
-        const own = element.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const lines = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+        const box = element.getBoundingClientRect();
+        const own = lines.length === 0 ? box : {
+          left: Math.min(box.left, ...lines.map((r) => r.left)),
+          right: Math.max(box.right, ...lines.map((r) => r.right)),
+        };
         const parent = block.getBoundingClientRect();
         if (own.left < parent.left - TOLERANCE || own.right > parent.right + TOLERANCE) {
           faults.push({

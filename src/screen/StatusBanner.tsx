@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 import { fieldFocus } from '../ui/fieldFocus';
 import { Icon } from '../ui/Icon';
@@ -223,6 +223,7 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
               testID="status-banner-message"
               style={[
                 typeface(600),
+                LONG_TOKENS_BREAK,
                 { color: colors.onDark, fontSize: u.sp(26), lineHeight: u.sp(26) * 1.4 },
               ]}
             >
@@ -262,6 +263,12 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
 
 /** Native text can shrink to its box; the web's cannot, and wraps between words instead. */
 const TITLE_FIT = Platform.OS === 'web' ? {} : { numberOfLines: 2, adjustsFontSizeToFit: true, minimumFontScale: 0.5 };
+
+/**
+ * A message may carry an address or a code longer than the card is wide; in a browser such a
+ * token breaks where it must, so it neither widens the card nor pushes the title off it.
+ */
+const LONG_TOKENS_BREAK: TextStyle = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as TextStyle) : {};
 
 /** A long message scrolls inside the card rather than growing it over the screen. */
 const MESSAGE_SHARE_OF_WINDOW = 0.3;
