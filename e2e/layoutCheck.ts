@@ -33,6 +33,20 @@ const IN_PAGE = String.raw`function ({ rootTestId, skipTestIds }) {
   function label(text) {
     return text.replace(/\s+/g, ' ').trim().slice(0, 60);
   }
+  // The rectangles of the words of an element's own text, without the spaces between them.
+  function inkOf(element) {
+    const rects = [];
+    for (const node of Array.from(element.childNodes)) {
+      if (node.nodeType !== Node.TEXT_NODE) continue;
+      for (const match of (node.textContent || '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        rects.push(...Array.from(range.getClientRects()).filter((r) => r.width > 0));
+      }
+    }
+    return rects;
+  }
   function hasOwnText(element) {
     return Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent || '').trim() !== '');
   }
@@ -47,8 +61,13 @@ const IN_PAGE = String.raw`function ({ rootTestId, skipTestIds }) {
         const range = document.createRange();
         range.setStart(node, match.index);
         range.setEnd(node, match.index + match[0].length);
-        const tops = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
-        if (tops.size > 1) faults.push({ kind: 'word broken', text: match[0], detail: tops.size + ' lines' });
+        const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+        const tops = new Set(rects.map((r) => Math.round(r.top)));
+        // A token wider than its whole box (a long address) has to break somewhere.
+        const width = rects.reduce((sum, r) => sum + r.width, 0);
+        if (tops.size > 1 && width <= element.clientWidth + TOLERANCE) {
+          faults.push({ kind: 'word broken', text: match[0], detail: tops.size + ' lines' });
+        }
       }
     }
     const style = getComputedStyle(element);
@@ -56,9 +75,7 @@ const IN_PAGE = String.raw`function ({ rootTestId, skipTestIds }) {
     if (style.display !== 'inline') {
       const block = element.parentElement ? element.parentElement.closest('div') : null;
       if (block) {
-        const range = document.createRange();
-        range.selectNodeContents(element);
-        const lines = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+        const lines = inkOf(element);
         const box = element.getBoundingClientRect();
         const own = lines.length === 0 ? box : {
           left: Math.min(box.left, ...lines.map((r) => r.left)),

@@ -9,7 +9,7 @@ import { RateRing } from '../checkin/RateRing';
 import { PrimaryButton } from '../ui/controls';
 import { UnitsProvider } from '../ui/UnitsProvider';
 import { showStatusBanner } from './BannerController';
-import { BannerRelayProvider, ScreenScaffold, useStatusBanner } from './StatusBanner';
+import { BannerRelayProvider, ScreenScaffold, titleScaleFor, useStatusBanner } from './StatusBanner';
 
 function ShowsBanner({ message, isSuccess }: { message: string; isSuccess: boolean }) {
   const banner = useStatusBanner();
@@ -128,5 +128,17 @@ describe('a banner belongs to its screen', () => {
     fireEvent.press(screen.getByTestId('status-banner-action'));
     expect(screen.queryByTestId('status-banner')).toBeNull();
     expect(actions).toEqual(['settings']);
+  });
+});
+
+describe('titleScaleFor', () => {
+  it.each<[number, number, number]>([
+    [0, 150, 1],
+    [200, 0, 1],
+    [200, 150, 1],
+    [142, 150, (142 * 0.97) / 150],
+    [11, 150, 0.75],
+  ])('a column %d wide for a word %d wide scales the title by %d', (column, word, scale) => {
+    expect(titleScaleFor(column, word)).toBeCloseTo(scale, 6);
   });
 });

@@ -144,6 +144,9 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
   const placement = usePlacement(host, banner, cardHeight, margin);
   const { height: windowHeight } = useWindowDimensions();
   const messageMaxHeight = Math.max(u.sp(26) * 1.4 * 2, windowHeight * MESSAGE_SHARE_OF_WINDOW);
+  const [columnWidth, setColumnWidth] = useState(0);
+  const [wordWidth, setWordWidth] = useState(0);
+  const titleScale = titleScaleFor(columnWidth, wordWidth);
   if (!banner) return null;
 
   const look = banner.isSuccess ? LOOKS.success : LOOKS.alert;
@@ -179,13 +182,15 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
         accessibilityLabel={`${look.title}. ${banner.message}`}
         accessibilityHint="Dismisses the message"
         onPress={() => controller.hide()}
+        // The widest the text column can be: the card's width inside its padding and border.
+        onLayout={(event) => setColumnWidth(event.nativeEvent.layout.width - 2 * u.w(spacing.lg) - 2 * CARD_BORDER)}
         style={[
           styles.card,
           shadow,
           {
             backgroundColor: look.background,
             borderColor: withOpacity(look.accent, 0.5),
-            borderWidth: 1.5,
+            borderWidth: CARD_BORDER,
             borderRadius: u.sp(radii.card),
             padding: u.w(spacing.lg),
             rowGap: u.h(spacing.sm),
@@ -203,12 +208,23 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
           <Icon name={look.icon} size={u.sp(48)} color={look.accent} />
         </View>
         <View style={styles.column}>
+          {Platform.OS === 'web' ? (
+            // The title's longest word, unseen, at the full size: what the title needs to fit.
+            <Text
+              aria-hidden
+              style={[typeface(900), styles.measure, { letterSpacing: 1.5, fontSize: u.sp(14) }]}
+              onLayout={(event) => setWordWidth(event.nativeEvent.layout.width)}
+            >
+              {longestWord(look.title)}
+            </Text>
+          ) : null}
           <Text
             testID="status-banner-title"
-            // The phones shrink the title to fit; the web keeps its words whole and gives
-            // the column a line of its own under the badge when a word needs the room.
+            // The phones shrink the title to fit; the web shrinks it until its longest word
+            // fits the card, and the column takes a line of its own under the badge when the
+            // word needs the room.
             {...TITLE_FIT}
-            style={[typeface(900), { color: look.accent, letterSpacing: 1.5, fontSize: u.sp(14) }]}
+            style={[typeface(900), { color: look.accent, letterSpacing: 1.5 * titleScale, fontSize: u.sp(14) * titleScale }]}
           >
             {look.title}
           </Text>
@@ -261,6 +277,23 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
   );
 }
 
+function longestWord(text: string): string {
+  return text.split(/\s+/).reduce((longest, word) => (word.length > longest.length ? word : longest), '');
+}
+
+const CARD_BORDER = 1.5;
+
+/** Below this the title stops shrinking, and the column takes a line of its own instead. */
+const TITLE_MIN_SCALE = 0.75;
+
+
+/** How much the title shrinks so its longest word fits the widest column the card allows; never grows. */
+export function titleScaleFor(columnWidth: number, wordWidth: number): number {
+  if (columnWidth <= 0 || wordWidth <= 0) return 1;
+  // A little short of the exact fit: text does not scale quite linearly.
+  return Math.max(TITLE_MIN_SCALE, Math.min(1, (columnWidth * 0.97) / wordWidth));
+}
+
 /** Native text can shrink to its box; the web's cannot, and wraps between words instead. */
 const TITLE_FIT = Platform.OS === 'web' ? {} : { numberOfLines: 2, adjustsFontSizeToFit: true, minimumFontScale: 0.5 };
 
@@ -281,6 +314,11 @@ const styles = StyleSheet.create({
   card: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   column: FILLS_OR_WRAPS,
   messageContent: { flexGrow: 0 },
+  measure: {
+    position: 'absolute',
+    opacity: 0,
+    ...(Platform.OS === 'web' ? ({ whiteSpace: 'nowrap', width: 'max-content', maxWidth: 'none' } as object) : null),
+  },
   chip: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', borderWidth: 1, flexWrap: 'wrap' },
   chipLabel: { flexShrink: 1 },
 });
