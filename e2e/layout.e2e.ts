@@ -93,40 +93,43 @@ const submitLabel = (page: Page) => page.getByText('ACCESS DASHBOARD', { exact: 
 /** Notifications allowed and no location: the dashboard's own banners stay few. */
 const QUIET = { permissions: ['notifications'] };
 
+const PHONE = { viewport: { width: 390, height: 844 } };
+// Browser zoom at 200 %: twice the device pixels per CSS pixel, half the CSS pixels in the window.
+const ZOOMED = { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 };
+
+/** A new browser window of this kind on the sign-in screen, past the rules. */
+async function atSignIn(window: typeof PHONE | typeof ZOOMED): Promise<Page> {
+  const context = await journey.browser.newContext({ ...window, ...QUIET });
+  const page = await context.newPage();
+  await openApp(page, journey.url);
+  await passRules(page);
+  return page;
+}
+
 void test('at 390 by 844 every screen keeps its texts whole and apart', async () => {
-  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, ...QUIET });
+  const context = await journey.browser.newContext({ ...PHONE, ...QUIET });
   await visitAll(await context.newPage(), '100');
   await context.close();
 });
 
 void test('at 200 % browser zoom the text is twice as large and every screen reflows', async () => {
-  // Browser zoom: twice the device pixels per CSS pixel, half the CSS pixels in the window.
-  const plain = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, ...QUIET });
-  const plainPage = await plain.newPage();
-  await openApp(plainPage, journey.url);
-  await passRules(plainPage);
-  const atFull = await fontSizeOf(submitLabel(plainPage));
-  await plain.close();
+  const plain = await atSignIn(PHONE);
+  const atFull = await fontSizeOf(submitLabel(plain));
+  await plain.context().close();
 
-  const zoomed = await journey.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, ...QUIET });
-  const page = await zoomed.newPage();
-  await openApp(page, journey.url);
-  assert.deepEqual(await page.evaluate(() => [window.innerWidth, window.devicePixelRatio]), [195, 2]);
-  await passRules(page);
+  const zoomed = await atSignIn(ZOOMED);
+  assert.deepEqual(await zoomed.evaluate(() => [window.innerWidth, window.devicePixelRatio]), [195, 2]);
   // The same CSS size at twice the device pixels: twice as large on the screen.
-  assert.equal(await fontSizeOf(submitLabel(page)), atFull);
-  await zoomed.close();
+  assert.equal(await fontSizeOf(submitLabel(zoomed)), atFull);
+  await zoomed.context().close();
 
-  const context = await journey.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, ...QUIET });
+  const context = await journey.browser.newContext({ ...ZOOMED, ...QUIET });
   await visitAll(await context.newPage(), 'zoom200');
   await context.close();
 });
 
 void test('a keyboard that shortens the window to 60 % leaves the text its size', async () => {
-  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, ...QUIET });
-  const page = await context.newPage();
-  await openApp(page, journey.url);
-  await passRules(page);
+  const page = await atSignIn(PHONE);
   const sizes = async () => [await fontSizeOf(heading(page)), await fontSizeOf(submitLabel(page))];
   const before = await sizes();
   await page.getByTestId('login-index').focus();
@@ -136,7 +139,7 @@ void test('a keyboard that shortens the window to 60 % leaves the text its size'
   writeFileSync(join(SHOTS, 'keyboard-login-screen.png'), await page.screenshot());
   const faults = await layoutFaults(page, 'login-screen');
   assert.deepEqual(faults, [], describeFaults(faults));
-  await context.close();
+  await page.context().close();
 });
 
 /** A browser of its own with Chromium's minimum font size at 20 px, as a student sets it under Appearance, Font size. */
@@ -190,7 +193,7 @@ void test('a banner title never breaks inside a word, zoomed or with a 20 px min
     const inBanner = faults.filter((fault) => fault.kind === 'word broken' || fault.kind === 'outside its box');
     assert.deepEqual(inBanner, [], `${mode}:\n${describeFaults(faults)}`);
   }
-  const context = await journey.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, ...QUIET });
+  const context = await journey.browser.newContext({ ...ZOOMED, ...QUIET });
   await raiseSuccess(await context.newPage(), 'zoom200');
   await context.close();
   await withMinimumFontSize({ width: 390, height: 844 }, (page) => raiseSuccess(page, 'minfont20'));
