@@ -6,6 +6,7 @@ import { Icon } from '../ui/Icon';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
+import { KeptDates } from '../ui/wholeWords';
 import { type ClaimScreenHandle, type ClaimSheetHandle, type ExcuseSender, limitCharacters, submitClaim } from './absenceClaim';
 import { dayAndDate, type MissedSession } from './analyticsView';
 
@@ -76,7 +77,7 @@ export function AbsenceClaimSheet({
         Absence Claim
       </Text>
       <Text testID="claim-prompt" style={[typeface(500), { color: '#4B5563', fontSize: u.sp(14), marginTop: u.h(6), lineHeight: u.sp(20) }]}>
-        {`Provide a valid reason for missing ${session.courseCode} on ${dayAndDate(session)}.`}
+        <KeptDates text={`Provide a valid reason for missing ${session.courseCode} on ${dayAndDate(session)}.`} />
       </Text>
       {failed ? (
         <View
