@@ -15,6 +15,9 @@ import { campusZoneNearNoon, openApp, passRules, runPortalCommand, startDemoPort
 
 const journey = webJourney();
 
+/** The analytics screen's fade-in of its figures. */
+const FIGURES_FADE_MS = 1200;
+
 const STUDENT = DEMO.students.main;
 const ZONE = campusZoneNearNoon();
 
@@ -63,6 +66,13 @@ void test('the header opens analytics with the demo student’s own figures', as
 
   await page.getByTestId('header-analytics').click();
   await page.getByTestId('analytics-content').waitFor({ timeout: 15_000 });
+  // Judged as the student reads it: once the figures have faded in.
+  await page.clock.fastForward(FIGURES_FADE_MS);
+  await page.waitForFunction(
+    `getComputedStyle(document.querySelector('[data-testid="analytics-content"]')).opacity === '1'`,
+    undefined,
+    { timeout: 5000 },
+  );
   const figures = serverFigures();
   assert.equal(await page.getByTestId('analytics-rate').innerText(), `${Math.round(figures.attendance_rate)}%`);
   assert.equal(await page.getByTestId('analytics-pill').innerText(), figures.attendance_rate >= 75 ? 'SAFE ZONE' : 'RISK');

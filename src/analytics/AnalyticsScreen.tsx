@@ -336,7 +336,8 @@ const styles = StyleSheet.create({
   wrap: { flexWrap: 'wrap' },
   shrink: { flexShrink: 1 },
   title: { flex: 1, color: colors.primary, letterSpacing: 1.5 },
-  caption: { color: colors.accent, letterSpacing: 2 },
+  // On the light page the gold of a small caption takes its deeper shade, to be read.
+  caption: { color: colors.accentTextOnLight, letterSpacing: 2 },
   captionOnDark: { color: withOpacity('#FFFFFF', 0.6), letterSpacing: 1.5 },
   card: { backgroundColor: colors.primary },
   light: { backgroundColor: '#FFFFFF', boxShadow: `0px 8px 24px ${withOpacity(colors.primary, 0.06)}` },

@@ -147,6 +147,8 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
   const [columnWidth, setColumnWidth] = useState(0);
   const [wordWidth, setWordWidth] = useState(0);
   const titleScale = titleScaleFor(columnWidth, wordWidth);
+  const [messageHeight, setMessageHeight] = useState(0);
+  const messageScrolls = messageHeight > messageMaxHeight + 1;
   if (!banner) return null;
 
   const look = banner.isSuccess ? LOOKS.success : LOOKS.alert;
@@ -231,8 +233,12 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
           <View style={{ height: u.h(spacing.sm) }} />
           <ScrollView
             testID="status-banner-scroll"
+            // Only a message that scrolls takes a keyboard stop, so it can be scrolled without a pointer.
+            focusable={messageScrolls}
+            accessibilityLabel={messageScrolls ? 'Message, scrolls' : undefined}
             style={{ maxHeight: messageMaxHeight }}
             contentContainerStyle={styles.messageContent}
+            onContentSizeChange={(_width, height) => setMessageHeight(height)}
             showsVerticalScrollIndicator
           >
             <Text
