@@ -10,7 +10,7 @@ import {
   UTC_ZONE,
   weekdayOf,
 } from '../platform/zonedTime';
-import { ATTENDANCE_CHANNEL, NOTIFICATION_CHANNELS, type ReminderChannel } from './channels';
+import { ATTENDANCE_CHANNEL, CLASS_REMINDERS_CHANNEL, NOTIFICATION_CHANNELS, type ReminderChannel } from './channels';
 
 /** The expanded form of a notification: the evening summary's big text. */
 export interface BigTextStyle {
@@ -45,6 +45,9 @@ export function oneShotIdentifier(id: number, week: number): string {
 export function successIdentifier(millisecond: number): string {
   return `checkin_success_${millisecond}`;
 }
+
+/** One identifier for the rate notice, so a newer notice replaces the older on the phone. */
+export const RATE_NOTICE_IDENTIFIER = 'rate_notice';
 
 /** Every identifier one scheduled id can have on the platform. */
 function identifiersOf(id: number): string[] {
@@ -123,6 +126,16 @@ export class NotificationService {
     } catch (error) {
       logSink(`FATAL: Notification fire failed: ${errorText(error)}`);
     }
+  }
+
+  /** Posts the dashboard's rate notice at once on the class channel; fails towards the caller. */
+  async showRateNotice(notice: string): Promise<void> {
+    await this.ensureNotificationsReady();
+    await this.deps.port.present(RATE_NOTICE_IDENTIFIER, {
+      channel: CLASS_REMINDERS_CHANNEL,
+      title: 'Attendance rate',
+      body: notice,
+    });
   }
 
   /**

@@ -7,6 +7,7 @@ import { AnalyticsService } from '../analytics/AnalyticsService';
 import { createAttendanceService } from '../checkin/AttendanceService';
 import { refreshRate } from '../checkin/dashboardTasks';
 import { createLocationScanner } from '../checkin/LocationScanner';
+import { createRateAlert } from '../checkin/rateAlert';
 import { createCheckIn } from '../checkin/runCheckIn';
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
@@ -88,6 +89,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     interceptor.forgetSession();
     accountRecord.forget();
   });
+  const rateAlert = createRateAlert({ openPreferences, post: (notice) => notifications.showRateNotice(notice) });
   const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
   const analytics = new AnalyticsService(apiClient, accountRecord);
   const attendance = createAttendanceService({
@@ -106,7 +108,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     crashReporter,
     locationSettings: ports.location,
     notifier: notifications,
-    refreshRate: (handle) => refreshRate(handle, { analytics }),
+    refreshRate: (handle) => refreshRate(handle, { analytics, rateAlert }),
   });
   const reportUncaught = uncaughtErrorHandler(crashReporter);
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -135,6 +137,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
       notifications: { request: () => notifications.requestPermission() },
       linkOpener: ports.linkOpener,
       reportUnexpected: (error, reason) => crashReporter.reportError({ error, reason, fatal: false }),
+      rateAlert,
     },
     reportUncaught,
     prewarmLocation: () => void locationScanner.prewarmLocation().catch(() => undefined),

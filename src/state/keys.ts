@@ -5,6 +5,8 @@ export const PreferenceKeys = {
   cachedTimetable: 'cached_timetable',
   isTermConcluded: 'is_term_concluded',
   lastTimetableSync: 'last_timetable_sync',
+  /** The rate notice last posted as a notification, so each notice rings once. */
+  rateNoticePosted: 'rate_notice_posted',
 } as const;
 
 /** One key per local day and course, written after a check-in succeeded. */
