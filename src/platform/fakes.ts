@@ -2,6 +2,7 @@ import type { Clock } from '../core/clock';
 import { FakeAppVersion } from './appVersion/fake';
 import { FakeBiometrics } from './biometrics/fake';
 import { FakeBuildSettings } from './buildSettings/fake';
+import { FakeCalendar } from './calendar/fake';
 import { FakeCrashService } from './crashService/fake';
 import { FakeDeviceInfo } from './deviceInfo/fake';
 import { FakeDeviceSignals } from './deviceSignals/fake';
@@ -62,6 +63,7 @@ export interface FakePorts extends PlatformPorts {
   integrityProbe: FakeIntegrityProbe;
   notifications: FakeNotifications;
   localZone: FakeLocalZone;
+  calendar: FakeCalendar;
 }
 
 export function createFakePorts(): FakePorts {
@@ -85,5 +87,6 @@ export function createFakePorts(): FakePorts {
     // Like the web: the random stand-in attests.
     attestation: undefined,
     deviceSignals: new FakeDeviceSignals(),
+    calendar: new FakeCalendar(),
   };
 }

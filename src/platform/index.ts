@@ -2,6 +2,7 @@ import { appVersion } from './appVersion';
 import { attestation } from './attestation';
 import { biometrics } from './biometrics';
 import { buildSettings } from './buildSettings';
+import { calendar } from './calendar';
 import { crashService } from './crashService';
 import { deviceInfo } from './deviceInfo';
 import { deviceSignals } from './deviceSignals';
@@ -38,4 +39,5 @@ export const platformPorts: PlatformPorts = {
   localZone,
   attestation,
   deviceSignals,
+  calendar,
 };

@@ -2,6 +2,7 @@ import type { AppVersionPort } from './appVersion/port';
 import type { PlatformAttestationPort } from './attestation/port';
 import type { BiometricPort } from './biometrics/port';
 import type { BuildSettingsPort } from './buildSettings/port';
+import type { CalendarPort } from './calendar/port';
 import type { CrashServicePort } from './crashService/port';
 import type { DeviceInfoPort } from './deviceInfo/port';
 import type { DeviceSignalsPort } from './deviceSignals/port';
@@ -62,4 +63,6 @@ export interface PlatformPorts {
   /** Absent where the platform has no attestation service (the web). */
   attestation: PlatformAttestationPort | undefined;
   deviceSignals: DeviceSignalsPort;
+  /** The phone's calendar; an .ics download on the web. */
+  calendar: CalendarPort;
 }

@@ -4,6 +4,7 @@ import { AccountRecord } from '../accounts/AccountRecord';
 import { AuthService } from '../accounts/AuthService';
 import { BiometricGate, type PromptPlatform } from '../accounts/BiometricGate';
 import { AnalyticsService } from '../analytics/AnalyticsService';
+import { ClassCalendar } from '../calendar/ClassCalendar';
 import { createAttendanceService } from '../checkin/AttendanceService';
 import { refreshRate } from '../checkin/dashboardTasks';
 import { createLocationScanner } from '../checkin/LocationScanner';
@@ -77,11 +78,21 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
   });
   const openPreferences = createPreferenceOpener(ports.preferenceBackend);
   const marks = new CheckInMarks({ openPreferences, notifications, model: scheduleModel });
+  // The calendar reads the cache through the timetable, which tells it of each changed list.
+  let calendar: ClassCalendar | undefined = undefined;
   const timetable = new TimetableService({
     api: apiClient,
     openPreferences,
     clock,
     planner: new ReminderScheduler({ notifications, marks, model: scheduleModel }),
+    onListChanged: (cached) => calendar?.followTimetable(cached) ?? Promise.resolve(),
+  });
+  calendar = new ClassCalendar({
+    port: ports.calendar,
+    readTimetable: () => timetable.readCachedTimetable(),
+    reading: scheduleModel,
+    campusZone: () => config.fallbackTimeZone,
+    nowMs: () => clock.nowMs(),
   });
   const accountRecord = new AccountRecord(secureStore);
   secureStore.onWipe(() => {
@@ -130,6 +141,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     analytics,
     checkIn,
     timetable,
+    calendar,
     dashboardTasks: {
       secureStore,
       analytics,

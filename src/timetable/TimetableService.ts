@@ -49,6 +49,11 @@ export interface TimetableServiceDeps {
   openPreferences: () => Promise<PreferenceStore>;
   clock: Clock;
   planner?: ReminderPlanner;
+  /**
+   * Told after a download whose list or term flag differs from the cached one, once the
+   * reminders are planned; waited for, and expected never to reject.
+   */
+  onListChanged?: (timetable: CachedTimetable) => Promise<void>;
 }
 
 const SYNC_TIME_PATTERN = "yyyy-MM-dd'T'HH:mm:ss.SSS";
@@ -99,12 +104,22 @@ export class TimetableService {
       if (typeof flag !== 'boolean') throw new TimetableFormatError('is_term_concluded');
 
       const store = await this.deps.openPreferences();
-      await store.writeText(PreferenceKeys.cachedTimetable, JSON.stringify(list));
+      const text = JSON.stringify(list);
+      const changed =
+        (await store.readText(PreferenceKeys.cachedTimetable).catch(() => undefined)) !== text ||
+        ((await store.readFlag(PreferenceKeys.isTermConcluded).catch(() => undefined)) ?? false) !== flag;
+      await store.writeText(PreferenceKeys.cachedTimetable, text);
       await store.writeFlag(PreferenceKeys.isTermConcluded, flag);
       logSink('Timetable downloaded and cached.');
       const entries = classEntriesOf(list);
-      await this.planner.planReminders(entries);
-      return { kind: 'cached', timetable: { isTermConcluded: flag, entries } };
+      const timetable = { isTermConcluded: flag, entries };
+      try {
+        await this.planner.planReminders(entries);
+      } finally {
+        // A planning failure must not leave the calendar behind: the next sync sees no change.
+        if (changed) await this.deps.onListChanged?.(timetable);
+      }
+      return { kind: 'cached', timetable };
     } catch (error) {
       return { kind: 'failed', error, transport: false };
     }
