@@ -43,9 +43,10 @@ async function writeEvents(calendarId: string, events: readonly CalendarEventDat
         ...(event.untilMs !== undefined ? { endDate: new Date(event.untilMs) } : {}),
       },
     });
-    // A cancelled meeting becomes an exception of its series (a cancelled instance on Android).
+    // A cancelled meeting becomes an exception of its series (a cancelled instance on
+    // Android). As text: the library passes this date to the native side unconverted.
     for (const startMs of event.cancelledStartsMs) {
-      await Calendar.deleteEventAsync(id, { instanceStartDate: new Date(startMs), futureEvents: false });
+      await Calendar.deleteEventAsync(id, { instanceStartDate: new Date(startMs).toISOString(), futureEvents: false });
     }
   }
 }
