@@ -17,6 +17,7 @@ import type { PlatformPorts } from './ports';
 import { FakeKeyValueBackend } from './preferenceBackend/fake';
 import { countingRandom } from './secureRandom/fake';
 import { FakeSecureStore } from './secureStore/fake';
+import { FakeTabSession } from './tabSession/fake';
 
 // Each service's fake sits in its own folder; the ones tests reach for most are gathered here.
 export { FakeBuildSettings } from './buildSettings/fake';
@@ -64,6 +65,7 @@ export interface FakePorts extends PlatformPorts {
   notifications: FakeNotifications;
   localZone: FakeLocalZone;
   calendar: FakeCalendar;
+  tabSession: FakeTabSession;
 }
 
 export function createFakePorts(): FakePorts {
@@ -88,5 +90,6 @@ export function createFakePorts(): FakePorts {
     attestation: undefined,
     deviceSignals: new FakeDeviceSignals(),
     calendar: new FakeCalendar(),
+    tabSession: new FakeTabSession(),
   };
 }

@@ -18,6 +18,7 @@ import type { PlatformPorts } from './ports';
 import { preferenceBackend } from './preferenceBackend';
 import { secureRandom } from './secureRandom';
 import { secureStore } from './secureStore';
+import { tabSession } from './tabSession';
 
 /** The adapters of the platform being built; the bundler picks each service's `index.web.ts` for the web. */
 export const platformPorts: PlatformPorts = {
@@ -40,4 +41,5 @@ export const platformPorts: PlatformPorts = {
   attestation,
   deviceSignals,
   calendar,
+  tabSession,
 };

@@ -16,6 +16,7 @@ import type { NotificationPort } from './notifications/port';
 import type { KeyValueBackend } from './preferenceBackend/port';
 import type { RandomFill } from './secureRandom/port';
 import type { SecureStorePort } from './secureStore/port';
+import type { TabSessionPort } from './tabSession/port';
 
 /**
  * The phone services the app uses, each as a small interface. Every service has a
@@ -65,4 +66,6 @@ export interface PlatformPorts {
   deviceSignals: DeviceSignalsPort;
   /** The phone's calendar; an .ics download on the web. */
   calendar: CalendarPort;
+  /** The browser tab's sign-in across reloads; nothing on phones. */
+  tabSession: TabSessionPort;
 }
