@@ -3,7 +3,7 @@ import type { CrashReporter } from '../crash/CrashReporter';
 import { envelopeMessage, type ResponseEnvelope } from '../net/ResponseEnvelope';
 import type { LinkOpenerPort } from '../platform/ports';
 import type { ScreenHandle } from '../screen/useScreenHandle';
-import { parseAnalyticsReport } from './AnalyticsService';
+import { parseAnalyticsReport, SAVED_AT_FIELD } from './AnalyticsService';
 
 export const LOAD_FAILED = 'Failed to load analytics.';
 export const REPORT_FAILED = 'Failed to generate report.';
@@ -26,6 +26,8 @@ export interface AnalyticsState {
   loadsStarted: number;
   /** Counts successful loads; each one restarts the fade-in. */
   fadeRuns: number;
+  /** When the figures shown were saved, for figures from the last visit (offline); undefined for fresh ones. */
+  savedAt: number | undefined;
 }
 
 export const INITIAL_ANALYTICS_STATE: AnalyticsState = {
@@ -40,6 +42,7 @@ export const INITIAL_ANALYTICS_STATE: AnalyticsState = {
   exporting: false,
   loadsStarted: 0,
   fadeRuns: 0,
+  savedAt: undefined,
 };
 
 export type AnalyticsHandle = ScreenHandle<AnalyticsState>;
@@ -79,6 +82,7 @@ export async function loadAnalytics(handle: AnalyticsHandle, deps: AnalyticsTask
         pulse: report.recentPulse,
         missedMeetings: report.missedSessions,
         fadeRuns: handle.state().fadeRuns + 1,
+        savedAt: typeof envelope[SAVED_AT_FIELD] === 'number' ? envelope[SAVED_AT_FIELD] : undefined,
       });
       return;
     } catch (error) {

@@ -1,4 +1,5 @@
 import type { Clock } from '../core/clock';
+import { FakeAppShell } from './appShell/fake';
 import { FakeAppVersion } from './appVersion/fake';
 import { FakeBiometrics } from './biometrics/fake';
 import { FakeBuildSettings } from './buildSettings/fake';
@@ -66,6 +67,7 @@ export interface FakePorts extends PlatformPorts {
   localZone: FakeLocalZone;
   calendar: FakeCalendar;
   tabSession: FakeTabSession;
+  appShell: FakeAppShell;
 }
 
 export function createFakePorts(): FakePorts {
@@ -91,5 +93,6 @@ export function createFakePorts(): FakePorts {
     deviceSignals: new FakeDeviceSignals(),
     calendar: new FakeCalendar(),
     tabSession: new FakeTabSession(),
+    appShell: new FakeAppShell(),
   };
 }

@@ -1,3 +1,4 @@
+import { appShell } from './appShell';
 import { appVersion } from './appVersion';
 import { attestation } from './attestation';
 import { biometrics } from './biometrics';
@@ -42,4 +43,5 @@ export const platformPorts: PlatformPorts = {
   deviceSignals,
   calendar,
   tabSession,
+  appShell,
 };

@@ -1,3 +1,4 @@
+import type { AppShellPort } from './appShell/port';
 import type { AppVersionPort } from './appVersion/port';
 import type { PlatformAttestationPort } from './attestation/port';
 import type { BiometricPort } from './biometrics/port';
@@ -68,4 +69,6 @@ export interface PlatformPorts {
   calendar: CalendarPort;
   /** The browser tab's sign-in across reloads; nothing on phones. */
   tabSession: TabSessionPort;
+  /** The installed web app's files and updates; nothing on phones. */
+  appShell: AppShellPort;
 }

@@ -39,6 +39,7 @@ import { UnitsProvider } from '../ui/UnitsProvider';
 import { MandatesScreen } from './MandatesScreen';
 import { resumeSignedIn } from './resume';
 import { SplashScreen } from './SplashScreen';
+import { UpdateNotice } from './UpdateNotice';
 import { crossesSignIn, isSignedInScreen, pathOfState, stateForPath } from './webLinking';
 import { WideFrame } from './WideFrame';
 
@@ -169,6 +170,7 @@ export function AppRoot({ services }: { services: AppServices }) {
             <ErrorViewBoundary>
               <WideFrame>
                 <BannerHost>
+                <UpdateNotice appShell={services.ports.appShell} />
                 {fontsReady && resumed !== 'pending' ? (
                   <NavigationContainer
                     ref={navigationRef}

@@ -102,7 +102,13 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
   });
   const rateAlert = createRateAlert({ openPreferences, post: (notice) => notifications.showRateNotice(notice) });
   const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
-  const analytics = new AnalyticsService(apiClient, accountRecord);
+  const analytics = new AnalyticsService(apiClient, accountRecord, {
+    store: {
+      read: () => secureStore.readValue(SecureKeys.cachedAnalytics),
+      write: (text) => secureStore.writeValue(SecureKeys.cachedAnalytics, text),
+    },
+    nowMs: () => clock.nowMs(),
+  });
   const attendance = createAttendanceService({
     api: apiClient,
     appVersion: ports.appVersion,

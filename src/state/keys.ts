@@ -28,6 +28,8 @@ export const SecureKeys = {
   cachedSessionSalt: 'qv_cached_session_salt',
   /** The App Attest key of this installation (iOS); a new one is made after a wipe. */
   appAttestKeyId: 'app_attest_key_id',
+  /** The last attendance figures, for a start without the network; bound to the token they came with. */
+  cachedAnalytics: 'cached_analytics',
 } as const;
 
 export type SecureKey = (typeof SecureKeys)[keyof typeof SecureKeys];
