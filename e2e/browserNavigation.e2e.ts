@@ -5,18 +5,9 @@ import ICAL from 'ical.js';
 import type { Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
-import { bannerText, campusZoneNearNoon, openApp, passRules, startDemoPortal, webJourney } from './harness';
+import { bannerText, campusZoneNearNoon, newStudentContext, openApp, passRules, signInMainStudent, startDemoPortal, webJourney } from './harness';
 
 const journey = webJourney();
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
-  await page.getByTestId('login-password').fill(DEMO.students.main.password);
-  const synced = page.waitForResponse((response) => response.url().endsWith('/api/timetable'), { timeout: 45_000 });
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
-  await synced;
-}
 
 /** The screen on show: its heading, and the address the browser shows for it. */
 async function shown(page: Page): Promise<{ path: string; schedule: boolean; dashboard: boolean; signIn: boolean }> {
@@ -36,18 +27,12 @@ void test("the browser's Back and Forward follow the app's screens, never back t
   const zone = campusZoneNearNoon();
   const portal = await startDemoPortal({ timeZone: zone });
   try {
-    const context = await journey.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      timezoneId: zone,
-      permissions: ['geolocation', 'notifications'],
-      geolocation: { latitude: DEMO.venue.lat, longitude: DEMO.venue.lng, accuracy: 12 },
-      acceptDownloads: true,
-    });
+    const context = await newStudentContext(journey.browser, zone, { acceptDownloads: true });
     const page = await context.newPage();
     await openApp(page, journey.url);
     await passRules(page);
     await waitForPath(page, '/sign-in');
-    await signIn(page);
+    await signInMainStudent(page);
     await waitForPath(page, '/dashboard');
 
     await page.getByTestId('header-schedule').click();

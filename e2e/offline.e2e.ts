@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { DEMO } from '../server/demo';
-import { campusZoneNearNoon, openApp, passRules, startDemoPortal, webJourney } from './harness';
+import { campusZoneNearNoon, newStudentContext, openApp, passRules, signInMainStudent, startDemoPortal, webJourney } from './harness';
 
 const journey = webJourney();
 
@@ -10,12 +9,7 @@ void test('after a first visit the app starts again without the network, with th
   const zone = campusZoneNearNoon();
   const portal = await startDemoPortal({ timeZone: zone });
   try {
-    const context = await journey.browser.newContext({
-      viewport: { width: 390, height: 844 },
-      timezoneId: zone,
-      permissions: ['geolocation', 'notifications'],
-      geolocation: { latitude: DEMO.venue.lat, longitude: DEMO.venue.lng, accuracy: 12 },
-    });
+    const context = await newStudentContext(journey.browser, zone);
     const page = await context.newPage();
     await openApp(page, journey.url);
 
@@ -27,13 +21,9 @@ void test('after a first visit the app starts again without the network, with th
     assert.deepEqual((manifest.icons as Array<{ sizes: string }>).map((icon) => icon.sizes), ['192x192', '512x512', '512x512']);
 
     await passRules(page);
-    await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
-    await page.getByTestId('login-password').fill(DEMO.students.main.password);
-    const synced = page.waitForResponse((response) => response.url().endsWith('/api/timetable'), { timeout: 45_000 });
     const figures = page.waitForResponse((response) => response.url().endsWith('/api/student/analytics'), { timeout: 45_000 });
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
-    await Promise.all([synced, figures]);
+    await signInMainStudent(page);
+    await figures;
     await page.getByTestId('rate-value').waitFor({ timeout: 10_000 });
     const onlineRate = await page.getByTestId('rate-value').innerText();
     // The worker has the app's files once it is active.
