@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { ensureDevSettings } from './scripts/devSettings';
+import { ensureDevSettings } from './config/devSettings';
 import { firebaseConfigFiles } from './scripts/firebaseConfigFiles';
 // Type-only: the config loader compiles this file alone, so the app's modules cannot be imported at run time.
 import type { MaskedSettings, MaskedValue, SettingName } from './src/net/maskedSettings';
@@ -172,12 +172,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-notifications',
         {
           // Android's small icon and its accent; the channels themselves are created at start-up,
-          // the plugin can only name the default one.
-          icon: './assets/images/kavu_logo.png',
+          // the plugin can only name the default one. Android draws the small icon from its alpha
+          // alone, so it is the emblem in white on transparent (scripts/notificationIcon.js), never
+          // the full-colour logo, which shows as a white square.
+          icon: './assets/images/notification_icon.png',
           color: '#001A33',
           defaultChannel: 'attendance_channel_v4',
         },
       ],
+      // The daily reminder re-plan: iOS needs its task identifier and background mode declared.
+      'expo-background-task',
       ...crash.plugins,
       ['./modules/trust-core/app.plugin.js', { pinnedHost: values.pinnedHost }],
     ],

@@ -1,8 +1,10 @@
-// Expo's Metro settings, with one web-only redirect (see src/platform/stackInteractionManager.web.ts).
+// Expo's Metro settings, with one web-only redirect (see src/platform/stackInteractionManager.web.ts)
+// and a transform cache keyed on the app config (see scripts/metroCache.js).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { keyOnAppConfig } = require('./scripts/metroCache');
 
-const config = getDefaultConfig(__dirname);
+const config = keyOnAppConfig(getDefaultConfig(__dirname), __dirname);
 const STACK_INTERACTIONS = path.join('@react-navigation', 'stack', 'lib', 'module', 'views', 'InteractionManager.js');
 const SHIM = path.join(__dirname, 'src', 'platform', 'stackInteractionManager.web.ts');
 

@@ -1,14 +1,12 @@
 // The app's own share of one check-in: runCheckIn against a portal on 127.0.0.1,
 // signed in as the demo's main student, with a fresh last-known fix inside the
 // venue so the location scanner takes its quick path. Each check-in costs two
-// round trips (probe and located request); a timing adapter measures them in the
+// round trips (probe and located request); a timing transport measures them in the
 // same run, and what is left of the check-in's time is the app's own work.
 //
 //   npx tsx bench/checkin-app.ts [runs]      default 200 runs after 20 warm-up runs
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-
-import axios, { type AxiosAdapter } from 'axios';
 
 import { startPortal } from '../server/app';
 import { DEMO } from '../server/demo';
@@ -25,6 +23,7 @@ import { createDeviceCheck } from '../src/integrity/deviceCheck';
 import { createIntegrityHeaders } from '../src/integrity/integrityHeaders';
 import type { HttpTransport } from '../src/net/ApiClient';
 import { createServerLink } from '../src/net/createServerLink';
+import { nodeTransport } from '../src/net/node/nodeHttpsTransport';
 import { FakeAppVersion } from '../src/platform/appVersion/fake';
 import { FakeSecureStore } from '../src/platform/fakes';
 import { FakeLocationPort, fakePosition } from '../src/platform/location/fake';
@@ -36,18 +35,18 @@ const STUDENT = DEMO.students.main;
 /** The bench must end on its own, whatever happens. */
 const DEADLINE_MS = 120_000;
 
-/** The default Node adapter with the time of every check-in round trip written down. */
+/** Node's own HTTP stack with the time of every check-in round trip written down. */
 function timingTransport(roundTrips: number[]): HttpTransport {
-  const http = axios.getAdapter('http');
-  const adapter: AxiosAdapter = async (config) => {
-    const started = performance.now();
-    try {
-      return await http(config);
-    } finally {
-      if ((config.url ?? '').endsWith('/attendance/ping')) roundTrips.push(performance.now() - started);
-    }
+  return {
+    async exchange(request, role) {
+      const started = performance.now();
+      try {
+        return await nodeTransport.exchange(request, role);
+      } finally {
+        if (request.url.endsWith('/attendance/ping')) roundTrips.push(performance.now() - started);
+      }
+    },
   };
-  return { settingsFor: () => ({ adapter }) };
 }
 
 function dashboard(): DashboardHandle & { current: ScanState; banners: string[] } {

@@ -1,76 +1,49 @@
-// Load test of the check-in path: a class of 500 students checks in at once
-// (probe, then a located check-in each) against a portal on 127.0.0.1, with
-// the same server's hello-world route measured in the same run as the anchor.
+// Load test of the check-in path against a portal process on 127.0.0.1, with the same
+// server's hello-world route as the anchor, measured in the same run:
 //
-//   npx tsx bench/checkin-load.ts            all 500 students as fast as they can
-//   npx tsx bench/checkin-load.ts --paced    the same class spread over one minute
-import { createHash, randomBytes } from 'node:crypto';
+// - a class of 500 students checks in at once (a probe, then a located check-in each):
+//   the wall time, the latency and the verdicts;
+// - the CPU the portal spends per request, read from /proc: after a warm-up that takes
+//   the located path all the way (probe, fix, attendance written) for WARM_UP students and
+//   warms the hello-world route alike, bursts of located check-ins (each from a student
+//   who has probed first, not measured) alternate with bursts of hello-world requests, and
+//   the median of the bursts' ratios is the figure.
+//
+//   npx tsx bench/checkin-load.ts            the class as fast as it can
+//   npx tsx bench/checkin-load.ts --paced    the class spread over one minute
+//   npx tsx bench/checkin-load.ts --cpu-prof=DIR    also write the portal's CPU profile to DIR
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { clockText, localMoment, weekdayName } from '../server/campusTime';
 import { openDatabase } from '../server/db';
+import { addRunningCourse, addSignedInStudents, type BenchPhone, VENUE } from './benchDatabase';
 import { benchPortalEnv, hmacHex, startPortalProcess } from './portalProcess';
 
 const STUDENTS = 500;
-/** Extra students whose probes warm the server up before the measured class arrives. */
-const WARM_UP = 50;
+/** Students who check in all the way before anything is measured. */
+const WARM_UP = 500;
+/** Alternating bursts, and the students of each located one. */
+const ROUNDS = 6;
+const BURST = 1_000;
+const HELLO_BURST = 20_000;
+/** The figure the portal aims at: CPU per located check-in over CPU per hello-world request. */
+const GOAL = 4;
 const CONNECTIONS = 50;
 const HELLO_SECONDS = 5;
-const VENUE = { lat: 6.6745, lng: -1.5716, radius: 80 };
 const paced = process.argv.includes('--paced');
+const profileDir = process.argv.find((arg) => arg.startsWith('--cpu-prof='))?.slice('--cpu-prof='.length);
 
-interface Student {
-  index: string;
-  deviceId: string;
-  token: string;
-  salt: string;
-}
+type Student = BenchPhone;
 
 function prepareDatabase(file: string, students: Student[]): void {
   const db = openDatabase(file);
   const now = new Date();
-  const local = localMoment(now, 'UTC');
-  const start = Math.max(0, local.minutes - 10);
-  const end = Math.min(23 * 60 + 59, local.minutes + 60);
-  db.transaction(() => {
-    const department = db.prepare("INSERT INTO departments (name) VALUES ('Load Test')").run().lastInsertRowid;
-    db.prepare("INSERT INTO courses (code, name, department_id, lecturer_name) VALUES ('LOAD101', 'Crowded Lecture', ?, 'Dr. Load')").run(
-      department,
-    );
-    db.prepare(
-      `INSERT INTO lectures (course_code, days_of_week, start_time, end_time, lecture_mode, venue, venue_lat, venue_lng,
-         radius_m, token_secret, active_from)
-       VALUES ('LOAD101', ?, ?, ?, 'in_person', 'Main Auditorium', ?, ?, ?, ?, ?)`,
-    ).run(
-      JSON.stringify([weekdayName(local.weekday)]),
-      clockText(start),
-      clockText(end),
-      VENUE.lat,
-      VENUE.lng,
-      VENUE.radius,
-      randomBytes(32).toString('hex'),
-      local.date,
-    );
-    const addStudent = db.prepare(
-      `INSERT INTO students (index_number, name, email, department_id, level, group_name, activated_at, bound_device_id)
-       VALUES (?, ?, ?, ?, '300', 'Group L', ?, ?)`,
-    );
-    const enrol = db.prepare("INSERT INTO enrollments (index_number, course_code) VALUES (?, 'LOAD101')");
-    // Sessions and salts are written directly: the load test is about check-ins, not about
-    // scrypt, and 550 handshakes from one address are more than its limit allows.
-    const session = db.prepare('INSERT INTO sessions (token_hash, index_number, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
-    const salt = db.prepare('INSERT INTO handshake_salts (device_id, salt, created_at, expires_at) VALUES (?, ?, ?, ?)');
-    for (const student of students) {
-      addStudent.run(student.index, `Student ${student.index}`, `${student.index.toLowerCase()}@load.example`, department, now.getTime(), student.deviceId);
-      enrol.run(student.index);
-      session.run(createHash('sha256').update(student.token).digest('hex'), student.index, student.deviceId, now.getTime(), now.getTime() + 86_400_000);
-      salt.run(student.deviceId, student.salt, now.getTime(), now.getTime() + 86_400_000);
-    }
-  })();
+  // 550 handshakes from one address are more than its limit allows: the salts are written too.
+  db.transaction(() => addSignedInStudents(db, addRunningCourse(db, 'LOAD101', now), 'LOAD101', students, now))();
   db.close();
 }
 
@@ -98,77 +71,138 @@ function signedRequest(student: Student, secret: string, located: boolean) {
   return { method: 'POST', path: pathName, headers, body };
 }
 
+/** The portal process's CPU time so far, in milliseconds (user and system). */
+function cpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+interface Job {
+  student: Student;
+  located: boolean;
+}
+
+/** Sends the jobs over the connections as fast as the portal answers; counts the verdicts. */
+async function burst(url: string, secret: string, jobs: Job[], verdicts: Map<string, number>, rate?: number) {
+  let next = 0;
+  const started = process.hrtime.bigint();
+  // autocannon resolves on its next one-second sample tick, not at the last answer.
+  let lastAnswer = started;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    amount: jobs.length,
+    timeout: 30,
+    ...(rate ? { overallRate: rate } : {}),
+    requests: [
+      {
+        setupRequest: (request) => {
+          const job = jobs[next % jobs.length]!;
+          next += 1;
+          return { ...request, ...signedRequest(job.student, secret, job.located) };
+        },
+        onResponse: (status, body) => {
+          lastAnswer = process.hrtime.bigint();
+          let verdict = `HTTP ${status}`;
+          try {
+            verdict = String((JSON.parse(body) as { status?: unknown }).status);
+          } catch {
+            // keep the HTTP status
+          }
+          verdicts.set(verdict, (verdicts.get(verdict) ?? 0) + 1);
+        },
+      },
+    ],
+  });
+  return { result, seconds: Number(lastAnswer - started) / 1e9 };
+}
+
+async function probeAll(url: string, secret: string, students: Student[]): Promise<void> {
+  const verdicts = new Map<string, number>();
+  await burst(url, secret, students.map((student) => ({ student, located: false })), verdicts);
+  if (verdicts.get('requires_gps') !== students.length) throw new Error(`probes answered ${JSON.stringify(Object.fromEntries(verdicts))}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-load-'));
   const dbFile = path.join(dir, 'load.db');
   const secret = randomBytes(32).toString('base64');
-  const everyone: Student[] = Array.from({ length: STUDENTS + WARM_UP }, (_, i) => ({
+  const everyone: Student[] = Array.from({ length: STUDENTS + WARM_UP + ROUNDS * BURST }, (_, i) => ({
     index: `LOAD${String(i + 1).padStart(4, '0')}`,
     deviceId: `load-device-${String(i + 1).padStart(4, '0')}`,
     token: randomBytes(32).toString('base64url'),
     salt: randomBytes(24).toString('base64url'),
   }));
   const students = everyone.slice(0, STUDENTS);
-  const warmUp = everyone.slice(STUDENTS);
+  const warmUp = everyone.slice(STUDENTS, STUDENTS + WARM_UP);
+  const measured = everyone.slice(STUDENTS + WARM_UP);
   prepareDatabase(dbFile, everyone);
-  const server = await startPortalProcess(dbFile, benchPortalEnv(dir, secret));
+  const server = await startPortalProcess(dbFile, benchPortalEnv(dir, secret), profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []);
   try {
-    for (const student of warmUp) {
-      const request = signedRequest(student, secret, false);
-      await fetch(`${server.url}${request.path}`, { method: 'POST', headers: request.headers, body: request.body });
-    }
-
-    // Each student probes first and sends the fix next, like the app does.
+    // The class: each student probes first and sends the fix next, like the app does.
+    const verdicts = new Map<string, number>();
     const queue = students.flatMap((student) => [
       { student, located: false },
       { student, located: true },
     ]);
-    const verdicts = new Map<string, number>();
-    let next = 0;
-    const started = process.hrtime.bigint();
-    // autocannon resolves on its next one-second sample tick, not at the last answer.
-    let lastAnswer = started;
-    const checkIns = await autocannon({
-      url: server.url,
-      connections: CONNECTIONS,
-      amount: queue.length,
-      timeout: 30,
-      ...(paced ? { overallRate: Math.ceil(queue.length / 60) } : {}),
-      requests: [
-        {
-          setupRequest: (request) => {
-            const job = queue[next % queue.length]!;
-            next += 1;
-            return { ...request, ...signedRequest(job.student, secret, job.located) };
-          },
-          onResponse: (status, body) => {
-            lastAnswer = process.hrtime.bigint();
-            let verdict = `HTTP ${status}`;
-            try {
-              verdict = String((JSON.parse(body) as { status?: unknown }).status);
-            } catch {
-              // keep the HTTP status
-            }
-            verdicts.set(verdict, (verdicts.get(verdict) ?? 0) + 1);
-          },
-        },
-      ],
-    });
+    const { result: checkIns, seconds: wallSeconds } = await burst(
+      server.url,
+      secret,
+      queue,
+      verdicts,
+      paced ? Math.ceil(queue.length / 60) : undefined,
+    );
+    const classHello = await autocannon({ url: `${server.url}/hello`, connections: CONNECTIONS, duration: HELLO_SECONDS });
 
-    const wallSeconds = Number(lastAnswer - started) / 1e9;
-    const hello = await autocannon({ url: `${server.url}/hello`, connections: CONNECTIONS, duration: HELLO_SECONDS });
+    // Warm every step of the located path, then alternate the bursts.
+    await probeAll(server.url, secret, warmUp);
+    const warmVerdicts = new Map<string, number>();
+    await burst(server.url, secret, warmUp.map((student) => ({ student, located: true })), warmVerdicts);
+    if (warmVerdicts.get('success') !== warmUp.length) throw new Error(`warm-up answered ${JSON.stringify(Object.fromEntries(warmVerdicts))}`);
+    await autocannon({ url: `${server.url}/hello`, connections: CONNECTIONS, amount: HELLO_BURST });
+
+    const rounds: { located: number; hello: number }[] = [];
+    const burstVerdicts = new Map<string, number>();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const group = measured.slice(round * BURST, (round + 1) * BURST);
+      await probeAll(server.url, secret, group);
+      let before = cpuMs(server.pid);
+      await burst(server.url, secret, group.map((student) => ({ student, located: true })), burstVerdicts);
+      const located = (cpuMs(server.pid) - before) / group.length;
+      before = cpuMs(server.pid);
+      await autocannon({ url: `${server.url}/hello`, connections: CONNECTIONS, amount: HELLO_BURST });
+      const hello = (cpuMs(server.pid) - before) / HELLO_BURST;
+      rounds.push({ located, hello });
+    }
+    const ratios = rounds.map((round) => round.located / round.hello);
+    const figure = median(ratios);
 
     const checkInRate = queue.length / wallSeconds;
-    const ratio = hello.requests.average / checkInRate;
-    console.log(`Check-in: ${STUDENTS} students, ${queue.length} signed requests over ${checkIns.connections} connections${paced ? ', paced over 60 s' : ''}, after ${WARM_UP} warm-up probes`);
+    console.log(`Check-in: ${STUDENTS} students, ${queue.length} signed requests over ${checkIns.connections} connections${paced ? ', paced over 60 s' : ''}`);
     console.log(`  last answer after ${wallSeconds.toFixed(2)} s; ${checkInRate.toFixed(0)} requests/s`);
     console.log(`  latency median ${checkIns.latency.p50} ms, p99 ${checkIns.latency.p99} ms, max ${checkIns.latency.max} ms`);
     console.log(`  verdicts ${JSON.stringify(Object.fromEntries(verdicts))}; errors ${checkIns.errors}, timeouts ${checkIns.timeouts}`);
     console.log('  (a probe that overtakes its own located request on another connection is answered "already checked in")');
-    console.log(`Hello world (anchor): ${hello.requests.average.toFixed(0)} requests/s over ${HELLO_SECONDS} s and ${hello.connections} connections, median ${hello.latency.p50} ms, p99 ${hello.latency.p99} ms`);
-    if (!paced) console.log(`  hello-world throughput is ${ratio.toFixed(1)}x the check-in throughput`);
-    if (verdicts.get('success') !== STUDENTS) {
-      console.error(`Expected ${STUDENTS} successful check-ins.`);
+    console.log(`Hello world (anchor): ${classHello.requests.average.toFixed(0)} requests/s over ${HELLO_SECONDS} s and ${classHello.connections} connections, median ${classHello.latency.p50} ms, p99 ${classHello.latency.p99} ms`);
+    if (!paced) console.log(`  hello-world throughput is ${(classHello.requests.average / checkInRate).toFixed(1)}x the check-in throughput`);
+    console.log(`CPU per request, warm (after ${WARM_UP} full check-ins), ${ROUNDS} alternating rounds of ${BURST} located check-ins and ${HELLO_BURST} hello-world requests:`);
+    rounds.forEach((round, n) => {
+      console.log(`  round ${n + 1}: located ${round.located.toFixed(3)} ms, hello world ${round.hello.toFixed(4)} ms, ratio ${ratios[n]!.toFixed(2)}`);
+    });
+    console.log(`  burst verdicts ${JSON.stringify(Object.fromEntries(burstVerdicts))}`);
+    console.log(`portal CPU per located check-in / per hello-world request, warm: ${figure.toFixed(2)} (goal <= ${GOAL}; median of ${ROUNDS} rounds)`);
+    if (verdicts.get('success') !== STUDENTS || burstVerdicts.get('success') !== ROUNDS * BURST) {
+      console.error(`Expected every located check-in to succeed.`);
       process.exitCode = 1;
     }
   } finally {

@@ -16,6 +16,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { openDatabase } from '../server/db';
+import { residentMb } from './benchDatabase';
 import { benchPortalEnv, hmacHex, startPortalProcess } from './portalProcess';
 
 const MEASURED = Math.max(Number(process.argv[2] ?? 400_000) || 400_000, 50_000);
@@ -65,12 +66,6 @@ function prepareDatabase(file: string, phones: Phone[]): void {
     });
   })();
   db.close();
-}
-
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1] ?? Number.NaN);
-  return kb / 1024;
 }
 
 function diskMb(dbFile: string): number {
@@ -195,7 +190,8 @@ async function main(): Promise<void> {
     lastStamp: 0,
   }));
   prepareDatabase(dbFile, phones);
-  const server = await startPortalProcess(dbFile, benchPortalEnv(dir, secret, { QUORVANE_TRUST_PROXY: 'true' }));
+  // The bench speaks from loopback as the proxy would; each request's X-Forwarded-For is then believed.
+  const server = await startPortalProcess(dbFile, benchPortalEnv(dir, secret, { QUORVANE_TRUST_PROXY: '127.0.0.1' }));
   try {
     const startRss = residentMb(server.pid);
     let warmed = 0;

@@ -26,8 +26,8 @@ export interface PortalProcess {
 }
 
 /** The portal in a process of its own on a free port, as a deployment runs it; resolves once it listens. */
-export function startPortalProcess(dbFile: string, env: NodeJS.ProcessEnv): Promise<PortalProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--db', dbFile], {
+export function startPortalProcess(dbFile: string, env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Promise<PortalProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--db', dbFile], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -2,7 +2,9 @@
 // gzipped JavaScript and fonts, first contentful paint, and the first frame in which the
 // splash text is drawn in its own typeface, with the CPU slowed 4x as on a mid-range phone.
 // The blank app is generated in a temporary folder and built with this project's own
-// installed packages, so both builds use the same versions.
+// installed packages and its web flags (tree shaking, graph optimisation), so the two
+// builds differ only in their code. The JavaScript figure is what the page loads before
+// its first screen; the files fetched after it are reported beside it.
 //
 //   npx tsx bench/web-startup.ts [--runs N] [--network] [--dist DIR]
 //     --runs N     paired runs (default 5, at least 5)
@@ -12,11 +14,11 @@
 // "Run end" is where the bundle's own run stops: the first frame, once the bundle has put
 // anything into #root, that follows the previous one by no more than a frame (the main
 // thread went idle, so whatever comes later waited on something else, such as a font).
-// The splash text counts as visible in the first frame in which it is laid out and its
-// font face is loaded (the designed entrance fade is the splash's own timing, not counted).
-import { execFileSync } from 'node:child_process';
+// The splash text counts as visible at the end of the first frame in which it is laid out
+// and its font face is loaded (the designed entrance fade is the splash's own timing).
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -24,12 +26,11 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { buildFileFor, contentTypeOf, launchBrowser } from '../e2e/harness';
+import { APP_WEB_BUILD_ENV, expoExport, ROOT, writeBlankApp } from './blankApp';
 
-const ROOT = path.resolve(__dirname, '..');
-const PORTS = { app: 9170, blank: 9171 } as const;
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 1000 / 60;
-const TARGETS = { bundle: 1.5, fcp: 1.3 } as const;
+const TARGETS = { bundle: 1.25, fcp: 1.3, text: 1.1 } as const;
 
 const args = process.argv.slice(2);
 function option(name: string): string | undefined {
@@ -42,94 +43,6 @@ const GIVEN_DIST = option('--dist');
 
 const FONT = /\.(ttf|otf|woff2?)$/;
 
-/** The app's web build settings beside the offline ones (see "build:web" in package.json). */
-export const APP_WEB_BUILD_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
-
-function expoExport(projectDir: string, outDir: string, clear: boolean, extraEnv: Record<string, string> = {}): void {
-  execFileSync(
-    path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, ...(clear ? ['--clear'] : [])],
-    { cwd: projectDir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extraEnv }, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-}
-
-/** A blank Expo app: one stack screen with one text, on the project's own node_modules. */
-function writeBlankApp(dir: string): void {
-  const modules = path.join(ROOT, 'node_modules');
-  fs.symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');
-  const version = (name: string) =>
-    (JSON.parse(fs.readFileSync(path.join(modules, name, 'package.json'), 'utf8')) as { version: string }).version;
-  const dependencies = Object.fromEntries(
-    [
-      'expo',
-      'react',
-      'react-dom',
-      'react-native',
-      'react-native-web',
-      '@expo/metro-runtime',
-      '@react-navigation/native',
-      '@react-navigation/stack',
-      'react-native-safe-area-context',
-      'react-native-screens',
-    ].map((name) => [name, version(name)]),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js', dependencies }, null, 2),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'Blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
-  );
-  // Metro follows the symlink to the real folder, which must then be watched too.
-  fs.writeFileSync(
-    path.join(dir, 'metro.config.js'),
-    [
-      "const { getDefaultConfig } = require('expo/metro-config');",
-      'const config = getDefaultConfig(__dirname);',
-      `config.watchFolders = [${JSON.stringify(modules)}];`,
-      `config.resolver.nodeModulesPaths = [${JSON.stringify(modules)}];`,
-      // A cache of its own: Metro's default one in the system's temp folder is shared by every build here.
-      "const { FileStore } = require('metro-cache');",
-      `config.cacheStores = [new FileStore({ root: ${JSON.stringify(path.join(dir, '.metro-cache'))} })];`,
-      'module.exports = config;',
-    ].join('\n'),
-  );
-  fs.writeFileSync(
-    path.join(dir, 'index.js'),
-    `import { registerRootComponent } from 'expo';
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-
-const Stack = createStackNavigator();
-
-function Home() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Blank app</Text>
-    </View>
-  );
-}
-
-function App() {
-  return (
-    <SafeAreaProvider>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Home" component={Home} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>
-  );
-}
-
-registerRootComponent(App);
-`,
-  );
-}
-
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
@@ -138,21 +51,31 @@ function filesUnder(dir: string): string[] {
 }
 
 interface Weight {
+  /** The scripts the page itself names: what must arrive before the first screen. */
+  firstJs: number;
+  /** Every script of the build, the files fetched after the first screen included. */
   js: number;
   fonts: number;
   fontFiles: number;
+}
+
+/** The scripts `index.html` loads, as files of the build. */
+function pageScripts(dist: string): string[] {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) => path.join(dist, match[1]!.replace(/^\//, '')));
 }
 
 function weighOf(dist: string): Weight {
   const files = filesUnder(dist);
   const gz = (file: string) => gzipSync(fs.readFileSync(file)).length;
   const js = files.filter((f) => f.endsWith('.js')).reduce((sum, f) => sum + gz(f), 0);
+  const firstJs = pageScripts(dist).reduce((sum, f) => sum + gz(f), 0);
   const fonts = files.filter((f) => FONT.test(f));
-  return { js, fonts: fonts.reduce((sum, f) => sum + Math.min(gz(f), fs.statSync(f).size), 0), fontFiles: fonts.length };
+  return { firstJs, js, fonts: fonts.reduce((sum, f) => sum + Math.min(gz(f), fs.statSync(f).size), 0), fontFiles: fonts.length };
 }
 
-/** A static host that compresses what compresses, like a production one. */
-function serve(dir: string, port: number): Promise<Server> {
+/** A static host that compresses what compresses, like a production one, on a free port. */
+function serve(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
     const file = buildFileFor(dir, req.url);
     const body = fs.readFileSync(file);
@@ -167,25 +90,42 @@ function serve(dir: string, port: number): Promise<Server> {
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
+    server.listen(0, '127.0.0.1', () => resolve(server));
   });
 }
 
 interface Sample {
   fcp: number;
   runEnd: number;
+  /** The end of the frame that drew the text. */
   textVisible: number;
+  /** That frame's callback timestamp, which the figure used to be read from. */
+  textFrameStart: number;
+  /** Whether a long-animation-frame entry gave the end. */
+  textLoaf: boolean;
 }
 
 /**
  * Recorded inside the page from its first script on; read once the text shows. The bundle's
  * own run ends at the first frame after it began that comes a whole frame after the one
  * before: the main thread had nothing left to do, so anything later waited on the network.
+ *
+ * The text counts from the end of the frame that drew it: the long-animation-frame entry
+ * that holds the callback which found it (its start plus its duration), or, for a frame
+ * short enough to have none, the time at the first task after that frame. A frame
+ * callback's own timestamp is the frame's start, which a long task before it leaves far
+ * behind.
  */
 function pageProbe({ text, frameMs }: { text: string; frameMs: number }) {
   const w = window as unknown as { __startup: Record<string, number> };
   const marks: Record<string, number> = {};
   w.__startup = marks;
+  const frames: PerformanceEntry[] = [];
+  try {
+    new PerformanceObserver((list) => frames.push(...list.getEntries())).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // a browser without the entry type: the time after the frame stands alone
+  }
   const fontReady = (el: Element) => {
     const style = getComputedStyle(el);
     const family = style.fontFamily.split(',')[0]!.trim().replace(/^["']|["']$/g, '');
@@ -198,6 +138,12 @@ function pageProbe({ text, frameMs }: { text: string; frameMs: number }) {
     }
     return undefined;
   };
+  const settle = (seenAt: number, afterFrame: number) => {
+    const holder = frames.find((entry) => entry.startTime <= seenAt && seenAt <= entry.startTime + entry.duration);
+    marks.textFrameEnd = holder ? holder.startTime + holder.duration : afterFrame;
+    marks.textLoaf = holder ? 1 : 0;
+    marks.textVisible = marks.textFrameEnd;
+  };
   let last = 0;
   const frame = (now: number) => {
     const root = document.getElementById('root');
@@ -207,8 +153,20 @@ function pageProbe({ text, frameMs }: { text: string; frameMs: number }) {
     last = now;
     const el = root && root.childElementCount > 0 ? find() : undefined;
     if (el && el.getBoundingClientRect().width > 0 && fontReady(el)) {
-      marks.textVisible = now;
+      const seenAt = performance.now();
+      marks.textFrameStart = now;
       marks.runEnd ??= now;
+      // A task queued in a frame callback runs once that frame's rendering is done; at the
+      // highest priority it goes before the app's own queued work, which is not the frame's.
+      const scheduler = (window as unknown as { scheduler?: { postTask?: (task: () => void, options: object) => unknown } })
+        .scheduler;
+      const afterThisFrame = (task: () => void) =>
+        scheduler?.postTask ? void scheduler.postTask(task, { priority: 'user-blocking' }) : void setTimeout(task, 0);
+      afterThisFrame(() => {
+        const afterFrame = performance.now();
+        // The frame's entry is delivered after the frame; give it one more turn.
+        requestAnimationFrame(() => setTimeout(() => settle(seenAt, afterFrame), 0));
+      });
       return;
     }
     requestAnimationFrame(frame);
@@ -245,7 +203,13 @@ async function measure(browser: Browser, url: string, text: string): Promise<Sam
     return await page.evaluate(() => {
       const marks = (window as unknown as { __startup: Record<string, number> }).__startup;
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
-      return { fcp, runEnd: marks.runEnd!, textVisible: marks.textVisible! };
+      return {
+        fcp,
+        runEnd: marks.runEnd!,
+        textVisible: marks.textVisible!,
+        textFrameStart: marks.textFrameStart!,
+        textLoaf: marks.textLoaf === 1,
+      };
     });
   } finally {
     await context.close();
@@ -270,52 +234,66 @@ async function main(): Promise<void> {
     writeBlankApp(blankDir);
     const blankDist = path.join(work, 'blank-dist');
     console.log('Building the blank app ...');
-    expoExport(blankDir, blankDist, false);
+    // With the app's own web flags, cleared like the app's build, so the two differ only in code.
+    expoExport(blankDir, blankDist, 'web', true, APP_WEB_BUILD_ENV);
     let appDist = GIVEN_DIST ? path.resolve(GIVEN_DIST) : path.join(work, 'app-dist');
     if (!GIVEN_DIST) {
       console.log('Building the app ...');
       // Cleared, as the project's own web build does, so no other build's cached settings leak in.
-      expoExport(ROOT, appDist, true, APP_WEB_BUILD_ENV);
+      expoExport(ROOT, appDist, 'web', true, APP_WEB_BUILD_ENV);
     }
     appDist = path.resolve(appDist);
 
     const weights = { app: weighOf(appDist), blank: weighOf(blankDist) };
-    servers.push(await serve(appDist, PORTS.app), await serve(blankDist, PORTS.blank));
+    servers.push(await serve(appDist), await serve(blankDist));
+    const urls = {
+      app: `http://127.0.0.1:${(servers[0]!.address() as AddressInfo).port}/`,
+      blank: `http://127.0.0.1:${(servers[1]!.address() as AddressInfo).port}/`,
+    };
     browser = await launchBrowser();
 
     const samples: { app: Sample; blank: Sample }[] = [];
     // One throw-away pair so that neither side pays for the browser's own warm-up.
-    await measure(browser, `http://127.0.0.1:${PORTS.app}/`, 'QUORVANE');
-    await measure(browser, `http://127.0.0.1:${PORTS.blank}/`, 'Blank app');
+    await measure(browser, urls.app, 'QUORVANE');
+    await measure(browser, urls.blank, 'Blank app');
     for (let i = 0; i < RUNS; i += 1) {
       // Alternate which side goes first, so drift on a shared machine hits both alike.
       const order = i % 2 === 0 ? (['app', 'blank'] as const) : (['blank', 'app'] as const);
       const pair = {} as { app: Sample; blank: Sample };
       for (const side of order) {
-        pair[side] = await measure(browser, `http://127.0.0.1:${PORTS[side]}/`, side === 'app' ? 'QUORVANE' : 'Blank app');
+        pair[side] = await measure(browser, urls[side], side === 'app' ? 'QUORVANE' : 'Blank app');
       }
       samples.push(pair);
       console.log(
-        `  run ${i + 1}: app FCP ${ms(pair.app.fcp)}, text ${ms(pair.app.textVisible)} (run end ${ms(pair.app.runEnd)});` +
-          ` blank FCP ${ms(pair.blank.fcp)}, text ${ms(pair.blank.textVisible)}`,
+        `  run ${i + 1}: app FCP ${ms(pair.app.fcp)}, text ${ms(pair.app.textVisible)}${pair.app.textLoaf ? ' (LoAF)' : ''}` +
+          ` (frame start ${ms(pair.app.textFrameStart)}, run end ${ms(pair.app.runEnd)});` +
+          ` blank FCP ${ms(pair.blank.fcp)}, text ${ms(pair.blank.textVisible)}${pair.blank.textLoaf ? ' (LoAF)' : ''}` +
+          ` (frame start ${ms(pair.blank.textFrameStart)})`,
       );
     }
 
     const fcpRatio = median(samples.map((s) => s.app.fcp / s.blank.fcp));
     const textRatio = median(samples.map((s) => s.app.textVisible / s.blank.textVisible));
-    const textLag = median(samples.map((s) => s.app.textVisible - s.app.runEnd));
-    const bundleRatio = weights.app.js / weights.blank.js;
+    // Frame to frame: the start of the frame that drew the text against the start of the run's last frame.
+    const textLag = median(samples.map((s) => s.app.textFrameStart - s.app.runEnd));
+    const bundleRatio = weights.app.firstJs / weights.blank.firstJs;
+    const totalRatio = weights.app.js / weights.blank.js;
     const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 
     console.log(`\nWeb start-up, ${RUNS} paired runs, CPU slowed ${CPU_SLOWDOWN}x${NETWORK ? ', 1.6 Mbps / 150 ms link' : ', local link'}`);
-    console.log(`  JavaScript (gzip): app ${kb(weights.app.js)}, blank ${kb(weights.blank.js)}: ${bundleRatio.toFixed(2)}x (${verdict(bundleRatio <= TARGETS.bundle)} target ${TARGETS.bundle}x)`);
+    console.log(
+      `  JavaScript before the first screen (gzip): app ${kb(weights.app.firstJs)}, blank ${kb(weights.blank.firstJs)}:` +
+        ` ${bundleRatio.toFixed(2)}x (${verdict(bundleRatio <= TARGETS.bundle)} target ${TARGETS.bundle}x)`,
+    );
+    console.log(`  all JavaScript (gzip): app ${kb(weights.app.js)}, blank ${kb(weights.blank.js)}: ${totalRatio.toFixed(2)}x`);
     console.log(`  fonts (as served): app ${kb(weights.app.fonts)} in ${weights.app.fontFiles} files, blank ${kb(weights.blank.fonts)} in ${weights.blank.fontFiles}`);
     console.log(
       `  first contentful paint (median): app ${ms(median(samples.map((s) => s.app.fcp)))}, blank ${ms(median(samples.map((s) => s.blank.fcp)))}:` +
         ` ${fcpRatio.toFixed(2)}x (${verdict(fcpRatio <= TARGETS.fcp)} target ${TARGETS.fcp}x)`,
     );
     console.log(
-      `  first text frame (median): app splash ${ms(median(samples.map((s) => s.app.textVisible)))}, blank ${ms(median(samples.map((s) => s.blank.textVisible)))}: ${textRatio.toFixed(2)}x`,
+      `  first text frame, by its end (median): app splash ${ms(median(samples.map((s) => s.app.textVisible)))},` +
+        ` blank ${ms(median(samples.map((s) => s.blank.textVisible)))}: ${textRatio.toFixed(2)}x (${verdict(textRatio <= TARGETS.text)} target ${TARGETS.text}x)`,
     );
     console.log(
       `  splash text after run end (median): ${ms(textLag)} = ${(textLag / FRAME_MS).toFixed(1)} frames (${verdict(textLag <= FRAME_MS + 1)} target 1 frame)`,

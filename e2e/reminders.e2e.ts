@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
 import { campusZoneNearNoon, openApp, passRules, startDemoPortal, webJourney } from './harness';
@@ -29,6 +29,19 @@ async function pendingSet(page: Page): Promise<Pending[]> {
   return text ? (JSON.parse(text) as Pending[]) : [];
 }
 
+/** Signs the main demo student in and waits until the downloaded timetable is planned. */
+async function signInUntilPlanned(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await openApp(page, journey.url);
+  await passRules(page);
+  await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
+  await page.getByTestId('login-password').fill(DEMO.students.main.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+  await page.waitForFunction((key) => (localStorage.getItem(key) ?? '[]') !== '[]', PENDING_KEY, { timeout: 30_000 });
+  return page;
+}
+
 /** The app's id of a registration: one-shot weeks share their weekly id. */
 function idOf(identifier: string): string {
   return identifier.replace(/_w\d+$/, '');
@@ -44,16 +57,8 @@ void test('the downloaded timetable is planned, and a check-in moves its class a
     timezoneId: zone,
     permissions: ['notifications'],
   });
-  const page = await context.newPage();
-  await openApp(page, journey.url);
-  await passRules(page);
-  await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
-  await page.getByTestId('login-password').fill(DEMO.students.main.password);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
-
   // Without the location the first check-in fails; the start tasks then download the timetable.
-  await page.waitForFunction((key) => (localStorage.getItem(key) ?? '[]') !== '[]', PENDING_KEY, { timeout: 30_000 });
+  const page = await signInUntilPlanned(context);
   const plannedAt = Date.now();
   const planned = await pendingSet(page);
   const titles = planned.map((p) => p.content.title);
@@ -112,6 +117,43 @@ void test('the downloaded timetable is planned, and a check-in moves its class a
     replanned.filter((p) => p.content.title === 'Upcoming Class: Database Systems'),
     planned.filter((p) => p.content.title === 'Upcoming Class: Database Systems'),
   );
+  await context.close();
+});
+
+/**
+ * A campus zone where it is late in the evening now, at least ten minutes into the demo
+ * meeting that then ends at "24:00" and before its last call at 23:45.
+ */
+function campusZoneLateEvening(now = new Date()): string {
+  const hour = now.getUTCMinutes() >= 10 ? 22 : 23;
+  let offset = (hour - now.getUTCHours() + 24) % 24;
+  if (offset > 14) offset -= 24;
+  return offset >= 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+}
+
+void test('late in the evening, the demo meeting that ends at 24:00 keeps its reminder and its last call', async () => {
+  await portal?.close();
+  const zone = campusZoneLateEvening();
+  portal = await startDemoPortal({ timeZone: zone });
+  const local = (ms: number) =>
+    new Date(ms).toLocaleString('en-CA', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: zone, permissions: ['notifications'] });
+  const page = await signInUntilPlanned(context);
+
+  const planned = await pendingSet(page);
+  const today = local(Date.now()).slice(0, 10);
+  const inAWeek = local(Date.now() + WEEK_MS).slice(0, 10);
+  const course = 'Software Engineering';
+  const lastCall = planned.filter(
+    (p) => p.content.body === `Class ends soon! ⏳ Final reminder to mark your attendance for ${course}.` && local(p.nextFireMs).startsWith(today),
+  );
+  assert.deepEqual(lastCall.map((p) => local(p.nextFireMs)), [`${today}, 23:45`], 'the last call rings tonight at 23:45');
+  // The meeting began ten minutes ago or more, so its reminder rings on the same evening next week.
+  const reminders = planned
+    .filter((p) => p.content.title === `Upcoming Class: ${course}` && local(p.nextFireMs).startsWith(inAWeek))
+    .map((p) => local(p.nextFireMs).slice(12));
+  assert.equal(reminders.length, 1, `one reminder of the evening meeting: ${JSON.stringify(reminders)}`);
+  assert.ok(reminders[0]! >= '21:40' && reminders[0]! < '23:35', `the reminder rings ten minutes before the evening start: ${reminders[0]}`);
   await context.close();
 });
 

@@ -27,6 +27,7 @@ describe('the layering rule', () => {
     ['src/schedule/classSchedule.ts', 'src/screen/routes', false],
     ['src/schedule/classSchedule.test.ts', 'src/timetable/TimetableService', false],
     ['src/reminders/ReminderScheduler.ts', 'src/timetable/TimetableService', true],
+    ['src/reminders/ReminderScheduler.ts', 'src/schedule/plannerReading', false],
   ])('lets %s import %s', (importer, target, isTypeOnly) => {
     expect(verdict(importer, target, isTypeOnly)).toBeUndefined();
   });

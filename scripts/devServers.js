@@ -104,19 +104,40 @@ function portalCommand(root, ports, { fresh = false } = {}) {
 }
 
 /**
- * Expo's dev server for the web app. Offline (nothing is fetched), but not in CI
- * mode, which would turn off reloading when a file changes.
+ * Expo's dev server for the web app, which serves the web app without --web (that
+ * flag only opens a browser). Offline, and headless, which keeps it from fetching
+ * the React Native DevTools and from announcing itself on the network; but not in
+ * CI mode, which would turn off reloading when a file changes.
  */
 function webCommand(root, ports, env = process.env) {
   return {
     name: 'web app',
     command: path.join(root, 'node_modules', '.bin', 'expo'),
-    args: ['start', '--web', '--port', String(ports.web), '--host', 'localhost'],
+    args: ['start', '--port', String(ports.web), '--host', 'localhost'],
     env: {
       EXPO_OFFLINE: '1',
+      EXPO_UNSTABLE_HEADLESS: '1',
       QUORVANE_BASE_URL: env.QUORVANE_BASE_URL ?? `http://127.0.0.1:${ports.portal}/api`,
     },
   };
 }
 
-module.exports = { SERVERS, PortError, choosePorts, portIsFree, portalCommand, webCommand };
+/** "npm start --fresh" (no "--"): npm keeps the flag and hands it on as npm_config_fresh. */
+function freshRequested(env) {
+  const value = env.npm_config_fresh;
+  return value !== undefined && value !== '' && value !== 'false';
+}
+
+/**
+ * The environment the servers inherit: without the flag npm passed on (a nested npm
+ * would warn about it), and with colour when their output ends up in a terminal.
+ * @param {Record<string, string | undefined>} env
+ * @param {{ color: boolean }} options
+ */
+function serverEnv(env, { color }) {
+  const next = Object.fromEntries(Object.entries(env).filter(([name]) => name !== 'npm_config_fresh'));
+  if (color && next.FORCE_COLOR === undefined && next.NO_COLOR === undefined) next.FORCE_COLOR = '1';
+  return next;
+}
+
+module.exports = { SERVERS, PortError, choosePorts, freshRequested, portIsFree, portalCommand, serverEnv, webCommand };

@@ -3,7 +3,7 @@ const assert = require('node:assert/strict');
 const net = require('node:net');
 const { after, before, describe, it } = require('node:test');
 
-const { choosePorts, portIsFree, portalCommand, webCommand } = require('./devServers');
+const { choosePorts, freshRequested, portIsFree, portalCommand, serverEnv, webCommand } = require('./devServers');
 
 // Ports this test may occupy; other test runs on the machine keep off them.
 const BASE = 9180;
@@ -106,11 +106,14 @@ void describe('npm start ports', () => {
 void describe('npm start commands', () => {
   const ports = { portal: 9187, web: 9188 };
 
-  void it('runs the web dev server offline, without CI mode, against the chosen portal port', () => {
+  void it('runs the web dev server offline and headless, without CI mode or a browser, against the chosen portal port', () => {
     const web = webCommand('/repo', ports, {});
     assert.equal(web.name, 'web app');
-    assert.deepEqual(web.args, ['start', '--web', '--port', '9188', '--host', 'localhost']);
+    // --web would open a browser; the dev server serves the web app without it.
+    assert.deepEqual(web.args, ['start', '--port', '9188', '--host', 'localhost']);
     assert.equal(web.env.EXPO_OFFLINE, '1');
+    // Headless: no React Native DevTools download, no announcement on the network.
+    assert.equal(web.env.EXPO_UNSTABLE_HEADLESS, '1');
     assert.equal('CI' in web.env, false);
     assert.equal(web.env.QUORVANE_BASE_URL, 'http://127.0.0.1:9187/api');
   });
@@ -120,4 +123,35 @@ void describe('npm start commands', () => {
     assert.deepEqual(portalCommand('/repo', ports).args.slice(1), ['--port', '9187']);
     assert.deepEqual(portalCommand('/repo', ports, { fresh: true }).args.slice(1), ['--port', '9187', '--fresh']);
   });
+});
+
+void describe('npm start flags and environment', () => {
+  const fresh = [
+    { env: {}, want: false },
+    { env: { npm_config_fresh: 'true' }, want: true },
+    { env: { npm_config_fresh: 'false' }, want: false },
+    { env: { npm_config_fresh: '' }, want: false },
+  ];
+  for (const c of fresh) {
+    void it(`reads ${JSON.stringify(c.env)} as ${c.want ? '' : 'no '}request to reload the demo database`, () => {
+      assert.equal(freshRequested(c.env), c.want);
+    });
+  }
+
+  const servers = [
+    {
+      name: 'drops the flag npm passed on and keeps the rest',
+      env: { npm_config_fresh: 'true', PATH: '/bin' },
+      color: false,
+      want: { PATH: '/bin' },
+    },
+    { name: 'asks for colour when the output reaches a terminal', env: {}, color: true, want: { FORCE_COLOR: '1' } },
+    { name: 'leaves a chosen NO_COLOR alone', env: { NO_COLOR: '1' }, color: true, want: { NO_COLOR: '1' } },
+    { name: 'leaves a chosen FORCE_COLOR alone', env: { FORCE_COLOR: '0' }, color: true, want: { FORCE_COLOR: '0' } },
+  ];
+  for (const c of servers) {
+    void it(`server environment ${c.name}`, () => {
+      assert.deepEqual(serverEnv(c.env, { color: c.color }), c.want);
+    });
+  }
 });

@@ -1,7 +1,7 @@
 // Shared steps of "npm start" and "npm test": install what is missing, make the
 // local settings, find a browser. Plain Node, since nothing else may be installed yet.
 'use strict';
-const { execFileSync, spawnSync } = require('node:child_process');
+const { execFileSync, spawn, spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -13,28 +13,59 @@ function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-/**
- * npm ci when node_modules is missing or was installed from another lockfile.
- * @returns {boolean} whether it installed
- */
-function ensureDependencies() {
+/** Whether node_modules holds what package-lock.json names. */
+function dependenciesCurrent() {
   const installed = path.join(ROOT, 'node_modules', '.package-lock.json');
   const lock = path.join(ROOT, 'package-lock.json');
-  let current = false;
   try {
     const want = JSON.parse(fs.readFileSync(lock, 'utf8')).packages ?? {};
     const have = JSON.parse(fs.readFileSync(installed, 'utf8')).packages ?? {};
     // Optional packages for other platforms (esbuild's, say) are never installed here.
-    current = Object.keys(want).every(
+    return Object.keys(want).every(
       (key) =>
         key === '' || want[key].optional === true || (have[key] && have[key].version === want[key].version),
     );
   } catch {
-    current = false;
+    return false;
   }
-  if (current) return false;
+}
+
+/**
+ * The environment for a nested npm ci. `npm run` (so `npm start` and `npm test`) hands
+ * its children every setting as npm_config_*, and npm ci reads npm_config_allow_scripts
+ * as the command-line --allow-scripts, which it refuses in a project: without the
+ * variable it reads the same list from .npmrc itself.
+ * @param {Record<string, string | undefined>} env
+ */
+function installEnv(env) {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !/^npm_config_allow[-_]scripts$/i.test(name)));
+}
+
+/**
+ * npm ci, in the background so that a stop can end it.
+ * @param {{ env?: Record<string, string | undefined>, args?: string[],
+ *   stdio?: import('node:child_process').StdioOptions,
+ *   onSpawn?: (child: import('node:child_process').ChildProcess) => void }} [options]
+ * @returns {Promise<number>} its exit status
+ */
+function install({ env = process.env, args = [], stdio = 'inherit', onSpawn } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['ci', '--no-audit', '--no-fund', ...args], { cwd: ROOT, stdio, env: installEnv(env) });
+    onSpawn?.(child);
+    child.once('error', reject);
+    child.once('close', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/**
+ * npm ci when node_modules is missing or was installed from another lockfile.
+ * @param {Parameters<typeof install>[0]} [options]
+ * @returns {Promise<boolean>} whether it installed
+ */
+async function ensureDependencies(options) {
+  if (dependenciesCurrent()) return false;
   console.log('Installing dependencies with npm ci (a first install takes about two minutes)...');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+  if ((await install(options)) !== 0) {
     throw new Error('npm ci failed');
   }
   return true;
@@ -67,7 +98,7 @@ function ensureChromium() {
 }
 
 function ensureSettings() {
-  return require('./devSettings').ensureDevSettings();
+  return require('../config/devSettings').ensureDevSettings();
 }
 
-module.exports = { ROOT, run, ensureDependencies, ensureChromium, ensureSettings };
+module.exports = { ROOT, run, install, installEnv, ensureDependencies, ensureChromium, ensureSettings };

@@ -22,6 +22,28 @@ function nodeTestCount(output) {
   return `${tests} tests: ${tests - failed - (read('skipped') ?? 0) - (read('todo') ?? 0)} passed${failed ? `, ${failed} failed` : ''}`;
 }
 
+/** The reason a stage gave for not running ("SKIPPED: no JDK"), or null. */
+function skippedBecause(output) {
+  return /^SKIPPED: (.*)$/m.exec(output)?.[1] ?? null;
+}
+
+/**
+ * Whether a stage passed, failed or was skipped; only a stage that may skip and
+ * says why, then exits 0, counts as skipped.
+ * @param {{ maySkip?: boolean }} stage
+ * @param {{ ok: boolean, output: string }} result
+ * @returns {'passed' | 'failed' | 'skipped'}
+ */
+function verdict(stage, result) {
+  if (!result.ok) return 'failed';
+  return stage.maySkip && skippedBecause(result.output) !== null ? 'skipped' : 'passed';
+}
+
+/** @param {{ passed: number, failed: number, skipped: number }} tally */
+function closingLine(tally) {
+  return `${tally.passed} passed, ${tally.failed} failed, ${tally.skipped} skipped`;
+}
+
 /** @param {number} ms */
 function seconds(ms) {
   return `${Math.round(ms / 1000)} s`;
@@ -53,4 +75,4 @@ function runStage(stage, env, verbose) {
   });
 }
 
-module.exports = { jestCount, nodeTestCount, runStage, seconds };
+module.exports = { closingLine, jestCount, nodeTestCount, runStage, seconds, skippedBecause, verdict };

@@ -3,7 +3,7 @@ const assert = require('node:assert/strict');
 const { describe, it } = require('node:test');
 
 const { journeyEnv } = require('./journeyEnv');
-const { jestCount, nodeTestCount, runStage } = require('./stages');
+const { closingLine, jestCount, nodeTestCount, runStage, verdict } = require('./stages');
 
 void describe('npm test stage summaries', () => {
   const cases = [
@@ -31,6 +31,26 @@ void describe('npm test stage summaries', () => {
     assert.equal(result.exit, 'exit code 3');
     assert.match(result.output, /one/);
     assert.match(result.output, /two/);
+  });
+});
+
+void describe('npm test stage verdicts', () => {
+  const skip = 'SKIPPED: native pinning test needs a JDK (javac with jni.h); none found on JAVA_HOME or PATH.\n';
+  const cases = [
+    { name: 'a stage that passed', stage: {}, result: { ok: true, output: '# 10 passed, 0 failed\n' }, outcome: 'passed' },
+    { name: 'a stage that may skip and said why', stage: { maySkip: true }, result: { ok: true, output: skip }, outcome: 'skipped' },
+    { name: 'a skip line from a stage that may not skip', stage: {}, result: { ok: true, output: skip }, outcome: 'passed' },
+    { name: 'a failing stage that printed a skip line', stage: { maySkip: true }, result: { ok: false, output: skip }, outcome: 'failed' },
+    { name: 'a skip word inside a line', stage: { maySkip: true }, result: { ok: true, output: 'not SKIPPED: x\n' }, outcome: 'passed' },
+  ];
+  for (const c of cases) {
+    void it(`counts ${c.name} as ${c.outcome}`, () => {
+      assert.equal(verdict(c.stage, c.result), c.outcome);
+    });
+  }
+
+  void it('names the skipped stages in the closing line', () => {
+    assert.equal(closingLine({ passed: 10, failed: 0, skipped: 1 }), '10 passed, 0 failed, 1 skipped');
   });
 });
 

@@ -6,7 +6,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { ensureDependencies, ensureChromium, ensureSettings } = require('./prepare');
 const { journeyEnv } = require('./journeyEnv');
-const { jestCount, nodeTestCount, runStage, seconds } = require('./stages');
+const { closingLine, jestCount, nodeTestCount, runStage, seconds, skippedBecause, verdict } = require('./stages');
 
 /** Test files of the npm start / npm test helpers themselves. */
 function scriptTests() {
@@ -18,8 +18,8 @@ function scriptTests() {
 
 /** The JVM pinning test's "# 10 passed, 0 failed", or why it was skipped. */
 function jvmCount(output) {
-  const skipped = /^SKIPPED: (.*)$/m.exec(output);
-  if (skipped) return `SKIPPED: ${skipped[1]}`;
+  const skipped = skippedBecause(output);
+  if (skipped) return `SKIPPED: ${skipped}`;
   const match = /^# (\d+) passed, (\d+) failed$/m.exec(output);
   return match ? `${Number(match[1]) + Number(match[2])} tests: ${match[1]} passed` : null;
 }
@@ -32,8 +32,14 @@ const STAGES = [
   { name: 'type-check', npm: 'typecheck' },
   { name: 'lint', npm: 'lint' },
   { name: 'unit tests', npm: 'test:unit', args: ['--ci'], count: jestCount },
-  // Passes with a SKIPPED line on a machine without a JDK or OkHttp.
-  { name: 'android pinning on the JVM', command: process.execPath, args: ['scripts/nativePinningTest.js'], count: jvmCount },
+  // Skipped, with the reason, on a machine without a JDK or OkHttp.
+  {
+    name: 'android pinning on the JVM',
+    command: process.execPath,
+    args: ['scripts/nativePinningTest.js'],
+    count: jvmCount,
+    maySkip: true,
+  },
   {
     name: 'config plugin',
     command: process.execPath,
@@ -50,14 +56,13 @@ const STAGES = [
 
 async function main() {
   const verbose = process.argv.includes('--verbose');
-  ensureDependencies();
+  await ensureDependencies();
   ensureSettings();
   const chromium = ensureChromium();
   const env = { ...process.env, ...journeyEnv(process.env), QUORVANE_CHROMIUM: chromium };
   const tty = process.stdout.isTTY && !verbose;
 
-  let passed = 0;
-  let failed = 0;
+  const tally = { passed: 0, failed: 0, skipped: 0 };
   for (const stage of STAGES) {
     if (tty) process.stdout.write(`  .. ${stage.name}`);
     else if (verbose) console.log(`\n=== ${stage.name} ===`);
@@ -65,11 +70,11 @@ async function main() {
     const count = stage.count?.(result.output);
     const line = `${stage.name}${count ? `, ${count}` : ''} (${seconds(result.ms)})`;
     if (tty) process.stdout.write('\r\x1b[K');
-    if (result.ok) {
-      passed += 1;
-      console.log(`ok   ${line}`);
-    } else {
-      failed += 1;
+    const outcome = verdict(stage, result);
+    tally[outcome] += 1;
+    if (outcome === 'passed') console.log(`ok   ${line}`);
+    else if (outcome === 'skipped') console.log(`skip ${line}`);
+    else {
       console.log(`FAIL ${line}, ${result.exit}`);
       if (!verbose) {
         console.log(`---- output of ${stage.name}:`);
@@ -78,8 +83,8 @@ async function main() {
       }
     }
   }
-  console.log(`${passed} passed, ${failed} failed`);
-  process.exit(failed === 0 ? 0 : 1);
+  console.log(closingLine(tally));
+  process.exit(tally.failed === 0 ? 0 : 1);
 }
 
 main().catch((error) => {

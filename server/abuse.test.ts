@@ -173,7 +173,9 @@ void describe('one-time codes', () => {
     for (const answer of answers.filter((candidate) => candidate.statusCode !== 200)) {
       expectRefusal(answer, 400, /already used|expired/);
     }
-    const login = async (password: string) => (await new TestDevice(portal.app, portal.clock).login('FIXRACE01', password)).statusCode;
+    // One phone for every try: another would be refused for its device before its password is judged.
+    const phone = new TestDevice(portal.app, portal.clock);
+    const login = async (password: string) => (await phone.login('FIXRACE01', password)).statusCode;
     assert.equal(await login(winners[0]!), 200);
     for (const loser of passwords.filter((password) => password !== winners[0])) assert.equal(await login(loser), 401);
   });

@@ -9,11 +9,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createAdmin, type PortalAdmin } from './admin';
 import { type AttestationOptions, deviceChecksFrom, type DeviceStatePolicy, ensureDeviceReportTable } from './attestation';
 import { assertTimeZone } from './campusTime';
-import type { PortalContext, PortalSettings } from './context';
-import { type Db, isEmpty, openDatabase } from './db';
+import { type Db, getMeta, isEmpty, openDatabase } from './db';
 import { DEMO, demoKeeper, seedDemo } from './demo';
 import { makeSignatureGuard } from './guard';
-import { DEFAULT_LIMITS, type RateLimits } from './limits';
+import { DEFAULT_LIMITS, rateLimiter, type RateLimits } from './limits';
 import { Mailer } from './mailer';
 import { DEFAULT_REPORT_SERVICE, ReportService, type ReportServiceOptions } from './reportService';
 import { registerAccountRoutes } from './routes/accounts';
@@ -23,6 +22,7 @@ import { registerReportRoute, registerStudentRoutes } from './routes/student';
 import { isVersion } from './security';
 import { DEFAULT_HOST, DEFAULT_MIN_APP_VERSION, resolveSecrets, systemTimeZone } from './settings';
 import { makePruner, ProofMemory } from './stores';
+import type { PortalContext, PortalSettings } from './types';
 
 export interface PortalOptions {
   /** Database file, ":memory:" (the default) or an open connection. */
@@ -48,8 +48,12 @@ export interface PortalOptions {
   downloadUrl?: string | null;
   /** Origin used in report and download links; default the address the portal listens on, never a request's Host. */
   publicUrl?: string | null;
-  /** Behind a TLS terminator: whose X-Forwarded-For to believe (Fastify's trustProxy); default none. */
-  trustProxy?: boolean | string | string[];
+  /**
+   * Behind a TLS terminator: the proxies' addresses (a list or comma text) or how many
+   * proxies stand in front (a hop count), whose X-Forwarded-For entries are believed;
+   * default none. `true` is refused: it believes the leftmost entry, which the client writes.
+   */
+  trustProxy?: false | number | string | string[];
   rateLimits?: Partial<RateLimits>;
   /** Where outbox notices (the dev one-time codes) are printed; default console.log. */
   log?: (line: string) => void;
@@ -77,6 +81,21 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
 };
+
+export const TRUST_ANY_PROXY_REFUSED =
+  'Trusting every proxy lets any client choose its own address: name the proxies\' addresses or their number (a hop count) instead.';
+
+function checkedTrustProxy(value: unknown): false | string | string[] | ((address: string, hop: number) => boolean) {
+  if (value === undefined || value === false) return false;
+  if (value === true) throw new Error(TRUST_ANY_PROXY_REFUSED);
+  // A hop count: the entry that many proxies from this server is the client's.
+  if (typeof value === 'number' && Number.isInteger(value) && value > 0) return (_address, hop) => hop < value;
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  if (Array.isArray(value) && value.length > 0 && value.every((item) => typeof item === 'string' && item.trim() !== '')) {
+    return value as string[];
+  }
+  throw new Error('The trusted proxies must be their addresses or a positive hop count.');
+}
 
 export async function buildPortal(options: PortalOptions = {}): Promise<Portal> {
   const secrets =
@@ -114,8 +133,9 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
 
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
   if (options.seed && isEmpty(db)) await seedDemo(db, now(), timeZone);
-  const keepDemoRunning = demoKeeper(db, now, timeZone);
-  keepDemoRunning();
+  // Only the demo university's meetings follow the clock; any other database is left as it is.
+  const keepDemoRunning = getMeta(db, 'demo') === '1' ? demoKeeper(db, now, timeZone) : null;
+  keepDemoRunning?.();
 
   ensureDeviceReportTable(db);
   const mailer = new Mailer({
@@ -126,15 +146,20 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     log: options.log ?? ((line) => console.log(line)),
   });
   const clockMs = () => now().getTime();
-  const pruner = makePruner(db, settings, clockMs);
+  const replayedSignatures = new ProofMemory(db, 'signature', clockMs);
+  const usedAttestations = new ProofMemory(db, 'attestation', clockMs);
+  const pruner = makePruner(db, settings, clockMs, () => {
+    replayedSignatures.forgetCounts();
+    usedAttestations.forgetCounts();
+  });
   let listening: string | null = null;
   const ctx: PortalContext = {
     db,
     now,
     settings,
     mailer,
-    replayedSignatures: new ProofMemory(db, 'signature', clockMs),
-    usedAttestations: new ProofMemory(db, 'attestation', clockMs),
+    replayedSignatures,
+    usedAttestations,
     deviceChecks: deviceChecksFrom(options.attestation, options.deviceStatePolicy),
     reportKey: randomBytes(32),
     origin: () => settings.publicUrl ?? listening ?? `http://${DEFAULT_HOST}`,
@@ -144,7 +169,17 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: checkedTrustProxy(options.trustProxy),
+    // A request the HTTP parser cannot read (an unknown method, a broken header) gets the envelope too.
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      if (!socket.writable) return;
+      const message =
+        error.code === 'HPE_INVALID_METHOD' ? 'The portal answers GET, POST and OPTIONS only.' : 'The request could not be read.';
+      const body = JSON.stringify({ status: 'error', message });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
     // Errors raised before routing (a malformed URL) get the same envelope as every other.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ status: 'error', message: 'The request address is malformed.' });
@@ -191,6 +226,12 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   app.addHook('onRequest', async () => {
     ctx.prune();
   });
+  // A preflight names the page asking; without an Origin it is no preflight, and gets the envelope, not the CORS plugin's text.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS' && request.headers.origin === undefined) {
+      return reply.code(400).send({ status: 'error', message: 'A preflight request needs an Origin header.' });
+    }
+  });
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ status: 'error', message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` }),
   );
@@ -224,10 +265,11 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async () => keepDemoRunning());
+      const limiter = rateLimiter(api);
+      if (keepDemoRunning) api.addHook('onRequest', async () => keepDemoRunning());
       api.addHook('preValidation', makeSignatureGuard(ctx));
-      registerAccountRoutes(api, ctx, limits);
-      registerAttendanceRoutes(api, ctx);
+      registerAccountRoutes(api, ctx, limiter, limits);
+      registerAttendanceRoutes(api, ctx, limiter, limits);
       registerStudentRoutes(api, ctx);
     },
     { prefix: '/api' },

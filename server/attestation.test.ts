@@ -118,6 +118,26 @@ void describe('phone attestation at check-in', () => {
     assert.match(String(again.json.message), /already used/);
   });
 
+  void it('refuses a replayed check-in before its token reaches the verifier', async () => {
+    const { device } = await setUp.student();
+    const body = locatedBody(3);
+    const attestation = issueDevelopmentToken(DEV_KEY, 'play', hashOf(body));
+    let copy: { body: string; headers: Record<string, string> } | null = null;
+    const first = await device.send('POST', PING, {
+      body,
+      attestation,
+      tamper: (request) => {
+        copy = { body: request.body, headers: { ...request.headers } };
+      },
+    });
+    expectStatus(first, 'success');
+    const calls = seen.length;
+    const replay = await setUp.portal.app.inject({ method: 'POST', url: PING, headers: copy!.headers, payload: copy!.body });
+    assert.equal(replay.statusCode, 403);
+    assert.match(replay.json<{ message: string }>().message, /signature was already used/);
+    assert.equal(seen.length, calls, 'the vendor is not asked about a replay');
+  });
+
   void it('refuses a token issued for another request with the verifier reason', async () => {
     const { device } = await setUp.student();
     const attestation = issueDevelopmentToken(DEV_KEY, 'appattest', hashOf(locatedBody(9)));

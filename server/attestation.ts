@@ -11,60 +11,35 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';
 
-import type { DeviceVerdict, PortalContext } from './context';
-import type { Db } from './db';
+import { type Db, statement } from './db';
+import type {
+  AttestationVerdict,
+  AttestationVerifier,
+  DeviceChecks,
+  DeviceStatePolicy,
+  DeviceVerdict,
+  PhoneAttestationKind,
+  PortalContext,
+} from './types';
 
 /** The web stand-in's shortest accepted length, in characters. */
 export const MIN_STAND_IN_LENGTH = 16;
 const USED_TOKEN_TTL_MS = 6 * 60 * 60 * 1000;
 
-export type PhoneAttestationKind = 'play' | 'appattest';
-
-export interface PhoneAttestation {
-  kind: PhoneAttestationKind;
-  /** The token without its "play:" or "appattest:" prefix. */
-  payload: string;
-  /** SHA-256 hex of "METHOD:path:body" of the request that carried it. */
-  requestHash: string;
-  deviceId: string;
-}
-
-export type AttestationVerdict = { ok: true } | { ok: false; reason: string };
-
-/**
- * The one place a production portal verifies phone tokens with the vendors:
- * - "play": decode the Play Integrity token with Google's `decodeIntegrityToken` (or the
- *   deployment's own keys), then require `requestDetails.requestHash` = requestHash,
- *   `appIntegrity.appRecognitionVerdict` = "PLAY_RECOGNIZED" for the app's package and
- *   `deviceIntegrity.deviceRecognitionVerdict` to contain "MEETS_DEVICE_INTEGRITY".
- * - "appattest": payload "<keyId>.<assertion>[.<attestation>]" (base64). A payload with the
- *   attestation object registers the key after Apple's attestation checks (certificate chain
- *   to Apple's App Attest root, nonce = SHA-256(authData ‖ SHA-256(requestHash)), app id);
- *   every assertion is checked against the registered key's public key over
- *   SHA-256(authData ‖ SHA-256(requestHash)), with a rising counter.
- * Resolve `{ ok: false, reason }` to refuse; a rejection counts as a refusal.
- */
-export interface AttestationVerifier {
-  verify(token: PhoneAttestation): Promise<AttestationVerdict>;
-}
+export type {
+  AttestationVerdict,
+  AttestationVerifier,
+  DeviceChecks,
+  DeviceStatePolicy,
+  PhoneAttestation,
+  PhoneAttestationKind,
+} from './types';
 
 export interface AttestationOptions {
   /** Default: the development verifier with `QUORVANE_ATTESTATION_DEV_KEY`, if set. */
   verifier?: AttestationVerifier;
   /** Whether the web's random stand-in is accepted; default true (the reference web build uses it). */
   acceptStandIn?: boolean;
-}
-
-/** What the portal does with a device's reported state on a check-in; the default records only. */
-export interface DeviceStatePolicy {
-  refuseVpn: boolean;
-  refuseDeveloperMode: boolean;
-}
-
-export interface DeviceChecks {
-  verifier: AttestationVerifier;
-  acceptStandIn: boolean;
-  policy: DeviceStatePolicy;
 }
 
 function sha256Hex(text: string | Buffer): string {
@@ -123,6 +98,11 @@ export function deviceChecksFrom(
   };
 }
 
+/** Whether the token goes to the verifier (a phone's), which may take a vendor's round trip. */
+export function isPhoneAttestation(token: string | null): boolean {
+  return token !== null && kindOf(token) !== null;
+}
+
 function kindOf(token: string): { kind: PhoneAttestationKind; payload: string } | null {
   const colon = token.indexOf(':');
   const kind = colon < 0 ? '' : token.slice(0, colon);
@@ -135,10 +115,11 @@ function requestPathOf(url: string): string {
 }
 
 /**
- * The attestation of a located or token check-in: null when accepted, else the refusal's
- * message. The signature guard has already checked that the token is the signed one.
+ * Judges the attestation of a located or token check-in, leaving nothing behind: null when
+ * accepted, else the refusal's message. The signature guard has already checked that the
+ * token is the signed one; `spendAttestation` then takes it, once.
  */
-export async function attestationRefusal(
+export async function verifyAttestation(
   ctx: PortalContext,
   request: FastifyRequest,
   device: DeviceVerdict,
@@ -162,7 +143,13 @@ export async function attestationRefusal(
     }
     if (!verdict.ok) return `Check-in refused: the device attestation was not accepted (${verdict.reason}).`;
   }
-  if (!ctx.usedAttestations.add(sha256Hex(token), USED_TOKEN_TTL_MS)) {
+  return null;
+}
+
+/** Takes a verified attestation so that it is accepted once: null, else the refusal's message. */
+export function spendAttestation(ctx: PortalContext, device: DeviceVerdict): string | null {
+  const token = device.attestation ?? '';
+  if (!ctx.usedAttestations.add(sha256Hex(token), USED_TOKEN_TTL_MS, `device:${device.deviceId}`)) {
     return 'Check-in refused: this device integrity proof was already used.';
   }
   return null;
@@ -220,7 +207,8 @@ export function deviceStateAlert(
   indexNumber: string,
 ): { status: 'security_alert'; message: string } | null {
   const at = ctx.now().getTime();
-  const insert = ctx.db.prepare(
+  const insert = statement(
+    ctx.db,
     'INSERT INTO device_reports (device_id, index_number, reported_at, kind, detail) VALUES (?, ?, ?, ?, ?)',
   );
   if (report.mockedLocation) insert.run(deviceId, indexNumber, at, 'mocked_location', null);

@@ -48,7 +48,20 @@ export function assertTimeZone(zone: string): void {
   formatterFor(zone);
 }
 
+/** The last reading per zone: every instant of one minute reads alike, and a busy portal asks many times a minute. */
+const lastReading = new Map<string, { minute: number; moment: LocalMoment }>();
+const MINUTE_MS = 60_000;
+
 export function localMoment(instant: Date, zone: string): LocalMoment {
+  const minute = Math.floor(instant.getTime() / MINUTE_MS);
+  const last = lastReading.get(zone);
+  if (last && last.minute === minute) return last.moment;
+  const moment = Object.freeze(readMoment(instant, zone));
+  if (Number.isFinite(minute)) lastReading.set(zone, { minute, moment });
+  return moment;
+}
+
+function readMoment(instant: Date, zone: string): LocalMoment {
   const parts: Record<string, string> = {};
   for (const part of formatterFor(zone).formatToParts(instant)) parts[part.type] = part.value;
   const hour = Number(parts.hour) % 24;

@@ -67,7 +67,8 @@ const SCHEMA = [
   // Signatures and attestations already accepted, kept until they could no longer be accepted anyway.
   `CREATE TABLE IF NOT EXISTS seen_proofs (
      proof BLOB PRIMARY KEY,
-     expires_at INTEGER NOT NULL) WITHOUT ROWID`,
+     expires_at INTEGER NOT NULL,
+     owner TEXT NOT NULL DEFAULT '') WITHOUT ROWID`,
   `CREATE INDEX IF NOT EXISTS seen_proofs_by_expiry ON seen_proofs(expires_at)`,
   `CREATE TABLE IF NOT EXISTS devices (
      device_id TEXT PRIMARY KEY,
@@ -87,7 +88,9 @@ const SCHEMA = [
      created_at INTEGER NOT NULL,
      expires_at INTEGER NOT NULL,
      tries_left INTEGER NOT NULL,
-     used_at INTEGER)`,
+     used_at INTEGER,
+     device_id TEXT,
+     address TEXT)`,
   `CREATE INDEX IF NOT EXISTS one_time_codes_by_student ON one_time_codes(index_number, created_at)`,
   `CREATE INDEX IF NOT EXISTS sessions_by_student ON sessions(index_number, created_at)`,
   `CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at)`,
@@ -95,8 +98,17 @@ const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS code_tries (
      id INTEGER PRIMARY KEY,
      index_number TEXT NOT NULL REFERENCES students(index_number) ON DELETE CASCADE,
-     tried_at INTEGER NOT NULL)`,
+     tried_at INTEGER NOT NULL,
+     device_id TEXT)`,
   `CREATE INDEX IF NOT EXISTS code_tries_by_student ON code_tries(index_number, tried_at)`,
+  // Failed sign-ins, per account in the database: a restart or a flood of other keys forgets none.
+  `CREATE TABLE IF NOT EXISTS sign_in_failures (
+     id INTEGER PRIMARY KEY,
+     index_number TEXT NOT NULL REFERENCES students(index_number) ON DELETE CASCADE,
+     device_id TEXT NOT NULL,
+     address TEXT NOT NULL,
+     failed_at INTEGER NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS sign_in_failures_by_student ON sign_in_failures(index_number, failed_at)`,
   `CREATE TABLE IF NOT EXISTS attendance (
      id INTEGER PRIMARY KEY,
      index_number TEXT NOT NULL REFERENCES students(index_number) ON DELETE CASCADE,
@@ -122,10 +134,28 @@ const SCHEMA = [
      date TEXT NOT NULL,
      failures INTEGER NOT NULL,
      PRIMARY KEY (index_number, lecture_id, date))`,
+  // Indexes over the added columns come after them.
+  `CREATE INDEX IF NOT EXISTS seen_proofs_by_owner ON seen_proofs(owner, expires_at)`,
 ];
+
+const FIRST_INDEX_ON_NEW_COLUMNS = SCHEMA.length - 1;
+
+/** Columns added since the first release: a database made before gets them on opening. */
+const ADDED_COLUMNS: [string, string, string][] = [
+  ['one_time_codes', 'device_id', 'TEXT'],
+  ['one_time_codes', 'address', 'TEXT'],
+  ['code_tries', 'device_id', 'TEXT'],
+  ['seen_proofs', 'owner', "TEXT NOT NULL DEFAULT ''"],
+];
+
+function addColumn(db: Db, table: string, column: string, declaration: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((row) => row.name === column)) db.prepare(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`).run();
+}
 
 /** Tables in an order that can be emptied without breaking references. */
 const DATA_TABLES = [
+  'sign_in_failures',
   'token_failures',
   'code_tries',
   'seen_proofs',
@@ -153,7 +183,9 @@ export function openDatabase(file: string): Db {
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  for (const statement of SCHEMA) db.prepare(statement).run();
+  for (const statement of SCHEMA.slice(0, FIRST_INDEX_ON_NEW_COLUMNS)) db.prepare(statement).run();
+  for (const [table, column, declaration] of ADDED_COLUMNS) addColumn(db, table, column, declaration);
+  for (const statement of SCHEMA.slice(FIRST_INDEX_ON_NEW_COLUMNS)) db.prepare(statement).run();
   return db;
 }
 

@@ -2,12 +2,14 @@
 // timestamp, signature, replay, integrity headers, and the bearer token.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { type DeviceVerdict, fail, type PortalContext } from './context';
+import { fail } from './context';
 import { type Db, statement } from './db';
+import { addressKey } from './limits';
 import { findStudent } from './schedule';
 import { sha256Hex } from './security';
 import { matchSignature } from './signing';
-import { saltsOf, touchSalt } from './stores';
+import { type SaltRow, saltsOf, touchedLately, touchSalt } from './stores';
+import type { DeviceVerdict, PortalContext } from './types';
 
 const INTEGRITY_VALUES = new Set(['ok', 'compromised']);
 const LOCATION_VALUES = new Set(['genuine', 'mocked', 'none']);
@@ -29,6 +31,10 @@ export const HEADER_SAFE_ID = /^[\x20-\x7E]+$/;
 export const UNSAFE_ID_MESSAGE =
   "This phone's identity contains characters the portal cannot accept (plain ASCII only). Please update the app.";
 
+/** A phone whose clock is off: a new salt cannot help, so the refusal names the clock and carries the portal's time. */
+export const CLOCK_OFF_MESSAGE =
+  "This phone's clock is more than 5 minutes off the portal's time. Set the phone's date and time to automatic and try again.";
+
 export function makeSignatureGuard(ctx: PortalContext) {
   const { db, settings } = ctx;
   const isMarked = db.prepare('SELECT compromised_at FROM devices WHERE device_id = ? AND compromised_at IS NOT NULL');
@@ -46,8 +52,10 @@ export function makeSignatureGuard(ctx: PortalContext) {
 
     const timestamp = header(request, 'x-app-timestamp')?.trim() ?? '';
     const stamped = Number(timestamp);
-    if (!/^\d{1,16}$/.test(timestamp) || Math.abs(now - stamped) > settings.timestampWindowMs) {
-      return fail(reply, 403, 'Request expired: its timestamp is missing or more than 5 minutes off.');
+    if (!/^\d{1,16}$/.test(timestamp)) return fail(reply, 403, 'Request expired: its timestamp is missing.');
+    if (Math.abs(now - stamped) > settings.timestampWindowMs) {
+      reply.header('Date', new Date(now).toUTCString());
+      return fail(reply, 403, CLOCK_OFF_MESSAGE, { server_time: now });
     }
 
     const signature = header(request, 'x-app-signature')?.trim() ?? '';
@@ -63,24 +71,17 @@ export function makeSignatureGuard(ctx: PortalContext) {
     };
     const secrets = { regular: settings.signingSecret, flagged: settings.flaggedSigningSecret };
     let match: ReturnType<typeof matchSignature> = null;
-    let usedSalt = '';
+    let used: SaltRow | null = null;
     for (const row of live) {
       match = matchSignature(secrets, row.salt, parts, signature);
       if (match) {
-        usedSalt = row.salt;
+        used = row;
         break;
       }
     }
-    if (!match) return fail(reply, 403, 'Invalid request signature.');
+    if (!match || !used) return fail(reply, 403, 'Invalid request signature.');
 
-    if (ctx.prune().proofsFull) {
-      return fail(reply, 503, 'The portal is busy right now. Please try again in a minute.');
-    }
-    // Remembered for exactly as long as its timestamp could still be accepted.
-    if (!ctx.replayedSignatures.rememberUntil(`${deviceId}|${signature.toLowerCase()}`, stamped + settings.timestampWindowMs)) {
-      return fail(reply, 403, 'Request expired: this signature was already used.');
-    }
-    touchSalt(db, deviceId, usedSalt, now);
+    if (!touchedLately(used.last_used_at, now)) touchSalt(db, deviceId, used.salt, now);
 
     const integrity = header(request, 'x-app-integrity')?.trim().toLowerCase() ?? null;
     const location = header(request, 'x-app-location')?.trim().toLowerCase() ?? null;
@@ -92,12 +93,41 @@ export function makeSignatureGuard(ctx: PortalContext) {
     const verdict: DeviceVerdict = {
       deviceId,
       reportsCompromise,
-      salt: usedSalt,
+      salt: used.salt,
+      saltAuthenticatedAt: used.authenticated_at,
       compromised: reportsCompromise || isMarked.get(deviceId) !== undefined,
       locationMocked: location === 'mocked',
       attestation,
+      // Remembered for exactly as long as its timestamp could still be accepted.
+      signature: { key: `${deviceId}|${signature.toLowerCase()}`, expiresAt: stamped + settings.timestampWindowMs },
     };
     request.device = verdict;
+  };
+}
+
+export const REPLAYED = 'Request expired: this signature was already used.';
+
+/**
+ * Remembers the request's signature on the owner's share of the replay memory; refuses a
+ * replay. Called only once the request has passed authentication, so that requests the
+ * portal refuses anyway leave nothing behind.
+ */
+function rememberSignature(ctx: PortalContext, request: FastifyRequest, reply: FastifyReply, owner: string): boolean {
+  const signature = request.device?.signature;
+  if (!signature) return true;
+  if (ctx.replayedSignatures.rememberUntil(signature.key, signature.expiresAt, owner)) return true;
+  void fail(reply, 403, REPLAYED);
+  return false;
+}
+
+/**
+ * For the routes used before sign-in (claim, activation, sign-in, reset), placed after
+ * their limits: the signature is remembered on the client address's share, the one
+ * thing about such a request that its sender cannot choose.
+ */
+export function makeSignatureMemory(ctx: PortalContext) {
+  return async function rememberBeforeSignIn(request: FastifyRequest, reply: FastifyReply) {
+    if (!rememberSignature(ctx, request, reply, `address:${addressKey(request)}`)) return reply;
   };
 }
 
@@ -108,7 +138,7 @@ export function makeSignatureGuard(ctx: PortalContext) {
  */
 export function acceptDevice(db: Db, verdict: DeviceVerdict | undefined, now: number): void {
   if (!verdict) return;
-  touchSalt(db, verdict.deviceId, verdict.salt, now, true);
+  if (!touchedLately(verdict.saltAuthenticatedAt, now)) touchSalt(db, verdict.deviceId, verdict.salt, now, true);
   if (!verdict.reportsCompromise) return;
   statement(
     db,
@@ -131,6 +161,27 @@ const SESSION_EXPIRED = 'Session expired. Please log in again.';
 export interface StudentGuardOptions {
   /** How a session used from another device than its own is answered; default as an expired one. */
   foreignDevice?: (reply: FastifyReply) => unknown;
+  /**
+   * The route settles the request itself (`settleStudentRequest`), within the transaction
+   * of its own writes, instead of the guard remembering the signature and accepting the device.
+   */
+  settledByRoute?: boolean;
+}
+
+/**
+ * What the student guard leaves for a route that settles its requests itself: remembers the
+ * signature (false, with the refusal answered, for a replay) and accepts the device.
+ */
+export function settleStudentRequest(ctx: PortalContext, request: FastifyRequest, reply: FastifyReply, now: number): boolean {
+  if (!request.device || !rememberSignature(ctx, request, reply, `device:${request.device.deviceId}`)) return false;
+  acceptDevice(ctx.db, request.device, now);
+  return true;
+}
+
+/** Whether the request's signature is remembered already: a replay, refused before anything costly. */
+export function isReplayed(ctx: PortalContext, request: FastifyRequest): boolean {
+  const signature = request.device?.signature;
+  return signature !== undefined && ctx.replayedSignatures.has(signature.key, ctx.now().getTime());
 }
 
 export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOptions = {}) {
@@ -151,7 +202,7 @@ export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOption
     }
     const student = findStudent(ctx.db, session.index_number);
     if (!student) return fail(reply, 401, SESSION_EXPIRED);
-    acceptDevice(ctx.db, request.device, now);
+    if (!options.settledByRoute && !settleStudentRequest(ctx, request, reply, now)) return reply;
     request.student = student;
     request.sessionTokenHash = tokenHash;
     request.session = { id: session.id, createdAt: session.created_at };

@@ -9,7 +9,7 @@ import { normalizeIndex } from './schedule';
 export interface RateLimits {
   /** Length of the per-device and per-address windows. */
   windowMs: number;
-  /** Requests per window and device id. */
+  /** Requests per window and device id from one client address: a stranger sending the id elsewhere spends none. */
   handshake: number;
   identityClaim: number;
   login: number;
@@ -21,17 +21,21 @@ export interface RateLimits {
   loginPerAddress: number;
   /** Activation and password reset together: both judge one-time codes. */
   codeTriesPerAddress: number;
-  /** Sign-ins per account within accountWindowMs. */
+  /** Failed sign-ins per account within accountWindowMs (kept in the database); see the login route for whose count. */
   loginPerAccount: number;
   accountWindowMs: number;
   /** One-time codes e-mailed per account and hour. */
   codesPerAccountPerHour: number;
-  /** Judged code tries per account and hour, across every code it was sent. */
+  /** One-time codes per account and hour for one requesting device id, and for one client address. */
+  codesPerRequesterPerHour: number;
+  /** Judged code tries per account, device and hour, across every code that device was sent. */
   codeTriesPerAccountPerHour: number;
   /** Report downloads per link, and per client address, within reportWindowMs. */
   reportDownloadsPerLink: number;
   reportDownloadsPerAddress: number;
   reportWindowMs: number;
+  /** Check-in attempts per window, per signed-in student and per device. */
+  checkIn: number;
 }
 
 export const DEFAULT_LIMITS: RateLimits = {
@@ -48,13 +52,16 @@ export const DEFAULT_LIMITS: RateLimits = {
   codeTriesPerAddress: 60,
   loginPerAccount: 10,
   accountWindowMs: 15 * 60_000,
-  codesPerAccountPerHour: 5,
+  codesPerAccountPerHour: 10,
+  codesPerRequesterPerHour: 3,
   codeTriesPerAccountPerHour: 10,
   // A link lives ten minutes; a few retries of a browser download are plenty.
   reportDownloadsPerLink: 10,
   // A lecture hall behind one address may all download at once.
   reportDownloadsPerAddress: 300,
   reportWindowMs: 10 * 60_000,
+  // The app sends a probe and a fix per check-in, and repeats one after a new handshake.
+  checkIn: 20,
 };
 
 /** Counters kept per limiter; old keys fall out first. */
@@ -82,6 +89,32 @@ export function deviceKey(request: FastifyRequest): string | null {
   return text((request.body as { device_id?: unknown } | undefined)?.device_id) ?? text(Array.isArray(header) ? header[0] : header);
 }
 
+function expandIPv6(ip: string): string[] | null {
+  const [head = '', tail, extra] = ip.split('::');
+  if (extra !== undefined) return null;
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const missing = 8 - left.length - right.length;
+  if (tail === undefined ? missing !== 0 : missing < 0) return null;
+  return [...left, ...Array<string>(tail === undefined ? 0 : missing).fill('0'), ...right];
+}
+
+/** The client address a limit counts: IPv4 as is, IPv6 by its /64, since one subscriber is given a whole /64. */
+export function addressKey(request: FastifyRequest): string {
+  const ip = request.ip.toLowerCase();
+  if (!ip.includes(':')) return ip;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(ip);
+  if (mapped?.[1]) return mapped[1];
+  const groups = expandIPv6(ip.split('%')[0]!);
+  return groups ? `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64` : ip;
+}
+
+/** A device id as sent from one address: whoever sends the id from elsewhere has a budget of their own. */
+export function deviceAtAddress(request: FastifyRequest): string | null {
+  const device = deviceKey(request);
+  return device === null ? null : `${device}@${addressKey(request)}`;
+}
+
 export function accountKey(request: FastifyRequest): string | null {
   const index = text((request.body as { index_number?: unknown } | undefined)?.index_number);
   return index === null ? null : normalizeIndex(index);
@@ -95,26 +128,38 @@ export interface LimitRule {
   key?: (request: FastifyRequest) => string | null;
 }
 
+type Check = ReturnType<FastifyInstance['createRateLimit']>;
+
 /**
- * A preHandler that counts the request against every rule in turn and refuses it
- * at the first one exceeded. The counters are @fastify/rate-limit's own stores.
+ * Builds preHandlers that count the request against every rule in turn and refuse it
+ * at the first one exceeded. Rules of the same name share one counter, whichever
+ * route counts them. The counters are @fastify/rate-limit's own stores.
  */
-export function limitedBy(app: FastifyInstance, rules: LimitRule[]) {
-  const checks = rules.map((rule) => {
-    const key = rule.key;
-    const options = {
-      max: rule.max,
-      timeWindow: rule.windowMs,
-      cache: LIMITER_KEYS,
-      ...(key ? { keyGenerator: (request: FastifyRequest) => `${rule.name}:${key(request) ?? ''}` } : {}),
-    };
-    return { key, check: app.createRateLimit(options) };
-  });
-  return async function enforceLimits(request: FastifyRequest, reply: FastifyReply) {
-    for (const { key, check } of checks) {
-      if (key && key(request) === null) continue;
-      const outcome = await check(request);
-      if (!outcome.isAllowed && outcome.isExceeded) return tooMany(reply, outcome.ttl);
+export function rateLimiter(app: FastifyInstance) {
+  const checks = new Map<string, Check>();
+  const checkFor = (rule: LimitRule): Check => {
+    let check = checks.get(rule.name);
+    if (!check) {
+      const key = rule.key ?? addressKey;
+      const options = {
+        max: rule.max,
+        timeWindow: rule.windowMs,
+        cache: LIMITER_KEYS,
+        keyGenerator: (request: FastifyRequest) => `${rule.name}:${key(request) ?? ''}`,
+      };
+      check = app.createRateLimit(options);
+      checks.set(rule.name, check);
     }
+    return check;
+  };
+  return function limitedBy(rules: LimitRule[]) {
+    const bound = rules.map((rule) => ({ key: rule.key, check: checkFor(rule) }));
+    return async function enforceLimits(request: FastifyRequest, reply: FastifyReply) {
+      for (const { key, check } of bound) {
+        if (key && key(request) === null) continue;
+        const outcome = await check(request);
+        if (!outcome.isAllowed && outcome.isExceeded) return tooMany(reply, outcome.ttl);
+      }
+    };
   };
 }

@@ -9,7 +9,7 @@ import {
   weekdayNumber,
   weekdayOf,
 } from './campusTime';
-import { type Db, getMeta, statement } from './db';
+import { type Db, statement } from './db';
 
 /** Check-in opens this long before a meeting starts and closes at its end. */
 export const CHECK_IN_OPENS_BEFORE_MIN = 15;
@@ -160,9 +160,14 @@ export interface Term {
 }
 
 export function termFor(db: Db, student: StudentRow, today: string): Term {
+  const rows = statement(db, "SELECT key, value FROM meta WHERE key IN ('term_start', 'term_end')").all() as {
+    key: string;
+    value: string;
+  }[];
+  const meta = (key: string) => rows.find((row) => row.key === key)?.value ?? null;
   return {
-    start: getMeta(db, 'term_start') ?? addDays(today, -7 * 12),
-    end: student.term_ends_on ?? getMeta(db, 'term_end') ?? addDays(today, 7 * 12),
+    start: meta('term_start') ?? addDays(today, -7 * 12),
+    end: student.term_ends_on ?? meta('term_end') ?? addDays(today, 7 * 12),
   };
 }
 

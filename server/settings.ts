@@ -2,7 +2,7 @@
 // development settings file second; nothing secret is built in.
 import path from 'node:path';
 
-import * as devSettingsModule from '../scripts/devSettings';
+import { ensureDevSettings } from '../config/devSettings';
 
 export const DATA_DIR = path.join(__dirname, 'data');
 export const DEFAULT_DB_FILE = path.join(DATA_DIR, 'portal.db');
@@ -10,14 +10,6 @@ export const DEFAULT_OUTBOX_DIR = path.join(DATA_DIR, 'outbox');
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_MIN_APP_VERSION = '1.0.0';
-
-interface DevSettingsFile {
-  signing_secret: string;
-  flagged_signing_secret: string;
-}
-
-// The shared settings helper is plain CommonJS; this is the shape it documents.
-const ensureDevSettings = (devSettingsModule as unknown as { ensureDevSettings: () => DevSettingsFile }).ensureDevSettings;
 
 export interface Secrets {
   signingSecret: string;
@@ -59,13 +51,22 @@ export interface EnvSettings {
   downloadUrl: string | null;
   publicUrl: string | null;
   corsOrigins: string[] | null;
-  trustProxy: boolean | string;
+  trustProxy: false | number | string;
 }
 
-/** "true", or the proxies' addresses (comma list); the client address is then read from X-Forwarded-For. */
-function trustProxyFrom(value: string | null): boolean | string {
+export const TRUST_PROXY_TRUE_REFUSED =
+  'QUORVANE_TRUST_PROXY=true would let any client choose its own address: set it to the proxies\' addresses (comma list) or to how many proxies stand in front (a hop count).';
+
+/** The proxies' addresses (comma list) or a hop count; the client address is then read from X-Forwarded-For. */
+function trustProxyFrom(value: string | null): false | number | string {
   if (value === null || value === 'false') return false;
-  return value === 'true' ? true : value;
+  if (value.toLowerCase() === 'true') throw new Error(TRUST_PROXY_TRUE_REFUSED);
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops === 0) return false;
+    return hops;
+  }
+  return value;
 }
 
 export function envSettings(env: Env = process.env): EnvSettings {

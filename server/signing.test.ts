@@ -87,8 +87,8 @@ void describe('handshake and request signing', () => {
       },
       options: () => ({ headers: { 'x-device-id': 'unknown-device-id' } }),
     },
-    { name: 'a timestamp six minutes old', status: 403, word: 'expired', options: (p) => ({ timestamp: p.clock.ms - 6 * 60_000 }) },
-    { name: 'a timestamp six minutes ahead', status: 403, word: 'expired', options: (p) => ({ timestamp: p.clock.ms + 6 * 60_000 }) },
+    { name: 'a timestamp six minutes old', status: 403, word: "set the phone's date and time", options: (p) => ({ timestamp: p.clock.ms - 6 * 60_000 }) },
+    { name: 'a timestamp six minutes ahead', status: 403, word: "set the phone's date and time", options: (p) => ({ timestamp: p.clock.ms + 6 * 60_000 }) },
     {
       name: 'a body changed after signing',
       status: 403,
@@ -146,16 +146,24 @@ void describe('handshake and request signing', () => {
     });
   }
 
-  void it('refuses a replayed request as expired', async () => {
+  void it('refuses a replayed request as expired, and remembers nothing of a request refused anyway', async () => {
     const device = new TestDevice(portal.app, portal.clock);
     await device.handshake();
     let captured: { body: string; headers: Record<string, string> } | null = null;
-    const first = await device.send('GET', '/api/timetable', {
-      tamper: (request) => {
+    const capture = {
+      tamper: (request: { body: string; headers: Record<string, string> }) => {
         captured = { body: request.body, headers: { ...request.headers } };
       },
-    });
-    assert.equal(first.statusCode, 401, 'signature accepted, then no token');
+    };
+    const proofs = () => (portal.db.prepare('SELECT COUNT(*) AS n FROM seen_proofs').get() as { n: number }).n;
+    const before = proofs();
+    const anonymous = await device.send('GET', '/api/timetable', capture);
+    assert.equal(anonymous.statusCode, 401, 'signature accepted, then no token');
+    assert.equal(proofs(), before, 'a request without a session leaves no proof behind');
+
+    const student = await loggedIn();
+    const first = await student.send('GET', '/api/timetable', capture);
+    assert.equal(first.statusCode, 200);
     const replay = await portal.app.inject({ method: 'GET', url: '/api/timetable', headers: captured!.headers });
     assert.equal(replay.statusCode, 403);
     assert.match(replay.json<{ message: string }>().message.toLowerCase(), /expired/);

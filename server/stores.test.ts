@@ -40,7 +40,7 @@ void describe('portal stores', () => {
     add('INSERT INTO token_failures (index_number, lecture_id, date, failures) VALUES (?, 1, ?, 1)', 'FIXPRUNE1', '2026-02-01');
     add('INSERT INTO token_failures (index_number, lecture_id, date, failures) VALUES (?, 1, ?, 1)', 'FIXPRUNE1', '2026-03-04');
 
-    assert.deepEqual(pruneStores(db, SETTINGS, NOW), { proofsFull: false });
+    assert.deepEqual(pruneStores(db, SETTINGS, NOW), { proofsTrimmed: 0 });
     const left = (sql: string) => db.prepare(sql).pluck().all();
     assert.deepEqual(left('SELECT salt FROM handshake_salts'), ['live']);
     assert.equal(count(db, 'seen_proofs'), 1);

@@ -23,6 +23,15 @@ void describe('campus clock', () => {
     { zone: 'America/New_York', instant: '2026-03-08T06:30:00Z', date: '2026-03-08', weekday: 7, clock: '01:30' },
     { zone: 'America/New_York', instant: '2026-03-08T07:30:00Z', date: '2026-03-08', weekday: 7, clock: '03:30' },
   ];
+  void it('reads each minute afresh, however often it is asked within one', () => {
+    const readings = ['2026-03-04T10:00:00.000Z', '2026-03-04T10:00:59.999Z', '2026-03-04T10:01:00.000Z', '2026-03-04T10:00:30.000Z'];
+    assert.deepEqual(
+      readings.map((instant) => localMoment(new Date(instant), 'Asia/Tokyo').clock),
+      ['19:00', '19:00', '19:01', '19:00'],
+    );
+    assert.ok(Object.isFrozen(localMoment(new Date(readings[0]!), 'Asia/Tokyo')), 'a shared reading cannot be changed by its reader');
+  });
+
   for (const c of cases) {
     void it(`reads ${c.instant} in ${c.zone} as ${c.date} ${c.clock}`, () => {
       const local = localMoment(new Date(c.instant), c.zone);

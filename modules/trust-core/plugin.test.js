@@ -138,6 +138,41 @@ describe('the app config', () => {
   });
 });
 
+describe("the notifications plugin with the app config's settings", () => {
+  const { PNG } = require('pngjs');
+  const withNotifications = require('expo-notifications/plugin/build/withNotifications').default;
+
+  it('writes a white-on-transparent small icon at every density and names it as the default icon', async () => {
+    const config = require(path.join(ROOT, 'app.config.ts')).default({ config: {} });
+    const [, settings] = config.plugins.find((entry) => Array.isArray(entry) && entry[0] === 'expo-notifications');
+    const projectRoot = templateProject();
+    fs.mkdirSync(path.join(projectRoot, path.dirname(settings.icon)), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, settings.icon), path.join(projectRoot, settings.icon));
+    const base = { name: 'Quorvane BCE', slug: 'quorvane', android: { package: 'edu.quorvane.bce' } };
+    await compileModsAsync(withNotifications(base, settings), { projectRoot, platforms: ['android'] });
+
+    const res = path.join(projectRoot, 'android', 'app', 'src', 'main', 'res');
+    for (const [density, size] of [['mdpi', 24], ['hdpi', 36], ['xhdpi', 48], ['xxhdpi', 72], ['xxxhdpi', 96]]) {
+      const icon = PNG.sync.read(fs.readFileSync(path.join(res, `drawable-${density}`, 'notification_icon.png')));
+      assert.deepEqual([icon.width, icon.height], [size, size], density);
+      let opaque = 0;
+      let clear = 0;
+      for (let i = 0; i < icon.data.length; i += 4) {
+        const alpha = icon.data[i + 3];
+        // Android draws the small icon from its alpha alone: any colour would not show, a solid square would.
+        if (alpha > 0) assert.deepEqual([...icon.data.subarray(i, i + 3)], [255, 255, 255], `${density} pixel ${i / 4}`);
+        if (alpha > 200) opaque += 1;
+        if (alpha === 0) clear += 1;
+      }
+      const pixels = size * size;
+      assert.ok(opaque > pixels * 0.1 && clear > pixels * 0.3, `${density}: an emblem, not a square (${opaque} opaque, ${clear} clear)`);
+    }
+    const manifest = fs.readFileSync(path.join(projectRoot, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    assert.match(manifest, /android:name="expo\.modules\.notifications\.default_notification_icon" android:resource="@drawable\/notification_icon"/);
+    assert.match(manifest, /android:name="expo\.modules\.notifications\.default_notification_color" android:resource="@color\/notification_icon_color"/);
+  });
+});
+
 describe('the Firebase config files written from the build settings', () => {
   const SETTINGS = { apiKey: 'AIza<&>', appId: '1:42:android:abc', iosAppId: '1:42:ios:def', messagingSenderId: '42', projectId: 'quorvane', storageBucket: 'quorvane.appspot.com' };
 

@@ -1,12 +1,13 @@
 // Handshake, identity claim, activation, login, password reset and logout.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { fail, type PortalContext } from '../context';
-import { acceptDevice, HEADER_SAFE_ID, makeStudentGuard, UNSAFE_ID_MESSAGE } from '../guard';
-import { accountKey, deviceKey, limitedBy, type RateLimits, tooMany } from '../limits';
+import { fail } from '../context';
+import { acceptDevice, HEADER_SAFE_ID, makeSignatureMemory, makeStudentGuard, UNSAFE_ID_MESSAGE } from '../guard';
+import { addressKey, deviceAtAddress, type rateLimiter, type RateLimits, tooMany } from '../limits';
 import { findStudent, type StudentRow } from '../schedule';
 import { hashSecret, maskEmail, randomToken, sha256Hex, sixDigitCode, verifySecret } from '../security';
 import { capSessions, issueSalt } from '../stores';
+import type { PortalContext } from '../types';
 
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 128;
@@ -47,42 +48,71 @@ interface CodeRow {
   tries_left: number;
 }
 
-export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, limits: RateLimits) {
+export function registerAccountRoutes(
+  api: FastifyInstance,
+  ctx: PortalContext,
+  limitedBy: ReturnType<typeof rateLimiter>,
+  limits: RateLimits,
+) {
   const { db, settings } = ctx;
   const requireStudent = makeStudentGuard(ctx);
+  const rememberSignature = makeSignatureMemory(ctx);
   const window = limits.windowMs;
-  const perDevice = (name: string, max: number) => ({ name: `${name}-device`, max, windowMs: window, key: deviceKey });
+  // A device id is anyone's to send: its budget is kept per address it comes from.
+  const perDevice = (name: string, max: number) => ({ name: `${name}-device`, max, windowMs: window, key: deviceAtAddress });
   const perAddress = (name: string, max: number) => ({ name: `${name}-address`, max, windowMs: window });
   const guard = {
-    handshake: limitedBy(api, [perAddress('handshake', limits.handshakePerAddress), perDevice('handshake', limits.handshake)]),
-    identityClaim: limitedBy(api, [
-      perAddress('claim', limits.identityClaimPerAddress),
-      perDevice('claim', limits.identityClaim),
-    ]),
-    login: limitedBy(api, [
-      perAddress('login', limits.loginPerAddress),
-      perDevice('login', limits.login),
-      { name: 'login-account', max: limits.loginPerAccount, windowMs: limits.accountWindowMs, key: accountKey },
-    ]),
-    activation: limitedBy(api, [perAddress('code', limits.codeTriesPerAddress), perDevice('activation', limits.activation)]),
-    passwordReset: limitedBy(api, [
-      perAddress('code', limits.codeTriesPerAddress),
-      perDevice('reset', limits.passwordReset),
-    ]),
+    handshake: limitedBy([perAddress('handshake', limits.handshakePerAddress), perDevice('handshake', limits.handshake)]),
+    identityClaim: [
+      limitedBy([perAddress('claim', limits.identityClaimPerAddress), perDevice('claim', limits.identityClaim)]),
+      rememberSignature,
+    ],
+    login: [limitedBy([perAddress('login', limits.loginPerAddress), perDevice('login', limits.login)]), rememberSignature],
+    // One budget per address for both: each judges one-time codes.
+    activation: [
+      limitedBy([perAddress('code', limits.codeTriesPerAddress), perDevice('activation', limits.activation)]),
+      rememberSignature,
+    ],
+    passwordReset: [
+      limitedBy([perAddress('code', limits.codeTriesPerAddress), perDevice('reset', limits.passwordReset)]),
+      rememberSignature,
+    ],
   };
 
   const statements = {
     codesSince: db.prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM one_time_codes WHERE index_number = ? AND created_at > ?'),
-    triesSince: db.prepare('SELECT COUNT(*) AS n, MIN(tried_at) AS first FROM code_tries WHERE index_number = ? AND tried_at > ?'),
-    recordTry: db.prepare('INSERT INTO code_tries (index_number, tried_at) VALUES (?, ?)'),
-    retireCodes: db.prepare('UPDATE one_time_codes SET used_at = ? WHERE index_number = ? AND intent = ? AND used_at IS NULL'),
-    insertCode: db.prepare(
-      `INSERT INTO one_time_codes (index_number, intent, code_hash, created_at, expires_at, tries_left)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    codesToDeviceSince: db.prepare(
+      'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM one_time_codes WHERE index_number = ? AND device_id = ? AND created_at > ?',
     ),
+    codesToAddressSince: db.prepare(
+      'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM one_time_codes WHERE index_number = ? AND address = ? AND created_at > ?',
+    ),
+    triesSince: db.prepare(
+      'SELECT COUNT(*) AS n, MIN(tried_at) AS first FROM code_tries WHERE index_number = ? AND device_id = ? AND tried_at > ?',
+    ),
+    recordTry: db.prepare('INSERT INTO code_tries (index_number, tried_at, device_id) VALUES (?, ?, ?)'),
+    // A new claim retires only the earlier codes sent for the same device: a stranger's claim leaves the owner's live.
+    retireCodes: db.prepare(
+      'UPDATE one_time_codes SET used_at = ? WHERE index_number = ? AND intent = ? AND device_id = ? AND used_at IS NULL',
+    ),
+    insertCode: db.prepare(
+      `INSERT INTO one_time_codes (index_number, intent, code_hash, created_at, expires_at, tries_left, device_id, address)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    // A code is good only on the device it was claimed from, so a code sent to a stranger's claim is no way into it.
     activeCode: db.prepare(
       `SELECT id, code_hash, expires_at, tries_left FROM one_time_codes
-       WHERE index_number = ? AND intent = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
+       WHERE index_number = ? AND intent = ? AND device_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1`,
+    ),
+    failuresSince: db.prepare(
+      'SELECT COUNT(*) AS n, MIN(failed_at) AS first FROM sign_in_failures WHERE index_number = ? AND failed_at > ?',
+    ),
+    ownFailuresSince: db.prepare(
+      `SELECT COUNT(*) AS n, MIN(failed_at) AS first FROM sign_in_failures
+       WHERE index_number = ? AND device_id = ? AND address = ? AND failed_at > ?`,
+    ),
+    recordFailure: db.prepare(
+      'INSERT INTO sign_in_failures (index_number, device_id, address, failed_at) VALUES (?, ?, ?, ?)',
     ),
     spendTry: db.prepare(
       'UPDATE one_time_codes SET tries_left = tries_left - 1 WHERE id = ? AND tries_left > 0 AND used_at IS NULL',
@@ -121,19 +151,20 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
     student: StudentRow,
     intent: 'activation' | 'reset',
     code: string,
+    deviceId: string,
   ): Promise<number | false> {
     const now = ctx.now().getTime();
-    const tried = statements.triesSince.get(student.index_number, now - HOUR_MS) as { n: number; first: number | null };
+    const tried = statements.triesSince.get(student.index_number, deviceId, now - HOUR_MS) as { n: number; first: number | null };
     if (tried.n >= limits.codeTriesPerAccountPerHour) {
       void tooMany(reply, (tried.first ?? now) + HOUR_MS - now);
       return false;
     }
-    const row = statements.activeCode.get(student.index_number, intent) as CodeRow | undefined;
+    const row = statements.activeCode.get(student.index_number, intent, deviceId) as CodeRow | undefined;
     if (!row || row.expires_at <= now || statements.spendTry.run(row.id).changes !== 1) {
       void fail(reply, 400, 'This code has expired or was never requested. Please request a new code.');
       return false;
     }
-    statements.recordTry.run(student.index_number, now);
+    statements.recordTry.run(student.index_number, now, deviceId);
     if (!(await verifySecret(code.trim(), row.code_hash))) {
       const left = row.tries_left - 1;
       if (left <= 0) statements.useCode.run(now, row.id);
@@ -147,6 +178,21 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
       return false;
     }
     return row.id;
+  }
+
+  /**
+   * How long the account's sign-in stays refused after too many failed ones; 0 when it is
+   * not. The bound phone counts only the failures sent as that phone from its own address,
+   * so a stranger's failures never keep the owner out; everyone else counts them all.
+   */
+  function signInWait(student: StudentRow, deviceId: string, address: string, now: number): number {
+    const since = now - limits.accountWindowMs;
+    const failed = (
+      student.bound_device_id === deviceId
+        ? statements.ownFailuresSince.get(student.index_number, deviceId, address, since)
+        : statements.failuresSince.get(student.index_number, since)
+    ) as { n: number; first: number | null };
+    return failed.n >= limits.loginPerAccount ? (failed.first ?? now) + limits.accountWindowMs - now : 0;
   }
 
   function checkNewPassword(reply: FastifyReply, password: string, confirmation: string): boolean {
@@ -204,15 +250,34 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
       if (intent === 'reset' && student.activated_at === null) {
         return fail(reply, 409, 'This account has not been activated yet. Please activate it first.');
       }
+      const deviceId = request.device?.deviceId ?? '';
+      const address = addressKey(request);
       const code = sixDigitCode();
       const codeHash = await hashSecret(code);
       const now = ctx.now().getTime();
-      // Counted and stored in one step, so concurrent claims cannot slip past the hourly cap.
+      const since = now - HOUR_MS;
+      // Counted and stored in one step, so concurrent claims cannot slip past the hourly caps. The
+      // requester's own caps are below the account's, so one stranger cannot spend the owner's.
       const waitMs = db.transaction(() => {
-        const sent = statements.codesSince.get(student.index_number, now - HOUR_MS) as { n: number; first: number | null };
-        if (sent.n >= limits.codesPerAccountPerHour) return (sent.first ?? now) + HOUR_MS - now;
-        statements.retireCodes.run(now, student.index_number, intent);
-        statements.insertCode.run(student.index_number, intent, codeHash, now, now + settings.codeTtlMs, settings.codeTries);
+        const budgets: [{ n: number; first: number | null }, number][] = [
+          [statements.codesToDeviceSince.get(student.index_number, deviceId, since) as never, limits.codesPerRequesterPerHour],
+          [statements.codesToAddressSince.get(student.index_number, address, since) as never, limits.codesPerRequesterPerHour],
+          [statements.codesSince.get(student.index_number, since) as never, limits.codesPerAccountPerHour],
+        ];
+        for (const [sent, cap] of budgets) {
+          if (sent.n >= cap) return (sent.first ?? now) + HOUR_MS - now;
+        }
+        statements.retireCodes.run(now, student.index_number, intent, deviceId);
+        statements.insertCode.run(
+          student.index_number,
+          intent,
+          codeHash,
+          now,
+          now + settings.codeTtlMs,
+          settings.codeTries,
+          deviceId,
+          address,
+        );
         return 0;
       })();
       if (waitMs > 0) return tooMany(reply, waitMs);
@@ -269,7 +334,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
       }
       const deviceId = body.device_id.trim();
       if (!sameDevice(request.device?.deviceId, deviceId)) return fail(reply, 403, MISMATCH);
-      const codeId = await checkCode(reply, student, 'activation', body.otp);
+      const codeId = await checkCode(reply, student, 'activation', body.otp, deviceId);
       if (codeId === false) return reply;
       const passwordHash = await hashSecret(body.password);
       const now = ctx.now().getTime();
@@ -302,25 +367,31 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
       const deviceId = request.body.device_id.trim();
       if (!HEADER_SAFE_ID.test(deviceId)) return fail(reply, 400, UNSAFE_ID_MESSAGE);
       const student = findStudent(db, indexNumber);
+      if (student && student.activated_at === null && !student.password_hash) {
+        return fail(reply, 403, 'This account has not been activated yet. Tap "Activate new account" first.');
+      }
+      // The device is judged before the password, so no answer to another device tells anything about the password.
+      if (student?.bound_device_id != null && student.bound_device_id !== deviceId) return fail(reply, 403, MISMATCH);
+      if (isFallbackDeviceId(deviceId)) {
+        return fail(reply, 422, "This phone's identity could not be read. Restart the app and try again.");
+      }
+      if (!sameDevice(request.device?.deviceId, deviceId)) return fail(reply, 403, MISMATCH);
+      const now = ctx.now().getTime();
+      if (student) {
+        const waitMs = signInWait(student, deviceId, addressKey(request), now);
+        if (waitMs > 0) return tooMany(reply, waitMs);
+      }
       // The same answer for an unknown student and a wrong password.
       const passwordOk = await verifySecret(password, student?.password_hash);
       if (!student || student.activated_at === null || !passwordOk) {
-        if (student && student.activated_at === null && !student.password_hash) {
-          return fail(reply, 403, 'This account has not been activated yet. Tap "Activate new account" first.');
-        }
+        if (student) statements.recordFailure.run(student.index_number, deviceId, addressKey(request), now);
         return fail(reply, 401, 'Invalid credentials: the index number or password is wrong.');
       }
-      if (student.bound_device_id === null) {
-        if (isFallbackDeviceId(deviceId)) {
-          return fail(reply, 422, "This phone's identity could not be read. Restart the app and try again.");
-        }
-        statements.bind.run(deviceId, student.index_number);
-      }
+      if (student.bound_device_id === null) statements.bind.run(deviceId, student.index_number);
       const current = findStudent(db, student.index_number) ?? student;
-      if (current.bound_device_id !== deviceId || !sameDevice(request.device?.deviceId, deviceId)) {
-        return fail(reply, 403, MISMATCH);
-      }
-      acceptDevice(db, request.device, ctx.now().getTime());
+      // Bound to another device by a sign-in that finished first.
+      if (current.bound_device_id !== deviceId) return fail(reply, 403, MISMATCH);
+      acceptDevice(db, request.device, now);
       return { status: 'success', message: 'Login successful.', ...issueSession(current, deviceId) };
     },
   );
@@ -350,7 +421,7 @@ export function registerAccountRoutes(api: FastifyInstance, ctx: PortalContext, 
         return fail(reply, 409, 'This account has not been activated yet. Please activate it first.');
       }
       if (!checkNewPassword(reply, body.password, body.password_confirmation)) return reply;
-      const codeId = await checkCode(reply, student, 'reset', body.otp);
+      const codeId = await checkCode(reply, student, 'reset', body.otp, request.device?.deviceId ?? '');
       if (codeId === false) return reply;
       const passwordHash = await hashSecret(body.password);
       const now = ctx.now().getTime();

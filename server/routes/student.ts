@@ -2,9 +2,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { isCalendarDate, localMoment } from '../campusTime';
-import { fail, type PortalContext } from '../context';
+import { fail } from '../context';
 import { makeStudentGuard } from '../guard';
-import { limitedBy, type RateLimits } from '../limits';
+import { rateLimiter, type RateLimits } from '../limits';
 import type { ReportService } from '../reportService';
 import {
   analyticsFigures,
@@ -17,6 +17,7 @@ import {
   timetableEntry,
 } from '../schedule';
 import { hmacHex, safeEqual } from '../security';
+import type { PortalContext } from '../types';
 
 export const MIN_REASON = 10;
 export const MAX_REASON = 500;
@@ -149,7 +150,7 @@ export function registerReportRoute(app: FastifyInstance, ctx: PortalContext, li
   const liveSession = ctx.db.prepare(
     `SELECT 1 FROM sessions WHERE rowid = ? AND created_at = ? AND index_number = ? AND revoked_at IS NULL AND expires_at > ?`,
   );
-  const enforceLimits = limitedBy(app, [
+  const enforceLimits = rateLimiter(app)([
     { name: 'report-address', max: limits.reportDownloadsPerAddress, windowMs: limits.reportWindowMs },
     { name: 'report-link', max: limits.reportDownloadsPerLink, windowMs: limits.reportWindowMs, key: linkKey },
   ]);

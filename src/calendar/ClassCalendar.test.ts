@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it } from '@jest/globals';
 
 import { discardLog, setLogSink } from '../core/logSink';
 import { FakeCalendar } from '../platform/calendar/fake';
-import { scheduleModel } from '../shell/scheduleModel';
-import type { ClassEntry } from '../timetable/ClassEntry';
+import type { ClassEntry } from '../schedule/ClassEntry';
 import {
   type CachedClasses,
   CALENDAR_CONCLUDED,
@@ -24,7 +23,6 @@ function setUp(cached: CachedClasses = { isTermConcluded: false, entries: [ENTRY
   const calendar = new ClassCalendar({
     port,
     readTimetable: () => Promise.resolve(timetable),
-    reading: scheduleModel,
     campusZone: () => 'Africa/Accra',
     nowMs: () => Date.UTC(2025, 2, 5, 10),
   });

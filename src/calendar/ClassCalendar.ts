@@ -1,7 +1,7 @@
 import { errorText, logSink } from '../core/logSink';
 import type { CalendarOutcome, CalendarPort } from '../platform/calendar/port';
-import type { ClassEntry } from '../timetable/ClassEntry';
-import { classEvents, type ClassReading } from './classEvents';
+import type { ClassEntry } from '../schedule/ClassEntry';
+import { classEvents } from './classEvents';
 
 /** The app's own calendar on the phone. */
 export const CALENDAR_NAME = 'Quorvane classes';
@@ -26,7 +26,6 @@ export interface CachedClasses {
 export interface ClassCalendarDeps {
   port: CalendarPort;
   readTimetable: () => Promise<CachedClasses>;
-  reading: ClassReading;
   /** Read lazily: unmasking the build setting is itself a step that may fail. */
   campusZone: () => string;
   nowMs: () => number;
@@ -59,7 +58,7 @@ export class ClassCalendar {
 
   private events(cached: CachedClasses) {
     if (cached.isTermConcluded) return [];
-    return classEvents(cached.entries, this.deps.reading, { zone: this.deps.campusZone(), nowMs: this.deps.nowMs() });
+    return classEvents(cached.entries, { zone: this.deps.campusZone(), nowMs: this.deps.nowMs() });
   }
 
   /** Puts the cached timetable into the calendar, replacing what the app put there before. Never rejects. */

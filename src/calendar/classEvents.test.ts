@@ -1,7 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { scheduleModel } from '../shell/scheduleModel';
-import type { ClassEntry } from '../timetable/ClassEntry';
+import type { ClassEntry } from '../schedule/ClassEntry';
 import { classEvents } from './classEvents';
 
 const ZONE = 'Africa/Accra'; // UTC+0 all year
@@ -95,7 +94,7 @@ describe('classEvents', () => {
   ];
   // Every row with its term end, so the runner never takes the missing one for a callback.
   it.each(rows.map(([name, entries, expected, termEnd]) => [name, entries, expected, termEnd ?? null] as const))('%s', (_name, entries, expected, termEnd) => {
-    const events = classEvents(entries, scheduleModel, { zone: ZONE, nowMs: NOW, termEnd: termEnd ?? undefined });
+    const events = classEvents(entries, { zone: ZONE, nowMs: NOW, termEnd: termEnd ?? undefined });
     expect(events.map(({ title, location, startMs, endMs, cancelledStartsMs, untilMs }) => ({ title, location, startMs, endMs, cancelledStartsMs, untilMs }))).toEqual(expected);
     expect(events.every((event) => event.zone === ZONE)).toBe(true);
   });
@@ -103,8 +102,8 @@ describe('classEvents', () => {
   it('keeps the clock time of the campus zone across its clock changes, and unique, stable ids', () => {
     // Europe/London: 08:00 is 08:00 UTC in March before the change, 07:00 UTC after it.
     const entries = [base, { ...base }, { ...base, days_of_week: ['Monday', 'Tuesday'] }];
-    const before = classEvents(entries, scheduleModel, { zone: 'Europe/London', nowMs: NOW });
-    const after = classEvents(entries, scheduleModel, { zone: 'Europe/London', nowMs: Date.UTC(2025, 3, 2, 12) });
+    const before = classEvents(entries, { zone: 'Europe/London', nowMs: NOW });
+    const after = classEvents(entries, { zone: 'Europe/London', nowMs: Date.UTC(2025, 3, 2, 12) });
     expect(before[0]?.startMs).toBe(at(10, 8));
     expect(after[0]?.startMs).toBe(Date.UTC(2025, 3, 7, 7));
     expect(new Set(before.map((event) => event.uid)).size).toBe(before.length);

@@ -1,24 +1,20 @@
 import { TZDate } from '@date-fns/tz';
 
 import type { CalendarEventData } from '../platform/calendar/port';
-import type { ScheduleModel } from '../reminders/scheduleModel';
-import type { ClassEntry } from '../timetable/ClassEntry';
-
-/** The class-entry rules the calendar reads, handed in by the composition root. */
-export type ClassReading = Pick<
-  ScheduleModel,
-  | 'plannerCourseName'
-  | 'plannerCourseCode'
-  | 'plannerPlace'
-  | 'plannerIsOnline'
-  | 'plannerStartText'
-  | 'plannerEndText'
-  | 'plannerClockTime'
-  | 'plannerCancelledDates'
-  | 'plannerDayElements'
-  | 'plannerWeekdayOf'
-  | 'normalizeCourseKey'
->;
+import type { ClassEntry } from '../schedule/ClassEntry';
+import { normalizeCourseKey } from '../schedule/classSchedule';
+import {
+  plannerCancelledDates,
+  plannerClockTime,
+  plannerCourseCode,
+  plannerCourseName,
+  plannerDayElements,
+  plannerEndText,
+  plannerIsOnline,
+  plannerPlace,
+  plannerStartText,
+  plannerWeekdayOf,
+} from '../schedule/plannerReading';
 
 export const ONLINE_LOCATION = 'Online Session';
 /** A meeting without an end time is shown this long. */
@@ -74,15 +70,15 @@ function minutesOf(time: { hour: number; minute: number } | undefined): number |
   return time.minute >= 0 && time.minute < 60 && total >= 0 && total <= DAY_MINUTES ? total : undefined;
 }
 
-function titleOf(reading: ClassReading, entry: ClassEntry): string {
-  const code = reading.plannerCourseCode(entry).trim();
-  const name = reading.plannerCourseName(entry).trim();
+function titleOf(entry: ClassEntry): string {
+  const code = plannerCourseCode(entry).trim();
+  const name = plannerCourseName(entry).trim();
   return code !== '' && code !== name ? `${code} – ${name}` : name;
 }
 
-function locationOf(reading: ClassReading, entry: ClassEntry): string | undefined {
-  if (reading.plannerIsOnline(entry)) return ONLINE_LOCATION;
-  const place = reading.plannerPlace(entry);
+function locationOf(entry: ClassEntry): string | undefined {
+  if (plannerIsOnline(entry)) return ONLINE_LOCATION;
+  const place = plannerPlace(entry);
   return place === '' ? undefined : place;
 }
 
@@ -92,11 +88,7 @@ function locationOf(reading: ClassReading, entry: ClassEntry): string | undefine
  * cannot place (no weekday, no readable start time, fields of the wrong type) is left
  * out; the schedule screen still shows it.
  */
-export function classEvents(
-  entries: readonly ClassEntry[],
-  reading: ClassReading,
-  options: ClassEventOptions,
-): CalendarEventData[] {
+export function classEvents(entries: readonly ClassEntry[], options: ClassEventOptions): CalendarEventData[] {
   const { zone } = options;
   const now = new TZDate(options.nowMs, zone);
   const today: LocalDate = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
@@ -105,31 +97,30 @@ export function classEvents(
   const uids = new Set<string>();
   for (const entry of entries) {
     try {
-      const start = minutesOf(reading.plannerClockTime(reading.plannerStartText(entry)));
+      const start = minutesOf(plannerClockTime(plannerStartText(entry)));
       if (start === undefined || start === DAY_MINUTES) continue;
-      const end = minutesOf(reading.plannerClockTime(reading.plannerEndText(entry)));
+      const end = minutesOf(plannerClockTime(plannerEndText(entry)));
       // An end before the start runs past midnight; no end, or none after the start, takes the default length.
       const length =
         end === undefined || end === start ? DEFAULT_MEETING_MINUTES : end > start ? end - start : end + DAY_MINUTES - start;
-      const cancelled = reading
-        .plannerCancelledDates(entry)
+      const cancelled = plannerCancelledDates(entry)
         .flatMap((value) => (typeof value === 'string' ? [dateParts(value)] : []))
         .filter((date): date is LocalDate => date !== undefined);
       const weekdays = new Set(
-        reading.plannerDayElements(entry).map((day) => reading.plannerWeekdayOf(day)).filter((n) => n >= 1 && n <= 7),
+        plannerDayElements(entry).map((day) => plannerWeekdayOf(day)).filter((n) => n >= 1 && n <= 7),
       );
       for (const weekday of [...weekdays].sort()) {
         const first = addDays(today, (weekday - weekdayOfDate(today) + 7) % 7);
         if (termEnd && compareDates(first, termEnd) > 0) continue;
         const startMs = instant(first, start, zone);
-        const base = `${reading.normalizeCourseKey(reading.plannerCourseName(entry)).replace(/[^a-z0-9]+/g, '-')}-d${weekday}-${start}`;
+        const base = `${normalizeCourseKey(plannerCourseName(entry)).replace(/[^a-z0-9]+/g, '-')}-d${weekday}-${start}`;
         let uid = `${base}@quorvane`;
         for (let n = 2; uids.has(uid); n += 1) uid = `${base}-${n}@quorvane`;
         uids.add(uid);
         events.push({
           uid,
-          title: titleOf(reading, entry),
-          location: locationOf(reading, entry),
+          title: titleOf(entry),
+          location: locationOf(entry),
           zone,
           startMs,
           endMs: startMs + length * 60_000,

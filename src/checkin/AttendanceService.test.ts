@@ -2,7 +2,6 @@
 import { createHmac } from 'node:crypto';
 
 import { describe, expect, it } from '@jest/globals';
-import { AxiosError } from 'axios';
 
 import { type AttestationSource, createRandomStandInAttestation } from '../integrity/attestation';
 import { createIntegrityHeaders } from '../integrity/integrityHeaders';
@@ -153,8 +152,8 @@ describe('the check-in body', () => {
 });
 
 describe('the check-in answers', () => {
-  const timeout = new AxiosError('timeout of 15000ms exceeded', AxiosError.ETIMEDOUT);
-  const connectTimeout = Object.assign(new AxiosError('connect ETIMEDOUT', 'ETIMEDOUT'), { syscall: 'connect' });
+  const timeout = Object.assign(new Error('socket timed out'), { code: 'ETIMEDOUT' });
+  const connectTimeout = Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT', syscall: 'connect' });
 
   it.each<{ name: string; reply: FakeReply; expected: ResponseEnvelope }>([
     {
@@ -247,13 +246,16 @@ describe('the check-in answers', () => {
     expect(reminders.calls).toEqual(calls);
   });
 
-  it('turns a failing disarm into the verification sentence', async () => {
-    const { service, reminders } = setUp(answering({ status: 200, body: { status: 'success', data: { course: 'CS301' } } }));
-    reminders.failWith = new Error('scheduler unavailable');
-    await expect(service.sendCheckIn({ lat: 1, lng: 1, accuracy: 1 })).resolves.toEqual({
-      status: 'error',
-      message: 'Unable to complete verification. Please try again.',
+  it("keeps the portal's verdict when the disarm fails, still re-plans, and reports the failure apart", async () => {
+    const reported: unknown[] = [];
+    const answer = { status: 'success', data: { course: 'CS301' } };
+    const { service, reminders } = setUp(answering({ status: 200, body: answer }), {
+      reportReminderFailure: (error) => reported.push(error),
     });
+    reminders.failWith = new Error('scheduler unavailable');
+    await expect(service.sendCheckIn({ lat: 1, lng: 1, accuracy: 1 })).resolves.toEqual(answer);
+    expect(reminders.calls).toEqual(['disarm:CS301', 'replan']);
+    expect(reported).toEqual([reminders.failWith]);
   });
 });
 

@@ -44,6 +44,11 @@ export interface AttendanceServiceDeps {
   appVersion: AppVersionPort;
   attestation: AttestationSource;
   reminders?: CheckInReminders;
+  /**
+   * Told of a reminder step that failed after the portal accepted the check-in; the
+   * verdict stands all the same.
+   */
+  reportReminderFailure?: (error: unknown) => void;
 }
 
 /**
@@ -107,6 +112,7 @@ export function createAttendanceService({
   appVersion,
   attestation,
   reminders = idleReminders,
+  reportReminderFailure = () => undefined,
 }: AttendanceServiceDeps): AttendanceService {
   // The version cannot change while the process runs.
   let version: string | undefined;
@@ -145,8 +151,9 @@ export function createAttendanceService({
       if (!isJsonObject(answer)) return errorEnvelope(FORMAT_MESSAGE);
       const course = location === 'mocked' ? undefined : acceptedCourse(answer);
       if (course !== undefined) {
-        await reminders.disarmTodaysAlarms(course);
-        await reminders.replanFromCache();
+        // The portal has accepted: what the phone's reminders make of it cannot turn that into a failure.
+        await reminders.disarmTodaysAlarms(course).catch(reportReminderFailure);
+        await reminders.replanFromCache().catch(reportReminderFailure);
       }
       return answer;
     } catch {

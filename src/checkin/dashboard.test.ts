@@ -339,6 +339,18 @@ describe('syncNow and openDownloadLink', () => {
     expect(failing.events).toEqual([]);
   });
 
+  it('says Data Synced for a list it cached, and reports the planning that failed after it apart', async () => {
+    const { deps, events } = fakeDeps({
+      timetable: {
+        syncIfStale: () => Promise.resolve(),
+        download: () => Promise.resolve<ManualSync>({ synced: true, planningFailure: new Error('scheduler gone') }),
+      },
+    });
+    const open = fakeDashboard();
+    await syncNow(open.handle, deps);
+    expect([open.seen.banners, events]).toEqual([[['Data Synced', true]], ['report:Reminder planning failed:Error: scheduler gone']]);
+  });
+
   it('reports an unexpected failure beside its sentence, and shows nothing once the dashboard closed', async () => {
     const broken = new Error('planner broke');
     const { deps, events } = fakeDeps({

@@ -12,7 +12,8 @@ export const FIRST_CHECK_IN_DELAY_MS = 800;
 
 /** What a forced timetable download did, in the student's words when it did not sync. */
 export type ManualSync =
-  | { readonly synced: true }
+  /** `planningFailure`: the list is cached and shown, but the reminders could not be planned from it. */
+  | { readonly synced: true; readonly planningFailure?: unknown }
   /** `unexpected` is an error worth a crash report, beside the sentence. */
   | { readonly synced: false; readonly message: string; readonly unexpected?: unknown };
 
@@ -158,6 +159,7 @@ export async function syncNow(handle: DashboardHandle, deps: DashboardTaskDeps):
     if (handle.isMounted()) handle.showBanner(result.message);
     return;
   }
+  if (result.planningFailure !== undefined) deps.reportUnexpected(result.planningFailure, 'Reminder planning failed');
   void refreshRate(handle, deps);
   if (handle.isMounted()) handle.showBanner('Data Synced', true);
 }

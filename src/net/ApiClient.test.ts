@@ -1,10 +1,9 @@
 /** @jest-environment node */
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
-import { AxiosError, CanceledError } from 'axios';
 
 import { ApiClient, createBareClient } from './ApiClient';
 import { connectionRefused, FakeServer } from './fixtures/fakeServer';
-import { CERTIFICATE_NOT_APPROVED, transportFailureFrom,type TransportFailureKind } from './TransportFailure';
+import { CERTIFICATE_NOT_APPROVED, transportFailureFrom, type TransportFailureKind } from './TransportFailure';
 
 const BASE = 'https://portal.example.edu/api';
 
@@ -17,32 +16,30 @@ function client(server: FakeServer, timeoutMs = 15_000): ApiClient {
 }
 
 describe('transport failure kinds', () => {
-  const withCause = (code: string, cause: object) => Object.assign(new AxiosError('failed', code), { cause });
-  const response = { status: 404, data: { message: 'gone' }, statusText: '', headers: {}, config: { headers: {} } };
+  const coded = (message: string, code: string, more: object = {}) => Object.assign(new Error(message), { code }, more);
+  const withCause = (message: string, cause: object) => Object.assign(new TypeError(message), { cause });
 
   it.each<[string, unknown, TransportFailureKind]>([
-    ['axios time-out', new AxiosError('timeout of 15000ms exceeded', AxiosError.ETIMEDOUT), 'receiveTimeout'],
-    ['unclarified axios time-out', new AxiosError('timeout of 15000ms exceeded', AxiosError.ECONNABORTED), 'receiveTimeout'],
-    ['system connect time-out', withCause('ETIMEDOUT', { code: 'ETIMEDOUT', syscall: 'connect' }), 'connectTimeout'],
-    ['chain rejected by the platform', new AxiosError('self-signed', 'DEPTH_ZERO_SELF_SIGNED_CERT'), 'badCertificate'],
-    ['host name mismatch', new AxiosError('altname', 'ERR_TLS_CERT_ALTNAME_INVALID'), 'badCertificate'],
-    ['pin refused', new AxiosError('not approved', CERTIFICATE_NOT_APPROVED), 'badCertificate'],
-    ['answer that failed validation', new AxiosError('bad', 'ERR_BAD_REQUEST', undefined, undefined, response as never), 'badResponse'],
+    ['socket time-out', coded('socket timed out', 'ETIMEDOUT'), 'receiveTimeout'],
+    ['system connect time-out', coded('connect ETIMEDOUT', 'ETIMEDOUT', { syscall: 'connect' }), 'connectTimeout'],
+    ['connect time-out under fetch', withCause('fetch failed', { code: 'ETIMEDOUT', syscall: 'connect' }), 'connectTimeout'],
+    ['chain rejected by the platform', coded('self-signed', 'DEPTH_ZERO_SELF_SIGNED_CERT'), 'badCertificate'],
+    ['chain rejected under fetch', withCause('fetch failed', { code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' }), 'badCertificate'],
+    ['host name mismatch', coded('altname', 'ERR_TLS_CERT_ALTNAME_INVALID'), 'badCertificate'],
+    ['pin refused', coded('not approved', CERTIFICATE_NOT_APPROVED), 'badCertificate'],
     ['connection refused', connectionRefused(), 'connectionError'],
-    ['browser network error', new AxiosError('Network Error', AxiosError.ERR_NETWORK), 'connectionError'],
-    ['reset in flight', withCause('ECONNRESET', { code: 'ECONNRESET' }), 'connectionError'],
-    ['cancelled by the caller', new CanceledError(), 'cancelled'],
+    ['refused under fetch', withCause('fetch failed', { code: 'ECONNREFUSED' }), 'connectionError'],
+    ['Chromium network error', new TypeError('Failed to fetch'), 'connectionError'],
+    ['React Native network error', new TypeError('Network request failed'), 'connectionError'],
+    ['Safari network error', new TypeError('Load failed'), 'connectionError'],
+    ['Firefox network error', new TypeError('NetworkError when attempting to fetch resource.'), 'connectionError'],
+    ['reset in flight', withCause('terminated', { code: 'ECONNRESET' }), 'connectionError'],
     ['aborted fetch', Object.assign(new Error('aborted'), { name: 'AbortError' }), 'cancelled'],
-    ['too many redirects', new AxiosError('redirects', AxiosError.ERR_FR_TOO_MANY_REDIRECTS), 'other'],
+    ['a type error of a fault, not the network', new TypeError('x is not a function'), 'other'],
     ['a thrown string', 'boom', 'other'],
   ])('%s → %s', (_name, error, kind) => {
     const failure = transportFailureFrom(error);
     expect(failure.kind).toBe(kind);
-  });
-
-  it('keeps the status and decoded body of an answer that failed validation', () => {
-    const failure = transportFailureFrom(new AxiosError('bad', 'ERR_BAD_REQUEST', undefined, undefined, response as never));
-    expect(failure.response).toEqual({ status: 404, body: { message: 'gone' } });
   });
 });
 
@@ -80,6 +77,13 @@ describe('ApiClient', () => {
     const server = new FakeServer();
     await client(server).post('/login', { a: 1 });
     expect(server.sent[0]).toMatchObject({ url: `${BASE}/login`, body: '{"a":1}', headers: { 'Content-Type': 'application/json' } });
+  });
+
+  it('sends a POST without a body with no body and no content type of its own', async () => {
+    const server = new FakeServer();
+    await client(server).post(`${BASE}/logout`, undefined, { Accept: 'application/json', Authorization: 'Bearer t' });
+    expect(server.sent[0]?.body).toBeUndefined();
+    expect(Object.keys(server.sent[0]?.headers ?? {}).map((name) => name.toLowerCase())).toEqual(['accept', 'authorization']);
   });
 
   it.each([

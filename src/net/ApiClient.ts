@@ -1,12 +1,10 @@
-import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
-
 import {
   type ApiAnswer,
   type ApiRequest,
   type HttpMethod,
   type RequestTimeouts,
 } from './apiTypes';
-import { headerValue, withHeader } from './headers';
+import { headerValue } from './headers';
 import { TransportFailure, transportFailureFrom } from './TransportFailure';
 
 /** The hook `ApiClient` runs around every request: `SecurityInterceptor` in the app. */
@@ -19,19 +17,41 @@ export interface RequestHook {
 
 export type ClientRole = 'api' | 'bare';
 
-/** How a client reaches the network: the platform's own stack unless a transport says otherwise. */
-export type TransportSettings = Pick<CreateAxiosDefaults, 'adapter' | 'httpAgent' | 'httpsAgent' | 'maxRedirects'>;
-
-export interface HttpTransport {
-  settingsFor(role: ClientRole): TransportSettings;
+/** One exchange as a transport carries it: the body is already the exact text to send. */
+export interface WireRequest {
+  readonly method: HttpMethod;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** Absent for a request without a body; such a request carries no content type of ours. */
+  readonly body: string | undefined;
+  /** Aborts at the client's total deadline or when the caller cancels. */
+  readonly signal: AbortSignal;
 }
 
-/** The phone's and the browser's own HTTP stack. */
-export const platformTransport: HttpTransport = { settingsFor: () => ({}) };
+/** What came back: the status and the body as text, whatever the status. */
+export interface WireAnswer {
+  status: number;
+  text: string;
+}
+
+/** How a client reaches the network; rejects only when no answer came. */
+export interface HttpTransport {
+  exchange(request: WireRequest, role: ClientRole): Promise<WireAnswer>;
+}
+
+/** The phone's and the browser's own HTTP stack, through `fetch`. */
+export const platformTransport: HttpTransport = {
+  async exchange(request) {
+    const init: RequestInit = { method: request.method, headers: request.headers, signal: request.signal };
+    if (request.body !== undefined) init.body = request.body;
+    const response = await fetch(request.url, init);
+    return { status: response.status, text: await response.text() };
+  },
+};
 
 /**
- * Axios has one total time-out per request, so each client's connect and receive
- * limits become that one limit: 15 s for `ApiClient`, 10 s for `bareClient`.
+ * Each client's connect and receive limits become one total deadline per request:
+ * 15 s for `ApiClient`, 10 s for `bareClient`.
  */
 export const API_CLIENT_TIMEOUT_MS = 15_000;
 export const BARE_CLIENT_TIMEOUT_MS = 10_000;
@@ -44,42 +64,36 @@ export interface ApiClientOptions {
   hook?: RequestHook;
 }
 
-function isAbsoluteUrl(url: string): boolean {
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(url);
-}
+const ABSOLUTE_URL = /^[a-z][a-z0-9+.-]*:\/\//i;
 
-function encodeBody(data: unknown): unknown {
-  // Text goes out exactly as given: the signature covers those very bytes.
-  if (data === undefined || data === null || typeof data === 'string') return data ?? undefined;
+/** Text goes out exactly as given (the signature covers those very bytes); a map goes out as JSON. */
+function encodeBody(data: unknown): string | undefined {
+  if (data === undefined || data === null) return undefined;
+  if (typeof data === 'string') return data;
   return JSON.stringify(data);
 }
 
-function decodeBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
+function decodeBody(text: string): unknown {
+  // Only what can start a JSON value is tried, so an HTML page costs no thrown error.
+  const first = text.trimStart().charAt(0);
+  if (first !== '{' && first !== '[' && first !== '"' && !/[-\dtfn]/.test(first)) return text;
   try {
-    return JSON.parse(data) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
-    return data;
+    return text;
   }
 }
 
-/** The HTTP client to the student-portal server over axios. Rejects only with `TransportFailure`. */
+/** The HTTP client to the student-portal server. Rejects only with `TransportFailure`. */
 export class ApiClient {
-  private readonly http: AxiosInstance;
+  private readonly transport: HttpTransport;
+  private readonly role: ClientRole;
+  private readonly base: string;
 
   constructor(private readonly options: ApiClientOptions) {
-    const transport = options.transport ?? platformTransport;
-    this.http = axios.create({
-      ...transport.settingsFor(options.role ?? 'api'),
-      baseURL: options.baseUrl,
-      timeout: options.timeoutMs,
-      responseType: 'text',
-      transformRequest: [encodeBody],
-      transformResponse: [decodeBody],
-      // Status validation is ours, so every adapter (a test's too) is judged alike.
-      validateStatus: () => true,
-      transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: false },
-    });
+    this.transport = options.transport ?? platformTransport;
+    this.role = options.role ?? 'api';
+    this.base = options.baseUrl.replace(/\/+$/, '');
   }
 
   get baseUrl(): string {
@@ -101,12 +115,9 @@ export class ApiClient {
 
   /** Sends through the hook when there is one. */
   async send(request: ApiRequest): Promise<ApiAnswer> {
-    const resolved: ApiRequest = {
-      ...request,
-      url: this.fullUrl(request.url),
-      headers: { ...request.headers },
-      extra: { ...request.extra },
-    };
+    // The hook and the client build new header and extra records rather than change
+    // the caller's, so the request is passed on as it is.
+    const resolved: ApiRequest = ABSOLUTE_URL.test(request.url) ? request : { ...request, url: this.fullUrl(request.url) };
     const hook = this.options.hook;
     let prepared = resolved;
     if (hook) {
@@ -138,24 +149,26 @@ export class ApiClient {
   }
 
   private fullUrl(url: string): string {
-    if (isAbsoluteUrl(url)) return url;
-    return `${this.options.baseUrl.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`;
+    if (ABSOLUTE_URL.test(url)) return url;
+    return `${this.base}/${url.replace(/^\/+/, '')}`;
   }
 
   private async dispatch(request: ApiRequest): Promise<ApiAnswer> {
-    let headers = request.headers;
-    const structured = typeof request.body === 'object' && request.body !== null;
-    if (structured && headerValue(headers, 'Content-Type') === undefined) {
-      headers = withHeader(headers, 'Content-Type', 'application/json');
+    const body = encodeBody(request.body);
+    let headers: Readonly<Record<string, string>> = request.headers;
+    // A body of ours is JSON; without a body no content type is added at all, so
+    // no stack's default (a form type) can stand in for it.
+    if (body !== undefined && headerValue(headers, 'Content-Type') === undefined) {
+      headers = { ...headers, 'Content-Type': 'application/json' };
     }
     const limitMs = request.timeoutMs ?? this.options.timeoutMs;
-    const response = await withDeadline(limitMs, request, (signal) =>
-      this.http.request<unknown>({ method: request.method, url: request.url, headers, data: request.body, timeout: limitMs, signal }),
+    const wire = await withDeadline(limitMs, request, (signal) =>
+      this.transport.exchange({ method: request.method, url: request.url, headers, body, signal }, this.role),
     );
-    const answer: ApiAnswer = { status: response.status, body: response.data };
-    if (response.status < 200 || response.status > 299) {
+    const answer: ApiAnswer = { status: wire.status, body: decodeBody(wire.text) };
+    if (wire.status < 200 || wire.status > 299) {
       throw new TransportFailure('badResponse', {
-        errorText: `Request failed with status code ${response.status}`,
+        errorText: `Request failed with status code ${wire.status}`,
         response: answer,
         request,
       });
@@ -165,9 +178,8 @@ export class ApiClient {
 }
 
 /**
- * The limit is a total deadline on every transport: axios's Node adapter counts its
- * time-out as idle time on the socket, so a server trickling a byte now and then
- * would hold the call far beyond it.
+ * The limit is a total deadline on every transport, reading the body included: a
+ * server trickling a byte now and then never holds the call beyond it.
  */
 async function withDeadline<T>(limitMs: number, request: ApiRequest, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const deadline = new AbortController();

@@ -9,7 +9,7 @@ import { type MaskedSettings, unmaskText } from './maskedSettings';
 const LOCAL = { signing_secret: 'L'.repeat(44), flagged_signing_secret: 'F'.repeat(44) };
 // The real file would land in local/; the build only needs what it returns.
 const mockEnsureDevSettings = jest.fn(() => LOCAL);
-jest.mock('../../scripts/devSettings', () => ({ ensureDevSettings: () => mockEnsureDevSettings() }));
+jest.mock('../../config/devSettings', () => ({ ensureDevSettings: () => mockEnsureDevSettings() }));
 
 const NAMES = [
   'NODE_ENV',

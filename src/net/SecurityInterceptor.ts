@@ -5,8 +5,9 @@ import type { SecureStorePort } from '../platform/ports';
 import { SecureKeys } from '../state/keys';
 import type { ApiClient, RequestHook } from './ApiClient';
 import { type ApiAnswer, type ApiRequest, isJsonObject } from './apiTypes';
-import { headerValue, withHeader, withHeaders } from './headers';
-import { bodyTextFor, signatureFor, signedTextFor, signingKeyFor } from './requestSigning';
+import { withClockOffset } from './clockOffset';
+import { HeaderRecord,headerValue } from './headers';
+import { bodyTextFor, signedTextFor,SignerCache } from './requestSigning';
 import { isTransportFailure, TransportFailure } from './TransportFailure';
 import { pathOf } from './urlParts';
 import { ATTESTATION_HEADER, type IntegrityHeaderSource } from './verdictHeaders';
@@ -92,6 +93,7 @@ export class SecurityInterceptor implements RequestHook {
   private deviceIdCache: string | undefined;
   private handshakeInFlight: Promise<void> | undefined;
   private readonly bareClient: ApiClient;
+  private readonly signer = new SignerCache();
 
   constructor(private readonly options: SecurityInterceptorOptions) {
     this.bareClient = options.makeBareClient();
@@ -114,30 +116,34 @@ export class SecurityInterceptor implements RequestHook {
 
   async prepareRequest(request: ApiRequest): Promise<ApiRequest> {
     if (pathOf(request.url).includes('/handshake')) return request;
-    let headers = request.headers;
+    // The one copy of the headers this request gets; everything below sets names on it.
+    const headers = new HeaderRecord(request.headers);
 
-    const authorization = headerValue(headers, 'Authorization');
+    const authorization = headers.get('Authorization');
     if (authorization === undefined || authorization.includes('null')) {
       const stored = await boundedWait(
         () => this.options.secureStore.readValue(SecureKeys.authToken),
         STORE_LIMIT_MS,
       );
-      if (stored) headers = withHeader(headers, 'Authorization', `Bearer ${stored}`);
+      if (stored) headers.set('Authorization', `Bearer ${stored}`);
     }
 
-    headers = withHeaders(headers, await this.integrityHeadersFor({ ...request, headers }));
-    headers = withHeader(headers, 'X-Device-Id', await this.resolveDeviceId());
+    headers.setAll(await this.integrityHeadersFor({ ...request, headers: headers.record }));
+    headers.set('X-Device-Id', await this.resolveDeviceId());
 
     if (this.sessionSalt === undefined) await this.ensureHandshake(false);
     if (this.sessionSalt === undefined) {
       throw new TransportFailure('connectionError', { errorText: HANDSHAKE_FAILED_TEXT, request });
     }
-    return this.signRequest({ ...request, headers });
+    return this.signOwned(request, headers);
   }
 
   async handleFailure(failure: TransportFailure): Promise<ApiAnswer> {
     const request = failure.request;
     if (!request || request.extra[RETRIED_BY_SECURITY] === true) throw failure;
+    // A new salt cannot mend a clock: the refusal goes on, saying by how much it is off.
+    const offClock = withClockOffset(failure, this.options.clock.nowMs());
+    if (offClock) throw offClock;
     const attestationOnly = isAttestationRefusal(failure);
     if (!attestationOnly && !isSecurityRefusal(failure)) throw failure;
 
@@ -152,14 +158,15 @@ export class SecurityInterceptor implements RequestHook {
     let repeat: ApiRequest;
     try {
       const marked: ApiRequest = { ...request, extra: { ...request.extra, [RETRIED_BY_SECURITY]: true } };
-      let headers = withHeaders(marked.headers, await this.integrityHeadersFor(marked));
+      const headers = new HeaderRecord(marked.headers);
+      headers.setAll(await this.integrityHeadersFor(marked));
       if (headerValue(request.headers, ATTESTATION_HEADER) !== undefined) {
         // The server takes each attestation once: the repeat needs its own.
         const fresh = (await this.options.integrityHeaders.renewAttestation?.(marked))?.trim();
         if (!fresh) throw failure;
-        headers = withHeader(headers, ATTESTATION_HEADER, fresh);
+        headers.set(ATTESTATION_HEADER, fresh);
       }
-      repeat = this.signRequest({ ...marked, headers });
+      repeat = this.signOwned(marked, headers);
     } catch {
       throw failure;
     }
@@ -212,6 +219,11 @@ export class SecurityInterceptor implements RequestHook {
 
   /** Adds the timestamp and the signature; a text or map body is replaced by the exact text signed. */
   signRequest(request: ApiRequest): ApiRequest {
+    return this.signOwned(request, new HeaderRecord(request.headers));
+  }
+
+  /** `signRequest` with the request's headers being built in `headers`. */
+  private signOwned(request: ApiRequest, headers: HeaderRecord): ApiRequest {
     const salt = this.sessionSalt ?? '';
     // At least a millisecond after the last one: two identical requests at once would
     // otherwise carry the same signature, and the server refuses the second as a replay.
@@ -221,20 +233,13 @@ export class SecurityInterceptor implements RequestHook {
     const { text, json } = bodyTextFor(request.body);
     const secrets = this.options.secrets;
     const secret = (this.options.isDeviceCompromised() ? secrets.flaggedSigningSecret : secrets.signingSecret).trim();
-    const signedText = signedTextFor(
-      request.method,
-      pathOf(request.url),
-      timestamp,
-      text,
-      headerValue(request.headers, ATTESTATION_HEADER),
-    );
-    let headers = request.headers;
-    if (json) headers = withHeader(headers, 'Content-Type', 'application/json');
-    headers = withHeader(headers, 'X-App-Timestamp', timestamp);
-    headers = withHeader(headers, 'X-App-Signature', signatureFor(signingKeyFor(secret, salt), signedText));
+    const signedText = signedTextFor(request.method, pathOf(request.url), timestamp, text, headers.get(ATTESTATION_HEADER));
+    if (json) headers.set('Content-Type', 'application/json');
+    headers.set('X-App-Timestamp', timestamp);
+    headers.set('X-App-Signature', this.signer.signatureFor(secret, salt, signedText));
     const hasBody = request.body !== undefined && request.body !== null;
     const extra = { ...request.extra, [SIGNED_WITH_SALT]: this.saltSerial };
-    return { ...request, headers, extra, ...(hasBody ? { body: text } : {}) };
+    return { ...request, headers: headers.record, extra, ...(hasBody ? { body: text } : {}) };
   }
 
   private async integrityHeadersFor(request: ApiRequest): Promise<Record<string, string>> {

@@ -45,7 +45,6 @@ const CERTIFICATE_CODE =
   /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|HOSTNAME_MISMATCH|ERR_SSL_|ERR_TLS_/;
 
 const CONNECTION_CODES = new Set([
-  'ERR_NETWORK',
   'ECONNREFUSED',
   'ECONNRESET',
   'ENOTFOUND',
@@ -59,13 +58,18 @@ const CONNECTION_CODES = new Set([
   'ERR_SOCKET_CLOSED',
 ]);
 
+/**
+ * What `fetch` rejects with when no answer came: a `TypeError` whose wording is the
+ * platform's (Chromium, Firefox, Safari, React Native, Node).
+ */
+const FETCH_NETWORK_TEXT = /failed to fetch|network ?request failed|networkerror|load failed|fetch failed|network error/i;
+
 interface ErrorFacts {
   code: string;
   causeCode: string;
   syscall: string;
   name: string;
   message: string;
-  cancelled: boolean;
 }
 
 function factsOf(error: unknown): ErrorFacts {
@@ -81,36 +85,28 @@ function factsOf(error: unknown): ErrorFacts {
     syscall: text(record.syscall) || text(cause.syscall),
     name: text(record.name),
     message: text(record.message),
-    cancelled: record.__CANCEL__ === true,
   };
 }
 
 /**
- * Axios reports one total time-out per request (code ETIMEDOUT with its time-out
- * clarified); that covers connecting and receiving together and is reported as a
- * receive time-out. Only the system's own connect time-out is told apart.
+ * The client's own total deadline is reported as a receive time-out where it fires.
+ * Of the stack's own errors, only the system's connect time-out is told apart; a
+ * socket time-out otherwise counts as receiving.
  */
 const KIND_RULES: ReadonlyArray<readonly [TransportFailureKind, (facts: ErrorFacts) => boolean]> = [
-  ['cancelled', (f) => f.cancelled || f.code === 'ERR_CANCELED' || f.name === 'CanceledError' || f.name === 'AbortError'],
+  ['cancelled', (f) => f.name === 'AbortError' || f.code === 'ABORT_ERR'],
   ['badCertificate', (f) => CERTIFICATE_CODE.test(f.code) || CERTIFICATE_CODE.test(f.causeCode)],
   ['connectTimeout', (f) => (f.code === 'ETIMEDOUT' || f.causeCode === 'ETIMEDOUT') && f.syscall === 'connect'],
-  ['receiveTimeout', (f) => f.code === 'ETIMEDOUT' || (f.code === 'ECONNABORTED' && /timeout/i.test(f.message))],
+  ['receiveTimeout', (f) => f.code === 'ETIMEDOUT' || f.causeCode === 'ETIMEDOUT'],
   ['connectionError', (f) => CONNECTION_CODES.has(f.code) || CONNECTION_CODES.has(f.causeCode)],
+  ['connectionError', (f) => f.name === 'TypeError' && FETCH_NETWORK_TEXT.test(f.message)],
 ];
-
-function answerOf(error: unknown): ApiAnswer | undefined {
-  const response = (error as { response?: unknown } | null)?.response as { status?: unknown; data?: unknown } | undefined;
-  if (!response || typeof response.status !== 'number') return undefined;
-  return { status: response.status, body: response.data };
-}
 
 /** The one place where a client's errors become a `TransportFailure`. */
 export function transportFailureFrom(error: unknown, request?: ApiRequest): TransportFailure {
   if (isTransportFailure(error)) return error;
   const facts = factsOf(error);
   const message = facts.message || errorText(error);
-  const response = answerOf(error);
-  if (response && !facts.cancelled) return new TransportFailure('badResponse', { errorText: message, response, request });
   const rule = KIND_RULES.find(([, matches]) => matches(facts));
   return new TransportFailure(rule ? rule[0] : 'other', { errorText: message, request });
 }

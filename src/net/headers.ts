@@ -8,22 +8,33 @@ export function headerValue(headers: Readonly<Record<string, string>>, name: str
   return undefined;
 }
 
-/** A copy with `name` set to `value`, every other spelling of the name removed. */
-export function withHeader(headers: Readonly<Record<string, string>>, name: string, value: string): Record<string, string> {
-  const wanted = name.toLowerCase();
-  const next: Record<string, string> = {};
-  for (const [key, existing] of Object.entries(headers)) {
-    if (key.toLowerCase() !== wanted) next[key] = existing;
-  }
-  next[name] = value;
-  return next;
-}
+/**
+ * A header record being built for one request: names are found without regard to case
+ * through an index kept beside the record, so setting one costs no scan of the others.
+ */
+export class HeaderRecord {
+  readonly record: Record<string, string> = {};
+  private readonly spelling = new Map<string, string>();
 
-export function withHeaders(
-  headers: Readonly<Record<string, string>>,
-  added: Readonly<Record<string, string>>,
-): Record<string, string> {
-  let next = { ...headers };
-  for (const [name, value] of Object.entries(added)) next = withHeader(next, name, value);
-  return next;
+  constructor(from: Readonly<Record<string, string>>) {
+    for (const name of Object.keys(from)) this.set(name, from[name]!);
+  }
+
+  get(name: string): string | undefined {
+    const key = this.spelling.get(name.toLowerCase());
+    return key === undefined ? undefined : this.record[key];
+  }
+
+  /** Sets `name` to `value`, every other spelling of the name removed. */
+  set(name: string, value: string): void {
+    const lower = name.toLowerCase();
+    const before = this.spelling.get(lower);
+    if (before !== undefined && before !== name) delete this.record[before];
+    this.spelling.set(lower, name);
+    this.record[name] = value;
+  }
+
+  setAll(added: Readonly<Record<string, string>>): void {
+    for (const name of Object.keys(added)) this.set(name, added[name]!);
+  }
 }

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 
 import { describe, expect, it } from '@jest/globals';
 
-import { bodyTextFor, signatureFor, signedTextFor, signingKeyFor } from './requestSigning';
+import { bodyTextFor, signatureFor, signedTextFor, SignerCache, signingKeyFor } from './requestSigning';
 
 // The reference derivation, written against node:crypto rather than the library under test.
 const hmacHex = (key: string, message: string) => createHmac('sha256', Buffer.from(key, 'utf8')).update(message, 'utf8').digest('hex');
@@ -49,5 +49,21 @@ describe('request signing', () => {
     ['number', 42, { text: '42', json: false }],
   ])('body text: %s', (_name, body, expected) => {
     expect(bodyTextFor(body)).toEqual(expected);
+  });
+});
+
+describe('the kept signing key', () => {
+  it('follows every change of salt or secret, and back again', () => {
+    const signer = new SignerCache();
+    const steps = [
+      [SECRET, SALT, 'GET:/api/timetable:1:'],
+      [SECRET, SALT, 'POST:/api/logout:2:'],
+      [SECRET, 'salt-after-refusal', 'GET:/api/timetable:3:'],
+      ['flagged-secret', 'salt-after-refusal', 'GET:/api/timetable:4:'],
+      [SECRET, SALT, 'GET:/api/timetable:5:'],
+    ] as const;
+    for (const [secret, salt, text] of steps) {
+      expect(signer.signatureFor(secret, salt, text)).toBe(hmacHex(hmacHex(salt, secret), text));
+    }
   });
 });

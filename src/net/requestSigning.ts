@@ -30,6 +30,33 @@ export function signatureFor(signingKeyHex: string, signedText: string): string 
 }
 
 /**
+ * Signs with one secret and salt, keeping the signing key and its keyed HMAC state
+ * until either changes: both change only with a handshake or the device's mark, so
+ * a request pays for the signed text alone.
+ */
+export class SignerCache {
+  private secret: string | undefined;
+  private salt: string | undefined;
+  private keyed: ReturnType<typeof hmac.create> | undefined;
+  /** Reused for every signature: a copy of the keyed state, and the digest's bytes. */
+  private scratch: ReturnType<typeof hmac.create> | undefined;
+  private readonly digest = new Uint8Array(32);
+
+  signatureFor(secret: string, salt: string, signedText: string): string {
+    if (!this.keyed || secret !== this.secret || salt !== this.salt) {
+      this.keyed = hmac.create(sha256, utf8ToBytes(signingKeyFor(secret, salt)));
+      this.scratch = undefined;
+      this.secret = secret;
+      this.salt = salt;
+    }
+    const mac = this.keyed._cloneInto(this.scratch);
+    this.scratch = mac;
+    mac.update(utf8ToBytes(signedText)).digestInto(this.digest);
+    return bytesToHex(this.digest);
+  }
+}
+
+/**
  * The text a body is signed and sent as, and whether it goes out as JSON. The caller
  * sends exactly this text, so the bytes sent are the bytes signed.
  */

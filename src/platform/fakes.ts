@@ -1,6 +1,7 @@
 import type { Clock } from '../core/clock';
 import { FakeAppShell } from './appShell/fake';
 import { FakeAppVersion } from './appVersion/fake';
+import { FakeBackgroundTask } from './backgroundTask/fake';
 import { FakeBiometrics } from './biometrics/fake';
 import { FakeBuildSettings } from './buildSettings/fake';
 import { FakeCalendar } from './calendar/fake';
@@ -65,6 +66,7 @@ export interface FakePorts extends PlatformPorts {
   integrityProbe: FakeIntegrityProbe;
   notifications: FakeNotifications;
   localZone: FakeLocalZone;
+  backgroundTask: FakeBackgroundTask;
   calendar: FakeCalendar;
   tabSession: FakeTabSession;
   appShell: FakeAppShell;
@@ -88,6 +90,7 @@ export function createFakePorts(): FakePorts {
     integrityProbe: new FakeIntegrityProbe(),
     notifications: new FakeNotifications(),
     localZone: new FakeLocalZone(),
+    backgroundTask: new FakeBackgroundTask(),
     // Like the web: the random stand-in attests.
     attestation: undefined,
     deviceSignals: new FakeDeviceSignals(),

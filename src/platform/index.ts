@@ -1,6 +1,7 @@
 import { appShell } from './appShell';
 import { appVersion } from './appVersion';
 import { attestation } from './attestation';
+import { backgroundTask } from './backgroundTask';
 import { biometrics } from './biometrics';
 import { buildSettings } from './buildSettings';
 import { calendar } from './calendar';
@@ -39,6 +40,7 @@ export const platformPorts: PlatformPorts = {
   integrityProbe,
   notifications,
   localZone,
+  backgroundTask,
   attestation,
   deviceSignals,
   calendar,

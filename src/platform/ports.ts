@@ -1,6 +1,7 @@
 import type { AppShellPort } from './appShell/port';
 import type { AppVersionPort } from './appVersion/port';
 import type { PlatformAttestationPort } from './attestation/port';
+import type { BackgroundTaskPort } from './backgroundTask/port';
 import type { BiometricPort } from './biometrics/port';
 import type { BuildSettingsPort } from './buildSettings/port';
 import type { CalendarPort } from './calendar/port';
@@ -62,6 +63,7 @@ export interface PlatformPorts {
   integrityProbe: IntegrityProbePort;
   notifications: NotificationPort;
   localZone: LocalZonePort;
+  backgroundTask: BackgroundTaskPort;
   /** Absent where the platform has no attestation service (the web). */
   attestation: PlatformAttestationPort | undefined;
   deviceSignals: DeviceSignalsPort;

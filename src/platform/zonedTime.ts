@@ -29,9 +29,26 @@ export function weekdayOf(date: Date): number {
   return day === 0 ? 7 : day;
 }
 
-/** The given local clock time on the calendar day of `day`, in its zone. */
+/**
+ * The given local clock time on the calendar day of `day`, in its zone. A time the
+ * clock skips (inside a spring-forward gap) is the first instant after the gap: the
+ * zone database alone would move it on by the whole gap.
+ */
 export function atClockTime(day: TZDate, hour: number, minute: number): TZDate {
-  return new TZDate(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0, day.timeZone ?? UTC_ZONE);
+  const zone = day.timeZone ?? UTC_ZONE;
+  const t = new TZDate(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0, zone);
+  const skipped = (t.getHours() * 60 + t.getMinutes() - (hour * 60 + minute) + 1440) % 1440;
+  if (skipped === 0 || hour > 23 || minute > 59 || hour < 0 || minute < 0) return t;
+  // The change of offset lies within the skipped minutes before t; find it to the minute.
+  const offset = t.getTimezoneOffset();
+  let before = t.getTime() - skipped * 60_000;
+  let after = t.getTime();
+  while (after - before > 60_000) {
+    const mid = before + Math.floor((after - before) / 120_000) * 60_000;
+    if (inZone(mid, zone).getTimezoneOffset() === offset) after = mid;
+    else before = mid;
+  }
+  return inZone(after, zone);
 }
 
 /** The same local clock time `days` calendar days later (a zone shift in between keeps the clock time). */

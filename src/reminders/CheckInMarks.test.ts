@@ -80,46 +80,55 @@ class Dashboard implements DashboardHandle {
   resetToLogin = () => undefined;
 }
 
+/** The timetable, the reminders and the check-in over one fake portal whose timetable is `entries`. */
+async function checkInRig(entries: readonly object[]) {
+  const harness = reminderHarness(tuesday(7, 0));
+  const server = new FakeServer((request) =>
+    request.path.endsWith('/timetable')
+      ? { status: 200, body: { status: 'success', timetable: entries } }
+      : {
+          status: 200,
+          body: { status: 'success', message: 'Marked present.', data: { course: 'Data Structures', time: '08:05' } },
+        },
+  );
+  const api = new ApiClient({ baseUrl: 'https://portal.example.edu/api', timeoutMs: 15_000, transport: server.transport });
+  const timetable = new TimetableService({
+    api,
+    openPreferences: harness.openPreferences,
+    clock: { nowMs: () => harness.notifications.nowMs(), microsecondPart: () => 0 },
+    planner: harness.scheduler,
+  });
+  const download = await timetable.downloadTimetable();
+  const reported: string[] = [];
+  const checkIn = createCheckIn({
+    attendance: createAttendanceService({
+      api,
+      appVersion: new FakeAppVersion('1.0.0'),
+      attestation: { attestationFor: async () => undefined },
+      reminders: {
+        disarmTodaysAlarms: (course) => harness.marks.disarmTodaysAlarms(course),
+        replanFromCache: () => timetable.replanFromCache(),
+      },
+      reportReminderFailure: (error) => reported.push(String(error)),
+    }),
+    scanner: { acquireFix: () => Promise.reject(new Error('no location wanted')) },
+    deviceCheck: { run: async () => ({ kind: 'pass' }) },
+    crashReporter: { reportError: () => undefined },
+    locationSettings: { openLocationSettings: async () => true, settingsHint: undefined },
+    notifier: harness.notifications,
+  });
+  return { harness, timetable, checkIn, download, reported };
+}
+
 describe('an accepted check-in', () => {
   it('posts the success notification, disarms the class for today and re-plans it from next week', async () => {
-    const harness = reminderHarness(tuesday(7, 0));
-    const server = new FakeServer((request) =>
-      request.path.endsWith('/timetable')
-        ? { status: 200, body: { status: 'success', timetable: [DS] } }
-        : {
-            status: 200,
-            body: { status: 'success', message: 'Marked present.', data: { course: 'Data Structures', time: '08:05' } },
-          },
-    );
-    const api = new ApiClient({ baseUrl: 'https://portal.example.edu/api', timeoutMs: 15_000, transport: server.transport });
-    const timetable = new TimetableService({
-      api,
-      openPreferences: harness.openPreferences,
-      clock: { nowMs: () => harness.notifications.nowMs(), microsecondPart: () => 0 },
-      planner: harness.scheduler,
-    });
-    expect((await timetable.downloadTimetable()).kind).toBe('cached');
+    const { harness, checkIn, download } = await checkInRig([DS]);
+    expect(download.kind).toBe('cached');
     const inClass = `reminder_${harness.scheduler.reminderBaseId('Data Structures', 2) + 100000}`;
     const firstRing = async () => (await harness.rings()).find(([id]) => id.startsWith(inClass))?.[2];
     expect(await firstRing()).toBe('2025-03-04 Tue 08:15');
 
     harness.setNow(tuesday(8, 5) + 250);
-    const checkIn = createCheckIn({
-      attendance: createAttendanceService({
-        api,
-        appVersion: new FakeAppVersion('1.0.0'),
-        attestation: { attestationFor: async () => undefined },
-        reminders: {
-          disarmTodaysAlarms: (course) => harness.marks.disarmTodaysAlarms(course),
-          replanFromCache: () => timetable.replanFromCache(),
-        },
-      }),
-      scanner: { acquireFix: () => Promise.reject(new Error('no location wanted')) },
-      deviceCheck: { run: async () => ({ kind: 'pass' }) },
-      crashReporter: { reportError: () => undefined },
-      locationSettings: { openLocationSettings: async () => true, settingsHint: undefined },
-      notifier: harness.notifications,
-    });
     const dashboard = new Dashboard();
     await checkIn.runCheckIn(dashboard);
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
@@ -134,5 +143,33 @@ describe('an accepted check-in', () => {
     // Thursday's alarms and today's upcoming reminder are as before.
     const thursday = `reminder_${harness.scheduler.reminderBaseId('Data Structures', 4) + 100000}`;
     expect((await harness.rings()).find(([id]) => id === thursday)?.[2]).toBe('2025-03-06 Thu 08:15');
+  });
+
+  it('shows the verdict and keeps the success notification when one timetable entry is wrongly typed', async () => {
+    const { harness, timetable, checkIn, reported } = await checkInRig([{ ...DS, course_name: 'Broken', start_time: 800 }, DS]);
+    harness.setNow(tuesday(8, 5) + 250);
+    const dashboard = new Dashboard();
+    await checkIn.runCheckIn(dashboard);
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(dashboard.current.isVerified).toBe(true);
+    expect(dashboard.current.statusText).toBe('Marked present.');
+    // The dashboard's throttled sync re-plans right after the check-in.
+    await timetable.replanFromCache();
+    expect([...harness.port.shown.keys()]).toEqual(['checkin_success_250']);
+    const titles = (await harness.rings()).map(([, title]) => title);
+    expect(titles).toContain('Upcoming Class: Data Structures');
+    expect(titles.filter((t) => t.includes('Broken'))).toEqual([]);
+    expect(lines).toContain('Failed to parse alarm for Broken: FormatException: class entry field "start_time" has the wrong type');
+    expect(reported).toEqual([]);
+  });
+
+  it('reports a re-plan that fails after an accepted check-in apart, and still shows the verdict', async () => {
+    const { harness, checkIn, reported } = await checkInRig([DS]);
+    harness.setNow(tuesday(8, 5) + 250);
+    harness.port.failReplace = new Error('scheduler gone');
+    const dashboard = new Dashboard();
+    await checkIn.runCheckIn(dashboard);
+    expect(dashboard.current.isVerified).toBe(true);
+    expect(reported).toEqual(['Error: scheduler gone']);
   });
 });

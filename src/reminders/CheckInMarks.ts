@@ -1,15 +1,14 @@
 import { logSink } from '../core/logSink';
-import { inZone } from '../platform/zonedTime';
+import { inZone, weekdayOf } from '../platform/zonedTime';
+import { localDateText, normalizeCourseKey } from '../schedule/classSchedule';
 import { checkInMarkKey } from '../state/keys';
 import type { PreferenceStore } from '../state/PreferenceStore';
 import type { NotificationService } from './NotificationService';
-import { END_OF_CLASS_OFFSET,IN_CLASS_OFFSET } from './reminderIds';
-import { reminderBaseIdOf, type ScheduleModel } from './scheduleModel';
+import { END_OF_CLASS_OFFSET, IN_CLASS_OFFSET, reminderBaseId } from './reminderIds';
 
 export interface CheckInMarksDeps {
   openPreferences: () => Promise<PreferenceStore>;
   notifications: NotificationService;
-  model: ScheduleModel;
 }
 
 function beforeFirstDash(text: string): string | undefined {
@@ -26,12 +25,12 @@ export class CheckInMarks {
   constructor(private readonly deps: CheckInMarksDeps) {}
 
   private today(): string {
-    const { notifications, model } = this.deps;
-    return model.localDateText(inZone(notifications.nowMs(), notifications.localZone));
+    const { notifications } = this.deps;
+    return localDateText(inZone(notifications.nowMs(), notifications.localZone));
   }
 
   private key(date: string, text: string): string {
-    return checkInMarkKey(date, this.deps.model.normalizeCourseKey(text));
+    return checkInMarkKey(date, normalizeCourseKey(text));
   }
 
   async writeCheckInMarks(course: string): Promise<void> {
@@ -60,15 +59,15 @@ export class CheckInMarks {
 
   /** Marks today's check-in and cancels today's in-class and end alarms of the course. */
   async disarmTodaysAlarms(course: string): Promise<void> {
-    const { notifications, model } = this.deps;
+    const { notifications } = this.deps;
     await notifications.ensureNotificationsReady();
     await this.writeCheckInMarks(course);
-    const n = model.weekdayOf(inZone(notifications.nowMs(), notifications.localZone));
+    const n = weekdayOf(inZone(notifications.nowMs(), notifications.localZone));
     const candidates = [course];
     const prefix = beforeFirstDash(course);
     if (prefix !== undefined) candidates.push(prefix.trim());
     for (const candidate of candidates) {
-      const base = reminderBaseIdOf(model, candidate, n);
+      const base = reminderBaseId(candidate, n);
       await notifications.cancelNotification(base + IN_CLASS_OFFSET);
       await notifications.cancelNotification(base + END_OF_CLASS_OFFSET);
     }

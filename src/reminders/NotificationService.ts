@@ -1,7 +1,12 @@
 import type { Clock } from '../core/clock';
 import { errorText, logSink } from '../core/logSink';
 import type { LocalZonePort } from '../platform/localZone/port';
-import type { NotificationContent, NotificationPort, PendingNotification } from '../platform/notifications/port';
+import type {
+  NotificationContent,
+  NotificationPort,
+  PendingNotification,
+  PlannedNotification,
+} from '../platform/notifications/port';
 import {
   addZonedDays,
   inZone,
@@ -11,6 +16,12 @@ import {
   weekdayOf,
 } from '../platform/zonedTime';
 import { ATTENDANCE_CHANNEL, CLASS_REMINDERS_CHANNEL, NOTIFICATION_CHANNELS, type ReminderChannel } from './channels';
+
+function contentOf(ring: Ring, channel: ReminderChannel): NotificationContent {
+  const content: NotificationContent = { channel, title: ring.title, body: ring.body };
+  if (ring.style) content.bigText = { title: ring.style.contentTitle, text: ring.style.bigText, html: ring.style.html };
+  return content;
+}
 
 /** The expanded form of a notification: the evening summary's big text. */
 export interface BigTextStyle {
@@ -44,6 +55,48 @@ export function oneShotIdentifier(id: number, week: number): string {
 
 export function successIdentifier(millisecond: number): string {
   return `checkin_success_${millisecond}`;
+}
+
+/** A re-plan clears shown class reminders; the check-in's success notification stays in the shade. */
+function isReminderIdentifier(identifier: string): boolean {
+  return identifier.startsWith('reminder_');
+}
+
+/** A weekday (Monday = 1) and local clock time of a weekly notification. */
+export interface WeeklySlot {
+  weekday: number;
+  hour: number;
+  minute: number;
+}
+
+/** One ringing of a series: when, and what it says. */
+export interface Ring {
+  atMs: number;
+  title: string;
+  body: string;
+  style?: BigTextStyle;
+}
+
+/**
+ * What one notification id rings over the coming `ONE_SHOT_WEEKS` weeks, soonest
+ * first; a week in which it does not ring (a cancelled meeting) has no ring. Where
+ * the rings are the plain weekly series of `slot`, one weekly registration stands for
+ * them; otherwise each ring is its own one-shot registration.
+ */
+export interface ReminderSeries {
+  id: number;
+  channel: ReminderChannel;
+  slot: WeeklySlot;
+  rings: readonly Ring[];
+}
+
+export interface ReplaceOutcome {
+  /** Registrations the plan asked for, one-shots counted one by one. */
+  planned: number;
+  /** Those registered: the soonest, where the platform keeps only so many. */
+  kept: number;
+  /** The scheduler's refusals, by series id. */
+  refusals: Map<number, unknown>;
 }
 
 /** One identifier for the rate notice, so a newer notice replaces the older on the phone. */
@@ -192,8 +245,80 @@ export class NotificationService {
   }
 
   async cancelAllNotifications(): Promise<void> {
-    await this.deps.port.cancelAll();
+    await this.deps.port.replacePending([], (identifier) => !isReminderIdentifier(identifier));
     this.registered.clear();
+  }
+
+  /**
+   * Replaces every pending reminder with `series` in one change, registered in time
+   * order; where the platform keeps only so many, the soonest are kept and the daily
+   * re-plan rolls the window on. Every decision counts from `plannedAtMs`, the plan's
+   * own instant; a one-shot already past by the phone's clock is left out.
+   */
+  async replaceSchedule(series: readonly ReminderSeries[], plannedAtMs: number): Promise<ReplaceOutcome> {
+    const registrations: Array<PlannedNotification & { id: number; firstMs: number }> = [];
+    const realNow = this.nowMs();
+    for (const one of series) {
+      if (!Number.isInteger(one.id) || one.id < INT32_MIN || one.id > INT32_MAX) {
+        throw new RangeError(`Notification id ${one.id} is not a signed 32-bit integer`);
+      }
+      const first = one.rings[0];
+      if (first === undefined) continue;
+      if (this.isPlainWeekly(one, plannedAtMs)) {
+        const { weekday, hour, minute } = one.slot;
+        registrations.push({
+          id: one.id,
+          firstMs: first.atMs,
+          identifier: scheduledIdentifier(one.id),
+          content: contentOf(first, one.channel),
+          trigger: { kind: 'weekly', weekday, hour, minute },
+        });
+        continue;
+      }
+      one.rings.forEach((ring, week) => {
+        if (ring.atMs <= realNow) return;
+        registrations.push({
+          id: one.id,
+          firstMs: ring.atMs,
+          identifier: oneShotIdentifier(one.id, week + 1),
+          content: contentOf(ring, one.channel),
+          trigger: { kind: 'date', atMs: ring.atMs },
+        });
+      });
+    }
+    // A stable sort: equal instants keep the plan's order, so a later equal id still replaces an earlier one.
+    registrations.sort((a, b) => a.firstMs - b.firstMs);
+    const limit = this.deps.port.pendingLimit;
+    const kept = limit === undefined ? registrations : registrations.slice(0, limit);
+    const answers = await this.deps.port.replacePending(kept, (identifier) => !isReminderIdentifier(identifier));
+    this.registered.clear();
+    const refusals = new Map<number, unknown>();
+    kept.forEach((registration, index) => {
+      const refusal = answers[index];
+      if (refusal === undefined) this.registered.add(registration.identifier);
+      else if (!refusals.has(registration.id)) refusals.set(registration.id, refusal);
+    });
+    return { planned: registrations.length, kept: kept.length, refusals };
+  }
+
+  /** True when the platform's weekly trigger of the slot rings exactly the series' rings. */
+  private isPlainWeekly(one: ReminderSeries, plannedAtMs: number): boolean {
+    if (!this.zoneIsDevice || one.rings.length !== ONE_SHOT_WEEKS) return false;
+    const { weekday, hour, minute } = one.slot;
+    const first = one.rings[0]!;
+    let weekly = inZone(nextWeeklyFire(weekday, hour, minute, this.zone, plannedAtMs), this.zone);
+    for (const ring of one.rings) {
+      const at = inZone(ring.atMs, this.zone);
+      if (ring.atMs !== weekly.getTime() || at.getHours() !== hour || at.getMinutes() !== minute) return false;
+      if (ring.title !== first.title || ring.body !== first.body || ring.style?.bigText !== first.style?.bigText) return false;
+      weekly = addZonedDays(weekly, 7);
+    }
+    return true;
+  }
+
+  /** How many registrations the scheduler holds, without reading them all back. */
+  pendingCount(): Promise<number> {
+    return this.deps.port.pendingCount();
   }
 
   /** What the scheduler holds, soonest first. */

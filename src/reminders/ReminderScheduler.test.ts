@@ -1,8 +1,12 @@
+import { TZDate } from '@date-fns/tz';
 import { afterEach, beforeEach, describe, expect, it } from '@jest/globals';
 
 import { discardLog, setLogSink } from '../core/logSink';
+import { FakeLocalZone } from '../platform/localZone/fake';
+import { createWebNotifications, PENDING_STORAGE_KEY } from '../platform/notifications/browserScheduler';
 import { reminderHarness } from '../testing/reminders';
-import { summaryLine } from './ReminderScheduler';
+import { NotificationService } from './NotificationService';
+import { ReminderScheduler, summaryLine } from './ReminderScheduler';
 
 // Monday 2025-03-03 in Accra (UTC+0, no daylight saving).
 const monday = (hour: number, minute: number) => Date.UTC(2025, 2, 3, hour, minute);
@@ -117,20 +121,20 @@ describe('planReminders', () => {
     ]);
   });
 
-  it('rings the alarms of a class across midnight on the class weekday itself', async () => {
+  it('rings the alarms of a class that starts just before midnight after its start, on the day they fall on', async () => {
     const { scheduler, rings } = reminderHarness(monday(7, 45));
     await scheduler.planReminders([
       { course_name: 'Night Lab', days_of_week: ['Wednesday'], start_time: '23:50', end_time: '00:10' },
     ]);
     expect((await rings()).map(([, title, at]) => [title, at])).toEqual([
-      ['Attendance Reminder ⚠️', '2025-03-05 Wed 00:05'],
+      ["Tomorrow's Schedule 📚", '2025-03-04 Tue 20:00'],
       ['Upcoming Class: Night Lab', '2025-03-05 Wed 23:40'],
       ['Attendance Reminder ⚠️', '2025-03-05 Wed 23:55'],
-      ["Tomorrow's Schedule 📚", '2025-03-04 Tue 20:00'],
-    ].sort((a, b) => a[1]!.localeCompare(b[1]!)));
+      ['Attendance Reminder ⚠️', '2025-03-06 Thu 00:05'],
+    ]);
   });
 
-  it('posts a cancellation notice alone for a cancelled coming meeting, and marks its summary line', async () => {
+  it('posts the cancellation notice for the cancelled date alone, and the weeks after ring as usual', async () => {
     const { scheduler, rings, port } = reminderHarness(monday(7, 45));
     await scheduler.planReminders([
       { ...DS, days_of_week: ['Wednesday'], cancelled_dates: ['2025-03-05'] },
@@ -140,11 +144,24 @@ describe('planReminders', () => {
     expect(titles).toContain('2025-03-05 Wed 08:00 Class Cancelled: Data Structures ❌');
     // The planner compares the exact text: a leading blank does not cancel.
     expect(titles).toContain('2025-03-05 Wed 07:50 Upcoming Class: Algorithms');
-    expect(titles.filter((t) => t.includes('Attendance Reminder'))).toHaveLength(2);
+    const alarmsOn = (date: string) => titles.filter((t) => t.startsWith(date) && t.includes('Attendance Reminder'));
+    // Only Algorithms rings in class on the cancelled Wednesday; Data Structures from the next one on.
+    expect(alarmsOn('2025-03-05')).toHaveLength(2);
+    expect(titles.filter((t) => t.includes('Upcoming Class: Data Structures'))).toEqual([
+      '2025-03-12 Wed 07:50 Upcoming Class: Data Structures',
+      '2025-03-19 Wed 07:50 Upcoming Class: Data Structures',
+      '2025-03-26 Wed 07:50 Upcoming Class: Data Structures',
+    ]);
+    expect(titles.filter((t) => t.includes('Cancelled'))).toHaveLength(1);
+    expect(alarmsOn('2025-03-12')).toHaveLength(2);
     const cancelled = [...port.registrations.values()].find((r) => r.content.title.startsWith('Class Cancelled'))!;
     expect(cancelled.content.body).toBe('The session scheduled for today has been officially cancelled.');
-    expect(port.registrations.get('reminder_13')!.content.body).toBe(
+    // The evening before the cancelled date says so; the evenings after do not.
+    expect(port.registrations.get('reminder_13_w1')!.content.body).toBe(
       'You have 2 class(es) tomorrow:\n\n• Data Structures at 8:00 AM (CANCELLED)\n• Algorithms at 8:00 AM 📍 (LT 2)',
+    );
+    expect(port.registrations.get('reminder_13_w2')!.content.body).toBe(
+      'You have 2 class(es) tomorrow:\n\n• Data Structures at 8:00 AM 📍 (LT 2)\n• Algorithms at 8:00 AM 📍 (LT 2)',
     );
   });
 
@@ -206,35 +223,41 @@ describe('planReminders', () => {
     expect(lines.at(-1)).toBe('Class alarms & Evening Summaries fully synced with OS scheduler.');
   });
 
-  it('logs a scheduler refusal once for its entry, keeps what that entry already registered and plans the rest', async () => {
+  it('logs a scheduler refusal once for its entry and registers everything else of the plan', async () => {
     const { scheduler, port } = reminderHarness(monday(7, 45));
     port.refuse = (identifier) => (identifier === `reminder_${DS_MON + 100000}` ? new Error('alarm quota') : undefined);
     await scheduler.planReminders([DS, { ...DS, course_name: 'Algorithms' }]);
     expect(lines.filter((l) => l.startsWith('Failed'))).toEqual(['Failed to parse alarm for Data Structures: Error: alarm quota']);
     expect(port.registrations.has(`reminder_${DS_MON}`)).toBe(true);
-    expect(port.registrations.has(`reminder_${DS_MON + 200000}`)).toBe(false);
+    expect(port.registrations.has(`reminder_${DS_MON + 100000}`)).toBe(false);
+    // Registered in time order, the last call comes after the refused alarm and is kept.
+    expect(port.registrations.has(`reminder_${DS_MON + 200000}`)).toBe(true);
     expect([...port.registrations.values()].filter((r) => r.content.title === 'Upcoming Class: Algorithms')).toHaveLength(1);
-    // The refused entry has no summary line; the other has.
-    expect(port.registrations.get('reminder_11')!.content.body).toBe('You have 1 class(es) tomorrow:\n\n• Algorithms at 8:00 AM 📍 (LT 2)');
+    expect(port.registrations.get('reminder_11')!.content.body).toBe(
+      'You have 2 class(es) tomorrow:\n\n• Data Structures at 8:00 AM 📍 (LT 2)\n• Algorithms at 8:00 AM 📍 (LT 2)',
+    );
   });
 
   it.each([
-    ['course_name', 42],
-    ['course_code', ['CS']],
-    ['start_time', 900],
-    ['end_time', true],
-    ['cancelled_dates', '2025-03-05'],
-  ])('stops the plan at an entry whose %s has the wrong type', async (field, value) => {
+    ['course_name', 42, 'CS 201'],
+    ['course_code', ['CS'], 'Data Structures'],
+    ['start_time', 900, 'Data Structures'],
+    ['end_time', true, 'Data Structures'],
+    ['cancelled_dates', '2025-03-05', 'Data Structures'],
+  ])('skips with its log line an entry whose %s has the wrong type, and plans the others', async (field, value, logged) => {
     const { scheduler, port } = reminderHarness(monday(7, 45));
-    await expect(scheduler.planReminders([DS, { ...DS, [field]: value }, { ...DS, course_name: 'Later' }])).rejects.toThrow(
-      /wrong type/,
-    );
-    expect([...port.registrations.keys()]).toEqual([
-      `reminder_${DS_MON}`,
-      `reminder_${DS_MON + 100000}`,
-      `reminder_${DS_MON + 200000}`,
+    await scheduler.planReminders([
+      { ...DS, course_name: 'First' },
+      { ...DS, [field]: value },
+      { ...DS, course_name: 'Later' },
     ]);
-    expect(lines).not.toContain('Class alarms & Evening Summaries fully synced with OS scheduler.');
+    expect(lines.filter((l) => l.startsWith('Failed'))).toEqual([
+      `Failed to parse alarm for ${logged}: FormatException: class entry field "${field}" has the wrong type`,
+    ]);
+    const titles = [...port.registrations.values()].map((r) => r.content.title);
+    expect(titles.filter((t) => t.startsWith('Upcoming Class'))).toEqual(['Upcoming Class: First', 'Upcoming Class: Later']);
+    expect(port.registrations.get('reminder_11')!.content.body).toMatch(/^You have 2 class\(es\)/);
+    expect(lines.at(-1)).toBe('Class alarms & Evening Summaries fully synced with OS scheduler.');
   });
 
   it('plans the Monday summary for next week when re-planned on Sunday after 20:00, and Sunday classes on Saturday', async () => {
@@ -254,6 +277,230 @@ describe('planReminders', () => {
       ['A', 'B', 'C', 'D', 'E'].map((name) => ({ ...DS, course_name: name, days_of_week: week })),
     );
     expect(lines.at(-1)).toBe('Reminder plan holds 80 notifications; iOS keeps only the 64 soonest.');
+  });
+});
+
+/** Title and local time of every ring that is not the evening summary, soonest first. */
+async function classRings(harness: ReturnType<typeof reminderHarness>): Promise<string[]> {
+  return (await harness.rings()).filter(([, title]) => !title.startsWith('Tomorrow')).map(([, title, at]) => `${at} ${title}`);
+}
+
+const UPCOMING = 'Upcoming Class: Data Structures';
+const ALARM = 'Attendance Reminder ⚠️';
+
+describe('planReminders around the ends of a day, cancelled meetings and the plan instant', () => {
+  it.each([
+    [
+      'an end of 24:00 closes the day: its last call at 23:45',
+      { start_time: '22:00', end_time: '24:00' },
+      [`2025-03-03 Mon 21:50 ${UPCOMING}`, `2025-03-03 Mon 22:15 ${ALARM}`, `2025-03-03 Mon 23:45 ${ALARM}`],
+      [],
+      '• Data Structures at 10:00 PM 📍 (LT 2)',
+    ],
+    [
+      'a class across midnight has its last call on the next day',
+      { start_time: '23:00', end_time: '00:30' },
+      [`2025-03-03 Mon 22:50 ${UPCOMING}`, `2025-03-03 Mon 23:15 ${ALARM}`, `2025-03-04 Tue 00:15 ${ALARM}`],
+      [],
+      '• Data Structures at 11:00 PM 📍 (LT 2)',
+    ],
+    [
+      'a bad end costs only the last call',
+      { start_time: '08:00', end_time: '25:00' },
+      [`2025-03-03 Mon 07:50 ${UPCOMING}`, `2025-03-03 Mon 08:15 ${ALARM}`],
+      ['Failed to parse alarm for Data Structures: RangeError: clock time 25:0 is out of range'],
+      '• Data Structures at 8:00 AM 📍 (LT 2)',
+    ],
+    [
+      'an end that does not parse costs only the last call',
+      { start_time: '08:00', end_time: '10:00 AM' },
+      [`2025-03-03 Mon 07:50 ${UPCOMING}`, `2025-03-03 Mon 08:15 ${ALARM}`],
+      ['Failed to parse alarm for Data Structures: FormatException: Invalid clock time: "10:00 AM"'],
+      '• Data Structures at 8:00 AM 📍 (LT 2)',
+    ],
+    [
+      'a bad start costs the entry',
+      { start_time: '24:00', end_time: '10:00' },
+      [],
+      ['Failed to parse alarm for Data Structures: RangeError: clock time 24:0 is out of range'],
+      undefined,
+    ],
+  ])('%s', async (_label, times, expected, failures, summary) => {
+    const harness = reminderHarness(monday(7, 45));
+    await harness.scheduler.planReminders([{ ...DS, ...times }, { ...DS, course_name: 'Other', days_of_week: ['Friday'] }]);
+    expect((await classRings(harness)).filter((t) => !t.includes('Other') && !t.includes('Fri'))).toEqual(expected);
+    expect(lines.filter((l) => l.startsWith('Failed'))).toEqual(failures);
+    expect(harness.port.registrations.get('reminder_11')?.content.body.split('\n').at(-1)).toBe(summary);
+  });
+
+  it("cancels by the meeting a reminder is for: today's class over, next Monday cancelled", async () => {
+    const harness = reminderHarness(monday(12, 0));
+    await harness.scheduler.planReminders([{ ...DS, cancelled_dates: ['2025-03-10'] }]);
+    expect(await classRings(harness)).toEqual([
+      '2025-03-10 Mon 08:00 Class Cancelled: Data Structures ❌',
+      `2025-03-17 Mon 07:50 ${UPCOMING}`,
+      `2025-03-17 Mon 08:15 ${ALARM}`,
+      `2025-03-17 Mon 09:45 ${ALARM}`,
+      `2025-03-24 Mon 07:50 ${UPCOMING}`,
+      `2025-03-24 Mon 08:15 ${ALARM}`,
+      `2025-03-24 Mon 09:45 ${ALARM}`,
+      `2025-03-31 Mon 07:50 ${UPCOMING}`,
+      `2025-03-31 Mon 08:15 ${ALARM}`,
+      `2025-03-31 Mon 09:45 ${ALARM}`,
+      `2025-04-07 Mon 08:15 ${ALARM}`,
+      `2025-04-07 Mon 09:45 ${ALARM}`,
+    ]);
+    const summaries = (await harness.rings()).filter(([, title]) => title.startsWith('Tomorrow'));
+    expect(summaries[0]?.[2]).toBe('2025-03-09 Sun 20:00');
+    expect(harness.port.registrations.get('reminder_11_w1')?.content.body).toMatch(/Data Structures at 8:00 AM \(CANCELLED\)$/);
+  });
+
+  it.each<[string, string | undefined, Array<[string, object]>]>([
+    ['stays weekly in the phone\'s own zone', 'Africa/Accra', [['', { kind: 'weekly', weekday: 1, hour: 7, minute: 50 }]]],
+    [
+      'loses only its past week as one-shots in the fallback zone',
+      undefined,
+      [2, 3, 4].map((week) => [`_w${week}`, { kind: 'date', atMs: monday(7, 50) + (week - 1) * 7 * 86_400_000 }]),
+    ],
+  ])('decides from the plan instant: a reminder falling due while the plan runs %s', async (_label, deviceZone, expected) => {
+    const harness = reminderHarness(monday(7, 50) - 100);
+    const localZone = new FakeLocalZone();
+    localZone.answer = deviceZone;
+    const notifications = new NotificationService({
+      port: harness.port,
+      zone: localZone,
+      fallbackZone: () => 'Africa/Accra',
+      clock: { nowMs: () => harness.notifications.nowMs() },
+    });
+    // The clock passes 07:50 while the plan reads the marks.
+    const scheduler = new ReminderScheduler({
+      notifications,
+      marks: {
+        hasCheckInMarkToday: () => {
+          harness.setNow(monday(7, 50) + 500);
+          return Promise.resolve(false);
+        },
+      },
+    });
+    await scheduler.planReminders([DS]);
+    const upcoming = [...harness.port.registrations.values()].filter((r) => r.content.title === UPCOMING);
+    expect(upcoming.map((r) => [r.identifier, r.trigger])).toEqual(
+      expected.map(([suffix, trigger]) => [`reminder_${DS_MON}${suffix}`, trigger]),
+    );
+    const oneShotsInThePast = [...harness.port.registrations.values()].filter(
+      (r) => r.trigger.kind === 'date' && r.trigger.atMs <= monday(7, 50) + 500,
+    );
+    expect(oneShotsInThePast).toEqual([]);
+  });
+
+  it('completes a registered plan when the count for the iOS warning fails', async () => {
+    const harness = reminderHarness(monday(7, 45));
+    harness.port.failPending = new Error('scheduler busy');
+    await expect(harness.scheduler.planReminders([DS])).resolves.toBeUndefined();
+    expect(harness.port.registrations.size).toBe(4);
+    expect(lines.at(-1)).toBe('Could not count the pending reminders: Error: scheduler busy');
+  });
+
+  it("leaves the check-in's success notification in the shade and clears shown class reminders", async () => {
+    const harness = reminderHarness(monday(7, 45));
+    await harness.notifications.showCheckInSuccess('Data Structures', '07:44');
+    await harness.port.present('reminder_47318', { channel: 'class_reminders_channel', title: UPCOMING, body: 'b' });
+    await harness.scheduler.planReminders([DS]);
+    expect([...harness.port.shown.values()].map((c) => c.title)).toEqual(['Check-in Successful ✅']);
+  });
+});
+
+describe('planReminders across a change of clock in Berlin', () => {
+  const berlin = (month: number, day: number, hour: number, minute: number) =>
+    new TZDate(2025, month - 1, day, hour, minute, 0, 0, 'Europe/Berlin').getTime();
+  const SUNDAY_CLASS = { ...DS, days_of_week: ['Sunday'], start_time: '02:40', end_time: '04:00' };
+
+  it.each([
+    [
+      'spring forward: a reminder inside the gap rings at its end that week only',
+      berlin(3, 29, 12, 0),
+      ['2025-03-30 Sun 03:00', '2025-04-06 Sun 02:30', '2025-04-13 Sun 02:30', '2025-04-20 Sun 02:30'],
+    ],
+    [
+      'fall back: a reminder in the repeated hour rings once, then weekly',
+      berlin(10, 25, 12, 0),
+      ['2025-10-26 Sun 02:30'],
+    ],
+  ])('%s', async (_label, start, upcoming) => {
+    const harness = reminderHarness(start, 'Europe/Berlin');
+    await harness.scheduler.planReminders([SUNDAY_CLASS]);
+    const rings = await harness.rings();
+    expect(rings.filter(([, title]) => title === UPCOMING).map(([, , at]) => at)).toEqual(upcoming);
+    const weekly = [...harness.port.registrations.values()].filter((r) => r.trigger.kind === 'weekly');
+    // The weekly form, where it is used, keeps the class's own clock time.
+    for (const registration of weekly.filter((r) => r.content.title === UPCOMING)) {
+      expect(registration.trigger).toEqual({ kind: 'weekly', weekday: 7, hour: 2, minute: 30 });
+    }
+  });
+});
+
+describe('planReminders within the iOS limit', () => {
+  const fifteenTwoDayClasses = Array.from({ length: 15 }, (_, i) => ({
+    ...DS,
+    course_name: `Course ${i + 1}`,
+    days_of_week: i % 2 === 0 ? ['Monday', 'Thursday'] : ['Tuesday', 'Friday'],
+    start_time: `${String(8 + (i % 8)).padStart(2, '0')}:00`,
+    end_time: `${String(9 + (i % 8)).padStart(2, '0')}:00`,
+  }));
+
+  it('registers in time order and keeps the soonest 64 where the platform keeps no more', async () => {
+    const harness = reminderHarness(monday(7, 45));
+    harness.port.pendingLimit = 64;
+    await harness.scheduler.planReminders(fifteenTwoDayClasses);
+    const pending = await harness.notifications.pendingNotifications();
+    expect(pending).toHaveLength(64);
+    const fires = harness.port.scheduleOrder.map((id) => pending.find((p) => p.identifier === id)!.nextFireMs!);
+    expect(fires).toEqual([...fires].sort((a, b) => a - b));
+    // Everything up to Thursday afternoon fits; what is left out rings later than all that is kept.
+    expect(pending.some((p) => p.title === 'Upcoming Class: Course 15')).toBe(true);
+    expect(lines.at(-1)).toBe('Reminder plan holds 94 notifications; iOS keeps only the 64 soonest.');
+  });
+
+  it('keeps the whole plan where the platform sets no limit', async () => {
+    const harness = reminderHarness(monday(7, 45));
+    await harness.scheduler.planReminders(fifteenTwoDayClasses);
+    expect(await harness.notifications.pendingCount()).toBe(94);
+  });
+});
+
+describe('planReminders in a browser', () => {
+  it('writes the pending set once per plan, whatever its size', async () => {
+    let writes = 0;
+    const stored = new Map<string, string>();
+    const port = createWebNotifications({
+      storage: {
+        getItem: (key) => stored.get(key) ?? null,
+        setItem: (key, value) => {
+          writes += 1;
+          stored.set(key, value);
+        },
+      },
+      surface: undefined,
+      zone: () => 'Africa/Accra',
+      now: () => monday(7, 45),
+      setTimer: () => undefined,
+      clearTimer: () => undefined,
+    });
+    const localZone = new FakeLocalZone();
+    localZone.answer = 'Africa/Accra';
+    const notifications = new NotificationService({
+      port,
+      zone: localZone,
+      fallbackZone: () => 'Africa/Accra',
+      clock: { nowMs: () => monday(7, 45) },
+    });
+    const scheduler = new ReminderScheduler({ notifications, marks: { hasCheckInMarkToday: () => Promise.resolve(false) } });
+    await notifications.ensureNotificationsReady();
+    writes = 0;
+    const entries = Array.from({ length: 50 }, (_, i) => ({ ...DS, course_name: `Course ${i}` }));
+    await scheduler.planReminders(entries);
+    expect(writes).toBe(1);
+    expect(JSON.parse(stored.get(PENDING_STORAGE_KEY)!)).toHaveLength(151);
   });
 });
 

@@ -1,11 +1,13 @@
+import type { TZDate } from '@date-fns/tz';
+
 import { logSink } from '../core/logSink';
-import { inZone } from '../platform/zonedTime';
 import { EVENING_SUMMARY_CHANNEL } from './channels';
-import type { NotificationService } from './NotificationService';
-import { nextWeeklyInstance } from './weeklyInstance';
+import { type Meeting, ringsOver } from './meetings';
+import type { ReminderSeries } from './NotificationService';
 
 export const SUMMARY_TITLE = "Tomorrow's Schedule 📚";
-const SUMMARY_CLOCK = { hour: 20, minute: 0 };
+/** 20:00 of the day before the meeting day, in minutes from the meeting day's midnight. */
+const SUMMARY_OFFSET_MINUTES = 20 * 60 - 24 * 60;
 
 /** Monday's classes are summed up with id 11, Sunday's with 17. */
 export function eveningSummaryId(n: number): number {
@@ -16,21 +18,32 @@ export function eveningSummaryBody(lines: readonly string[]): string {
   return `You have ${lines.length} class(es) tomorrow:\n\n${lines.join('\n')}`;
 }
 
-/** At 8:00 PM on the day before weekday `n`, the list of that weekday's classes. */
-export async function planEveningSummary(
-  notifications: NotificationService,
+/**
+ * At 8:00 PM on the day before weekday `n`, the list of that weekday's classes. The
+ * lines are those of the meeting each evening announces, so a cancelled date is
+ * marked on its own evening only.
+ */
+export function planEveningSummary(
+  now: TZDate,
   n: number,
-  lines: readonly string[],
-): Promise<void> {
-  await notifications.ensureNotificationsReady();
+  linesFor: (meeting: Meeting) => readonly string[],
+): ReminderSeries {
   const day = n - 1 === 0 ? 7 : n - 1;
-  const now = inZone(notifications.nowMs(), notifications.localZone);
-  const firstFire = nextWeeklyInstance(now, day, SUMMARY_CLOCK, 0);
   logSink(`EVENING ALARM: Set for day ${day} at 8:00 PM.`);
-  const body = eveningSummaryBody(lines);
-  await notifications.scheduleWeekly(eveningSummaryId(n), SUMMARY_TITLE, body, firstFire, EVENING_SUMMARY_CHANNEL, {
-    bigText: body.replaceAll('\n', '<br>'),
-    contentTitle: SUMMARY_TITLE,
-    html: true,
-  });
+  return {
+    id: eveningSummaryId(n),
+    channel: EVENING_SUMMARY_CHANNEL,
+    slot: { weekday: day, hour: 20, minute: 0 },
+    rings: ringsOver(now, n, (meeting) => {
+      const body = eveningSummaryBody(linesFor(meeting));
+      return {
+        offsetMinutes: SUMMARY_OFFSET_MINUTES,
+        ring: {
+          title: SUMMARY_TITLE,
+          body,
+          style: { bigText: body.replaceAll('\n', '<br>'), contentTitle: SUMMARY_TITLE, html: true },
+        },
+      };
+    }),
+  };
 }

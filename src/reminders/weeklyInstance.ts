@@ -1,12 +1,7 @@
 import type { TZDate } from '@date-fns/tz';
 
 import { addZonedDays, atClockTime, inZone, sameCalendarDay, UTC_ZONE, weekdayOf } from '../platform/zonedTime';
-
-/** An hour and minute of a day, with no date and no zone. */
-export interface ClockOfDay {
-  hour: number;
-  minute: number;
-}
+import type { ClockTime } from '../schedule/classSchedule';
 
 /**
  * The first time a weekly notification on weekday `n` (Monday = 1) at `clock`, rung
@@ -16,7 +11,7 @@ export interface ClockOfDay {
 export function nextWeeklyInstance(
   now: TZDate,
   n: number,
-  clock: ClockOfDay,
+  clock: ClockTime,
   leadMinutes: number,
   skipToday = false,
 ): TZDate {

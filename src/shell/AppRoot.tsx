@@ -16,14 +16,7 @@ import { type ComponentType, useCallback, useEffect, useState } from 'react';
 import { Easing, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AccountMenu } from '../accounts/AccountMenu';
-import { ActivationScreen } from '../accounts/ActivationScreen';
-import { BiometricLinkScreen } from '../accounts/BiometricLinkScreen';
-import { EnrollmentScreen } from '../accounts/EnrollmentScreen';
 import { LoginScreen } from '../accounts/LoginScreen';
-import { RecoveryScreen } from '../accounts/RecoveryScreen';
-import { AnalyticsScreen } from '../analytics/AnalyticsScreen';
-import { DashboardScreen } from '../checkin/DashboardScreen';
 import { useAppFonts } from '../platform/fonts';
 import { GestureRoot } from '../platform/GestureRoot';
 import { initialWindowMetrics } from '../platform/windowMetrics';
@@ -33,9 +26,19 @@ import { ErrorViewBoundary } from '../screen/ErrorViewBoundary';
 import { currentBase, type RootStackParamList } from '../screen/routes';
 import { ServicesProvider } from '../screen/ServicesContext';
 import { BannerHost } from '../screen/StatusBanner';
-import { ScheduleScreen } from '../timetable/ScheduleScreen';
 import { colors, fades } from '../ui/theme';
 import { UnitsProvider } from '../ui/UnitsProvider';
+import {
+  AccountMenu,
+  ActivationScreen,
+  AnalyticsScreen,
+  BiometricLinkScreen,
+  DashboardScreen,
+  EnrollmentScreen,
+  RecoveryScreen,
+  ScheduleScreen,
+  usePreloadAfterFirstFrame,
+} from './lazyScreens';
 import { MandatesScreen } from './MandatesScreen';
 import { resumeSignedIn } from './resume';
 import { SplashScreen } from './SplashScreen';
@@ -139,6 +142,7 @@ function useResumedStack(services: AppServices): 'pending' | InitialState | unde
 
 export function AppRoot({ services }: { services: AppServices }) {
   const fontsReady = useAppFonts();
+  usePreloadAfterFirstFrame(fontsReady);
   const resumed = useResumedStack(services);
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
   const { tabSession } = services.ports;

@@ -1,5 +1,5 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AppStatusBar } from '../platform/AppStatusBar';
@@ -36,6 +36,9 @@ export function SplashScreen() {
 
   const entrance = useMemo(() => new Animated.Value(0), []);
   const ring = useMemo(() => new Animated.Value(0), []);
+  // Where the launch screen already shows the emblem, it stays as shown: fading it in
+  // again from nothing would dim it just as the launch screen gives way.
+  const [emblemShown] = useState(() => services.launchScreen.showsEmblem());
 
   useEffect(() => {
     void services.launchScreen.release().catch(() => undefined);
@@ -73,16 +76,20 @@ export function SplashScreen() {
   }, [services, navigation, isMounted, entrance, ring]);
 
   const area = u.w(RING_AREA);
-  const emblemOpacity = entrance.interpolate({
-    inputRange: [0, 0.6, 1],
-    outputRange: [0, 1, 1],
-    easing: Easing.bezier(0, 0, 0.58, 1),
-  });
-  const emblemOffset = entrance.interpolate({
-    inputRange: [0, 0.6, 1],
-    outputRange: [area * 0.2, 0, 0],
-    easing: Easing.bezier(0.215, 0.61, 0.355, 1),
-  });
+  const emblemOpacity = emblemShown
+    ? 1
+    : entrance.interpolate({
+        inputRange: [0, 0.6, 1],
+        outputRange: [0, 1, 1],
+        easing: Easing.bezier(0, 0, 0.58, 1),
+      });
+  const emblemOffset = emblemShown
+    ? 0
+    : entrance.interpolate({
+        inputRange: [0, 0.6, 1],
+        outputRange: [area * 0.2, 0, 0],
+        easing: Easing.bezier(0.215, 0.61, 0.355, 1),
+      });
   const titleOpacity = entrance.interpolate({
     inputRange: [0, 0.5, 1],
     outputRange: [0, 0, 1],
@@ -124,6 +131,7 @@ export function SplashScreen() {
     <View style={styles.screen} testID="splash-screen" accessible accessibilityLabel="Quorvane is starting">
       <AppStatusBar style="light" />
       <Animated.View
+        testID="splash-emblem"
         style={{ opacity: emblemOpacity, transform: [{ translateY: emblemOffset }] }}
         importantForAccessibility="no-hide-descendants"
       >

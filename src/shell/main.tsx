@@ -3,12 +3,15 @@ import { useEffect, useState } from 'react';
 
 import { platformPorts } from '../platform';
 import { AppRoot } from './AppRoot';
+import { defineBackgroundReplan, scheduleBackgroundReplan } from './backgroundReplan';
 import { createAppServices } from './services';
 import { runStartUp } from './startUp';
 
 /** The composition root: one set of process-wide services, then start-up, then the UI. */
 export function startApp(): void {
   const services = createAppServices(platformPorts);
+  // Here, at load: a background wake-up loads the bundle, runs the task and draws nothing.
+  defineBackgroundReplan(platformPorts.backgroundTask, () => services.timetable.replanFromCache());
   let startedAlready = false;
   const started = runStartUp({
     ports: platformPorts,
@@ -17,6 +20,7 @@ export function startApp(): void {
     notifications: services.notifications,
   }).then(() => {
     startedAlready = true;
+    void scheduleBackgroundReplan(platformPorts.backgroundTask);
   });
 
   // Registered at once, as the platform expects; it draws nothing until start-up is

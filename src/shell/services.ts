@@ -12,6 +12,7 @@ import { createRateAlert } from '../checkin/rateAlert';
 import { createCheckIn } from '../checkin/runCheckIn';
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
+import { errorText, logSink } from '../core/logSink';
 import { CrashReporter } from '../crash/CrashReporter';
 import { createPlatformAttestation, createRandomStandInAttestation } from '../integrity/attestation';
 import { createDeviceCheck } from '../integrity/deviceCheck';
@@ -31,7 +32,6 @@ import { createPreferenceOpener } from '../state/PreferenceStore';
 import { withWipeListeners } from '../state/wipeListeners';
 import { dashboardTimetableSync } from '../timetable/dashboardSync';
 import { TimetableService } from '../timetable/TimetableService';
-import { scheduleModel } from './scheduleModel';
 import { uncaughtErrorHandler } from './startUp';
 
 export interface ServiceOverrides {
@@ -77,20 +77,19 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     clock,
   });
   const openPreferences = createPreferenceOpener(ports.preferenceBackend);
-  const marks = new CheckInMarks({ openPreferences, notifications, model: scheduleModel });
+  const marks = new CheckInMarks({ openPreferences, notifications });
   // The calendar reads the cache through the timetable, which tells it of each changed list.
   let calendar: ClassCalendar | undefined = undefined;
   const timetable = new TimetableService({
     api: apiClient,
     openPreferences,
     clock,
-    planner: new ReminderScheduler({ notifications, marks, model: scheduleModel }),
+    planner: new ReminderScheduler({ notifications, marks }),
     onListChanged: (cached) => calendar?.followTimetable(cached) ?? Promise.resolve(),
   });
   calendar = new ClassCalendar({
     port: ports.calendar,
     readTimetable: () => timetable.readCachedTimetable(),
-    reading: scheduleModel,
     campusZone: () => config.fallbackTimeZone,
     nowMs: () => clock.nowMs(),
   });
@@ -116,6 +115,10 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     reminders: {
       disarmTodaysAlarms: (course) => marks.disarmTodaysAlarms(course),
       replanFromCache: () => timetable.replanFromCache(),
+    },
+    reportReminderFailure: (error) => {
+      logSink(`Reminder update after check-in failed: ${errorText(error)}`);
+      crashReporter.reportError({ error, reason: 'Reminder update after check-in failed', fatal: false });
     },
   });
   const checkIn = createCheckIn({

@@ -4,7 +4,6 @@ import { FakeNotifications } from '../platform/notifications/fake';
 import { CheckInMarks } from '../reminders/CheckInMarks';
 import { NotificationService } from '../reminders/NotificationService';
 import { ReminderScheduler } from '../reminders/ReminderScheduler';
-import { scheduleModel } from '../shell/scheduleModel';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 
 /** The reminders over in-memory stand-ins: a phone in `zone` whose clock the test sets. */
@@ -23,8 +22,8 @@ export function reminderHarness(startMs: number, zone = 'Africa/Accra') {
     fallbackZone: () => zone,
     clock: { nowMs: () => now },
   });
-  const marks = new CheckInMarks({ openPreferences, notifications, model: scheduleModel });
-  const scheduler = new ReminderScheduler({ notifications, marks, model: scheduleModel });
+  const marks = new CheckInMarks({ openPreferences, notifications });
+  const scheduler = new ReminderScheduler({ notifications, marks });
 
   /** What the phone would ring, soonest first: identifier, title and the local fire time. */
   async function rings(): Promise<Array<[string, string, string]>> {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IconName } from '../ui/controls';
@@ -112,10 +112,15 @@ export function ClassCard({ view, testID }: { view: ClassCardView; testID?: stri
     setDrawn(true);
   }, []);
   const turn = useMemo(() => new Animated.Value(0), []);
+  // Where the arrow is headed; a card drawn collapsed is already there and starts nothing.
+  const turnTarget = useRef(0);
   const accent = TONE_COLOURS[view.tone];
 
   useEffect(() => {
-    Animated.timing(turn, { toValue: expanded ? 1 : 0, duration: EXPAND_MS, useNativeDriver: false }).start();
+    const target = expanded ? 1 : 0;
+    if (target === turnTarget.current) return;
+    turnTarget.current = target;
+    Animated.timing(turn, { toValue: target, duration: EXPAND_MS, useNativeDriver: false }).start();
   }, [expanded, turn]);
 
   // Says what the row shows, in the order it shows it.

@@ -1,4 +1,4 @@
-import type { ClassEntry } from './ClassEntry';
+import type { ClassEntry } from '../schedule/ClassEntry';
 
 /** Turns a timetable into the phone's class reminders; an empty list cancels them all. */
 export interface ReminderPlanner {

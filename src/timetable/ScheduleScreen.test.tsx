@@ -5,10 +5,10 @@ import { discardLog, setLogSink } from '../core/logSink';
 import { ApiClient } from '../net/ApiClient';
 import { connectionRefused, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
 import { createFakePorts, FakeClock } from '../platform/fakes';
+import type { ClassEntry } from '../schedule/ClassEntry';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 import { renderScreen } from '../testing/renderScreen';
 import { EXPAND_MS } from './ClassCard';
-import type { ClassEntry } from './ClassEntry';
 import { ScheduleScreen } from './ScheduleScreen';
 import { TimetableService } from './TimetableService';
 

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { sortedForSchedule } from '../schedule/screenReading';
 import { AppHeader } from '../screen/AppHeader';
 import type { RootNavigation } from '../screen/routes';
 import { useServices } from '../screen/ServicesContext';
@@ -14,7 +15,6 @@ import { useUnits } from '../ui/UnitsProvider';
 import { CalendarActions } from './CalendarActions';
 import { ClassCard } from './ClassCard';
 import { type ClassCardView, classCardView } from './classCardView';
-import { sortedForSchedule } from './screenReading';
 import type { CachedTimetable } from './TimetableService';
 
 type Content = { kind: 'pending' } | { kind: 'concluded' } | { kind: 'empty' } | { kind: 'list'; cards: ClassCardView[] };

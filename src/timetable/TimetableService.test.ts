@@ -5,8 +5,8 @@ import { discardLog, setLogSink } from '../core/logSink';
 import { ApiClient } from '../net/ApiClient';
 import { connectionRefused, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
 import { FakeClock, FakeKeyValueBackend } from '../platform/fakes';
+import type { ClassEntry } from '../schedule/ClassEntry';
 import { createPreferenceOpener } from '../state/PreferenceStore';
-import type { ClassEntry } from './ClassEntry';
 import { TimetableService } from './TimetableService';
 
 const ENTRY = { course_code: 'CS201', days_of_week: ['Monday'], start_time: '09:00' };
@@ -77,7 +77,7 @@ describe('downloadTimetable telling the calendar', () => {
       planner,
       onListChanged: async (cached) => void told.push(cached.entries.length),
     });
-    expect((await service.downloadTimetable()).kind).toBe('failed');
+    expect(await service.downloadTimetable()).toMatchObject({ kind: 'cached', planningError: new Error('scheduler refused') });
     expect(told).toEqual([1]);
   });
 });
@@ -146,10 +146,14 @@ describe('downloadTimetable', () => {
     expect(planner.runs).toHaveLength(1);
   });
 
-  it('fails when planning fails, after the list is cached', async () => {
+  it('says the list is cached, and the planning failed apart, when planning fails after the cache write', async () => {
     const { planner, service, stored } = setUp();
     planner.failure = new Error('scheduler refused');
-    expect(await service.downloadTimetable()).toMatchObject({ kind: 'failed', error: planner.failure, transport: false });
+    expect(await service.downloadTimetable()).toEqual({
+      kind: 'cached',
+      timetable: { isTermConcluded: false, entries: [ENTRY] },
+      planningError: planner.failure,
+    });
     expect(stored('cached_timetable')).toBe(`s:${JSON.stringify([ENTRY])}`);
   });
 
@@ -167,7 +171,9 @@ describe('syncTimetableIfStale', () => {
   it.each<[string, number, boolean]>([
     ['14 min 59 s ago', -(15 * MINUTE - 1000), false],
     ['exactly 15 min ago', -15 * MINUTE, true],
-    ['a minute in the future', MINUTE, false],
+    // A clock set ahead and then corrected must not stop the sync until that time.
+    ['a minute in the future', MINUTE, true],
+    ['a day in the future', 24 * 60 * MINUTE, true],
   ])('a last sync %s downloads: %s', async (_name, shift, downloads) => {
     const { server, backend, clock, service } = setUp();
     const last = '2025-03-04T09:00:00.000000';

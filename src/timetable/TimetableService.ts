@@ -1,6 +1,5 @@
 // One module per function: the bundler keeps every module a barrel file names.
 import { differenceInMinutes } from 'date-fns/differenceInMinutes';
-import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 
@@ -9,9 +8,10 @@ import { errorText, logSink } from '../core/logSink';
 import type { ApiClient } from '../net/ApiClient';
 import { type ApiAnswer, isJsonObject } from '../net/apiTypes';
 import { isTransportFailure } from '../net/TransportFailure';
+import { classEntriesOf,type ClassEntry } from '../schedule/ClassEntry';
+import { isoDateTimeText } from '../schedule/dateText';
 import { PreferenceKeys } from '../state/keys';
 import type { PreferenceStore } from '../state/PreferenceStore';
-import { classEntriesOf,type ClassEntry } from './ClassEntry';
 import { noReminderPlanner, type ReminderPlanner } from './ReminderPlanner';
 
 export const TIMETABLE_PATH = '/timetable';
@@ -27,14 +27,14 @@ export interface CachedTimetable {
 
 /** What one download did. */
 export type TimetableDownload =
-  /** The list is cached and the reminders were planned from it. */
-  | { readonly kind: 'cached'; readonly timetable: CachedTimetable }
+  /**
+   * The list is cached and the reminders were planned from it, or, where
+   * `planningError` is set, planning them failed after the list was cached.
+   */
+  | { readonly kind: 'cached'; readonly timetable: CachedTimetable; readonly planningError?: unknown }
   /** The portal answered without a timetable (a status other than 200 or "success"); nothing changed. */
   | { readonly kind: 'declined'; readonly message: string | undefined }
-  /**
-   * Nothing or only part was done: the request failed (`transport`), the answer was
-   * malformed, or the planning failed after the list was cached.
-   */
+  /** Nothing was done: the request failed (`transport`) or the answer was malformed. */
   | { readonly kind: 'failed'; readonly error: unknown; readonly transport: boolean };
 
 export class TimetableFormatError extends Error {
@@ -56,12 +56,10 @@ export interface TimetableServiceDeps {
   onListChanged?: (timetable: CachedTimetable) => Promise<void>;
 }
 
-const SYNC_TIME_PATTERN = "yyyy-MM-dd'T'HH:mm:ss.SSS";
-
 /** A local date-time as ISO-8601 without a zone, to the microsecond: 2025-03-04T09:15:02.123456. */
 export function localIsoDateTime(clock: Clock): string {
   const micro = String(clock.microsecondPart()).padStart(3, '0');
-  return `${format(new Date(clock.nowMs()), SYNC_TIME_PATTERN)}${micro}`;
+  return `${isoDateTimeText(new Date(clock.nowMs()))}${micro}`;
 }
 
 /**
@@ -115,10 +113,12 @@ export class TimetableService {
       const timetable = { isTermConcluded: flag, entries };
       try {
         await this.planner.planReminders(entries);
-      } finally {
+      } catch (planningError) {
         // A planning failure must not leave the calendar behind: the next sync sees no change.
         if (changed) await this.deps.onListChanged?.(timetable);
+        return { kind: 'cached', timetable, planningError };
       }
+      if (changed) await this.deps.onListChanged?.(timetable);
       return { kind: 'cached', timetable };
     } catch (error) {
       return { kind: 'failed', error, transport: false };
@@ -130,12 +130,17 @@ export class TimetableService {
     try {
       const store = await this.deps.openPreferences();
       const elapsed = minutesSince(await readSyncTime(store), new Date(this.deps.clock.nowMs()));
-      if (elapsed !== undefined && elapsed < FRESH_MINUTES) {
+      // A sync time ahead of now (a clock set ahead, then corrected) says nothing of freshness.
+      if (elapsed !== undefined && elapsed >= 0 && elapsed < FRESH_MINUTES) {
         logSink('Timetable is fresh. Skipping network call.');
         return;
       }
       const download = await this.downloadTimetable();
       if (download.kind === 'failed') throw download.error;
+      if (download.kind === 'cached' && download.planningError !== undefined) {
+        logSink(`SmartSync Logic Error: ${errorText(download.planningError)}`);
+        return;
+      }
       await store.writeText(PreferenceKeys.lastTimetableSync, localIsoDateTime(this.deps.clock));
     } catch (error) {
       logSink(`SmartSync Logic Error: ${errorText(error)}`);

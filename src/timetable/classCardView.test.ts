@@ -1,7 +1,7 @@
 import { describe, expect, it } from '@jest/globals';
 
+import type { ClassEntry } from '../schedule/ClassEntry';
 import { classCardView } from './classCardView';
-import type { ClassEntry } from './ClassEntry';
 
 const WEDNESDAY = new Date(2025, 2, 5, 9, 0);
 

@@ -1,5 +1,5 @@
-import type { ClassEntry } from './ClassEntry';
-import { entryDaysLabel } from './classSchedule';
+import type { ClassEntry } from '../schedule/ClassEntry';
+import { entryDaysLabel } from '../schedule/classSchedule';
 import {
   cancellationLabel,
   displayVenue,
@@ -10,7 +10,7 @@ import {
   scheduleLecturer,
   shortDaysLabel,
   timeRangeLabel,
-} from './screenReading';
+} from '../schedule/screenReading';
 
 /** The card's accent, and the mark under its day label. */
 export type ClassCardTone = 'cancelled' | 'today' | 'plain';

@@ -21,7 +21,12 @@ describe('manualSyncOf', () => {
     ['a 503 page', refusal(503, '<html/>'), { message: SERVER_DOWN_SENTENCE }],
     ['a 404 page', refusal(404, ''), { message: SYNC_FAILED_SENTENCE }],
     ['a 401 with the portal\'s message', refusal(401, { status: 'error', message: 'Session expired.' }), { message: 'Session expired.' }],
-    ['a broken planner', failed(broken), { message: SYNC_FAILED_SENTENCE, unexpected: broken }],
+    ['a malformed answer', failed(broken), { message: SYNC_FAILED_SENTENCE, unexpected: broken }],
+    [
+      'a list cached, then a broken planner',
+      { kind: 'cached', timetable: { isTermConcluded: false, entries: [] }, planningError: broken },
+      { synced: true, planningFailure: broken },
+    ],
   ])('%s', (_name, download, expected) => {
     const result = manualSyncOf(download);
     expect(result).toEqual(download.kind === 'cached' ? expected : { synced: false, ...expected });

@@ -25,7 +25,7 @@ function transportSentence(failure: TransportFailure): string {
 export function manualSyncOf(download: TimetableDownload): ManualSync {
   switch (download.kind) {
     case 'cached':
-      return { synced: true };
+      return download.planningError === undefined ? { synced: true } : { synced: true, planningFailure: download.planningError };
     case 'declined':
       return { synced: false, message: download.message || SYNC_FAILED_SENTENCE };
     case 'failed':

@@ -1,7 +1,7 @@
 import { type StyleProp, View, type ViewStyle } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { ICON_BOX, iconGlyphs } from './iconGlyphs';
+import { Path, Svg } from './svg';
 
 export type IconName = keyof typeof iconGlyphs;
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+
+import { Circle, Svg } from './svg';
 
 /** A circle filled clockwise from the top to a fraction, with content in its middle. */
 export function ProgressRing({

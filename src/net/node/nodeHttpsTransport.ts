@@ -1,13 +1,14 @@
 /**
- * HTTPS from Node for `ApiClient`: the axios Node adapter over an agent whose
+ * HTTPS from Node for `ApiClient`: Node's own HTTP stack over an agent whose
  * server-identity check runs the certificate approval after the platform's own host
  * check. The chain is still validated by TLS first. The app never imports this file.
  */
+import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 
-import type { ClientRole, HttpTransport, TransportSettings } from '../ApiClient';
+import type { ClientRole, HttpTransport, WireAnswer, WireRequest } from '../ApiClient';
 import { CERTIFICATE_NOT_APPROVED } from '../TransportFailure';
 
 export type CertificateApproval = (certificate: Uint8Array | undefined, host: string, port: number) => boolean;
@@ -47,6 +48,37 @@ export interface NodeHttpsTransport extends HttpTransport {
   close(): void;
 }
 
+/**
+ * One exchange on Node's stack: the body text as UTF-8 with its length, the answer's
+ * body read whole. Redirects are not followed; a 3xx is an answer like any other.
+ */
+export function nodeExchange(request: WireRequest, agent: http.Agent | undefined): Promise<WireAnswer> {
+  const url = new URL(request.url);
+  const secure = url.protocol === 'https:';
+  const payload = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
+  const headers: http.OutgoingHttpHeaders = { ...request.headers };
+  if (payload) headers['Content-Length'] = payload.byteLength;
+  const options: https.RequestOptions = { method: request.method, headers, signal: request.signal };
+  if (agent) options.agent = agent;
+  return new Promise<WireAnswer>((resolve, reject) => {
+    const outgoing = (secure ? https : http).request(url, options, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      // A connection that ends before the body did: no answer (a settled promise ignores this after 'end').
+      response.on('close', () => {
+        if (!response.complete) reject(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(payload);
+  });
+}
+
+/** Node's plain stack with no approval: tools and tests on loopback HTTP. */
+export const nodeTransport: HttpTransport = { exchange: (request) => nodeExchange(request, undefined) };
+
 export function nodeHttpsTransport(options: NodeHttpsTransportOptions): NodeHttpsTransport {
   const ca = options.ca as https.AgentOptions['ca'];
   // No kept connection and no resumed TLS session: Node skips the identity check on a
@@ -58,7 +90,8 @@ export function nodeHttpsTransport(options: NodeHttpsTransportOptions): NodeHttp
     bare: new ApprovingAgent(agentOptions, options.approve),
   };
   return {
-    settingsFor: (role): TransportSettings => ({ adapter: 'http', httpsAgent: agents[role] }),
+    // Plain HTTP carries no certificate to approve and goes out on Node's own agent.
+    exchange: (request, role) => nodeExchange(request, request.url.startsWith('https:') ? agents[role] : undefined),
     close: () => {
       agents.api.destroy();
       agents.bare.destroy();

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from '@jest/globals';
 
 import { ApiClient } from '../ApiClient';
+import { nodeTransport } from './nodeHttpsTransport';
 
 let server: Server;
 let baseUrl: string;
@@ -30,7 +31,7 @@ afterAll(async () => {
 });
 
 it("ends a call to a trickling server at the client's total limit, on Node's own HTTP stack", async () => {
-  const client = new ApiClient({ baseUrl, timeoutMs: 300, transport: { settingsFor: () => ({ adapter: 'http' }) } });
+  const client = new ApiClient({ baseUrl, timeoutMs: 300, transport: nodeTransport });
   const started = Date.now();
   const failure = await client.get(`${baseUrl}/timetable`).catch((error: unknown) => error);
   expect(failure).toMatchObject({ kind: 'receiveTimeout', message: 'timeout of 300ms exceeded' });

@@ -2,6 +2,11 @@ import type { LaunchScreenPort } from './port';
 
 export class FakeLaunchScreen implements LaunchScreenPort {
   holds = 0;
+  /** Whether the launch screen is drawing the emblem, as the web page's does. */
+  emblemShown = false;
+  showsEmblem(): boolean {
+    return this.emblemShown;
+  }
   hold(): Promise<void> {
     this.holds += 1;
     return Promise.resolve();

@@ -9,4 +9,6 @@ export const launchScreen: LaunchScreenPort = {
   release: async () => {
     await ExpoSplashScreen.hideAsync();
   },
+  // The native launch image gives way with the system's own fade; the splash runs its full entrance.
+  showsEmblem: () => false,
 };

@@ -4,6 +4,7 @@ import type {
   NotificationPort,
   NotificationTrigger,
   PendingNotification,
+  PlannedNotification,
 } from './port';
 
 /**
@@ -165,6 +166,27 @@ export function createWebNotifications(env: WebNotificationEnvironment): Notific
       shown.clear();
       arm();
     },
+    pendingLimit: undefined,
+    // The whole set is written once: rewriting it for every registration made a plan of 500 take seconds.
+    replacePending: async (plan: readonly PlannedNotification[], keepShown: (identifier: string) => boolean) => {
+      const zone = env.zone();
+      const nowMs = env.now();
+      const byIdentifier = new Map<string, StoredRegistration>();
+      for (const { identifier, content, trigger } of plan) {
+        byIdentifier.delete(identifier);
+        const nextFireMs = fireAfter(trigger, zone, nowMs);
+        if (nextFireMs !== undefined) byIdentifier.set(identifier, { identifier, content, trigger, zone, nextFireMs });
+      }
+      save([...byIdentifier.values()]);
+      for (const [identifier, notification] of [...shown]) {
+        if (keepShown(identifier)) continue;
+        notification.close();
+        shown.delete(identifier);
+      }
+      arm();
+      return plan.map(() => undefined);
+    },
+    pendingCount: async () => load().length,
     pending: async () =>
       load().map(
         (r): PendingNotification => ({

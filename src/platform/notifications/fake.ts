@@ -5,6 +5,7 @@ import type {
   NotificationPort,
   NotificationTrigger,
   PendingNotification,
+  PlannedNotification,
 } from './port';
 
 export interface FakeRegistration {
@@ -26,6 +27,13 @@ export class FakeNotifications implements NotificationPort {
   /** Refuses only the registrations this picks. */
   refuse: (identifier: string) => Error | undefined = () => undefined;
   failPresent: Error | undefined;
+  failPending: Error | undefined;
+  failReplace: Error | undefined;
+  /** Set to stand in for iOS, which keeps only this many. */
+  pendingLimit: number | undefined = undefined;
+  /** The identifiers of every registration made, in order. */
+  readonly scheduleOrder: string[] = [];
+  replaceCalls = 0;
   /** The zone in which weekly triggers are counted: the phone's own. */
   zone = 'UTC';
   now: () => number = () => Date.now();
@@ -52,7 +60,23 @@ export class FakeNotifications implements NotificationPort {
     const refusal = this.failSchedule ?? this.refuse(identifier);
     if (refusal) return Promise.reject(refusal);
     this.registrations.set(identifier, { identifier, content, trigger });
+    this.scheduleOrder.push(identifier);
     return Promise.resolve();
+  }
+
+  async replacePending(
+    plan: readonly PlannedNotification[],
+    keepShown: (identifier: string) => boolean,
+  ): Promise<Array<unknown>> {
+    this.replaceCalls += 1;
+    if (this.failReplace) throw this.failReplace;
+    this.registrations.clear();
+    for (const identifier of [...this.shown.keys()]) if (!keepShown(identifier)) this.shown.delete(identifier);
+    const refusals: unknown[] = [];
+    for (const { identifier, content, trigger } of plan) {
+      refusals.push(await this.schedule(identifier, content, trigger).then(() => undefined, (error: unknown) => error));
+    }
+    return refusals;
   }
 
   cancel(identifier: string): Promise<void> {
@@ -67,7 +91,12 @@ export class FakeNotifications implements NotificationPort {
     return Promise.resolve();
   }
 
+  pendingCount(): Promise<number> {
+    return this.failPending ? Promise.reject(this.failPending) : Promise.resolve(this.registrations.size);
+  }
+
   pending(): Promise<PendingNotification[]> {
+    if (this.failPending) return Promise.reject(this.failPending);
     const nowMs = this.now();
     return Promise.resolve(
       [...this.registrations.values()].map(({ identifier, content, trigger }) => ({

@@ -49,6 +49,9 @@ function installNativeScheduler() {
     presented.delete(args[0] as string);
   });
   native(NotificationPresenter).dismissAllNotificationsAsync!.mockImplementation(async () => presented.clear());
+  native(NotificationPresenter).getPresentedNotificationsAsync!.mockImplementation(async () =>
+    [...presented].map(([identifier, content]) => ({ date: NOW, request: { identifier, content, trigger: null } })),
+  );
   channels.clear();
   return { scheduled, presented, channels, permissions: native(NotificationPermissionsModule) };
 }
@@ -68,6 +71,7 @@ function libraryApi(): ExpoNotificationsApi {
     dismissNotificationAsync: Notifications.dismissNotificationAsync,
     dismissAllNotificationsAsync: Notifications.dismissAllNotificationsAsync,
     getAllScheduledNotificationsAsync: Notifications.getAllScheduledNotificationsAsync,
+    getPresentedNotificationsAsync: Notifications.getPresentedNotificationsAsync,
   };
 }
 
@@ -128,6 +132,66 @@ describe('the expo-notifications adapter', () => {
     await port.schedule('reminder_6', content, { kind: 'weekly', weekday: 1, hour: 8, minute: 15 });
     await port.cancelAll();
     expect(native.scheduled.size + native.presented.size).toBe(0);
+  });
+
+  it('replaces a plan in its order, sparing the shown notifications it is told to keep, and counts what it holds', async () => {
+    const native = installNativeScheduler();
+    native.scheduled.clear();
+    const port = createPhoneNotifications(libraryApi(), () => NOW, 64);
+    expect(port.pendingLimit).toBe(64);
+    const content = { channel: 'attendance_channel_v4', title: 'T', body: 'B' };
+    await port.present('checkin_success_5', content);
+    await port.present('reminder_9', content);
+    await port.schedule('reminder_old', content, { kind: 'weekly', weekday: 1, hour: 8, minute: 15 });
+    const refusals = await port.replacePending(
+      [
+        { identifier: 'reminder_1_w1', content, trigger: { kind: 'date', atMs: Date.UTC(2025, 2, 3, 8, 0) } },
+        { identifier: 'reminder_2', content, trigger: { kind: 'weekly', weekday: 2, hour: 9, minute: 0 } },
+      ],
+      (identifier) => !identifier.startsWith('reminder_'),
+    );
+    expect(refusals).toEqual([undefined, undefined]);
+    expect([...native.scheduled.keys()]).toEqual(['reminder_1_w1', 'reminder_2']);
+    expect([...native.presented.keys()]).toEqual(['checkin_success_5']);
+    expect(await port.pendingCount()).toBe(2);
+  });
+
+  it('still registers a plan where the phone cannot list the shown notifications', async () => {
+    const native = installNativeScheduler();
+    native.scheduled.clear();
+    (NotificationPresenter as unknown as Record<string, jest.Mock>).getPresentedNotificationsAsync!.mockImplementation(async () => {
+      throw new Error('not supported');
+    });
+    const port = createPhoneNotifications(libraryApi(), () => NOW, undefined);
+    const content = { channel: 'attendance_channel_v4', title: 'T', body: 'B' };
+    await port.present('reminder_9', content);
+    const trigger = { kind: 'weekly', weekday: 2, hour: 9, minute: 0 } as const;
+    await expect(port.replacePending([{ identifier: 'reminder_2', content, trigger }], () => false)).resolves.toEqual([undefined]);
+    expect([...native.scheduled.keys()]).toEqual(['reminder_2']);
+    expect([...native.presented.keys()]).toEqual(['reminder_9']);
+  });
+
+  it('reports a refused registration of a plan and registers the rest', async () => {
+    const native = installNativeScheduler();
+    native.scheduled.clear();
+    const schedule = (NotificationScheduler as unknown as Record<string, jest.Mock>).scheduleNotificationAsync!;
+    const accept = schedule.getMockImplementation()!;
+    schedule.mockImplementation(async (...args: unknown[]) => {
+      if (args[0] === 'reminder_1') throw new Error('alarm quota');
+      return accept(...args);
+    });
+    const port = createPhoneNotifications(libraryApi(), () => NOW, undefined);
+    const content = { channel: 'attendance_channel_v4', title: 'T', body: 'B' };
+    const trigger = { kind: 'weekly', weekday: 2, hour: 9, minute: 0 } as const;
+    const refusals = await port.replacePending(
+      [
+        { identifier: 'reminder_1', content, trigger },
+        { identifier: 'reminder_2', content, trigger },
+      ],
+      () => false,
+    );
+    expect(refusals.map((r) => (r instanceof Error ? r.message : r))).toEqual(['alarm quota', undefined]);
+    expect([...native.scheduled.keys()]).toEqual(['reminder_2']);
   });
 
   it.each([

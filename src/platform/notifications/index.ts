@@ -1,12 +1,14 @@
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
 import { nextWeeklyFire } from '../zonedTime';
-import type {
-  NotificationChannelSettings,
-  NotificationContent,
-  NotificationPort,
-  NotificationTrigger,
-  PendingNotification,
+import {
+  IOS_PENDING_LIMIT,
+  type NotificationChannelSettings,
+  type NotificationContent,
+  type NotificationPort,
+  type NotificationTrigger,
+  type PendingNotification,
 } from './port';
 
 /** The part of expo-notifications the adapter uses, so tests can build it from the library's own modules. */
@@ -21,6 +23,7 @@ export type ExpoNotificationsApi = Pick<
   | 'dismissNotificationAsync'
   | 'dismissAllNotificationsAsync'
   | 'getAllScheduledNotificationsAsync'
+  | 'getPresentedNotificationsAsync'
 >;
 
 const IMPORTANCE = {
@@ -123,9 +126,14 @@ function channelOf(trigger: unknown): string {
   return typeof channelId === 'string' ? channelId : '';
 }
 
-export function createPhoneNotifications(api: ExpoNotificationsApi, now: () => number = Date.now): NotificationPort {
+export function createPhoneNotifications(
+  api: ExpoNotificationsApi,
+  now: () => number = Date.now,
+  pendingLimit: number | undefined = Platform.OS === 'ios' ? IOS_PENDING_LIMIT : undefined,
+): NotificationPort {
   const accents = new Map<string, string>();
   return {
+    pendingLimit,
     prepare: async (channels) => {
       // A notification that arrives while the app is open is shown as it would be outside it;
       // a tap only brings the app to the front, so no response listener is added.
@@ -165,6 +173,29 @@ export function createPhoneNotifications(api: ExpoNotificationsApi, now: () => n
       await api.cancelAllScheduledNotificationsAsync();
       await api.dismissAllNotificationsAsync();
     },
+    replacePending: async (plan, keepShown) => {
+      await api.cancelAllScheduledNotificationsAsync();
+      // A phone that cannot list the shade keeps it as it is: a stale class reminder beats a lost plan.
+      const shown = await api.getPresentedNotificationsAsync().catch(() => []);
+      for (const { request } of shown) {
+        if (!keepShown(request.identifier)) await api.dismissNotificationAsync(request.identifier);
+      }
+      const refusals: unknown[] = [];
+      for (const { identifier, content, trigger } of plan) {
+        try {
+          await api.scheduleNotificationAsync({
+            identifier,
+            content: contentInput(content, accents),
+            trigger: triggerInput(trigger, content.channel),
+          });
+          refusals.push(undefined);
+        } catch (error) {
+          refusals.push(error);
+        }
+      }
+      return refusals;
+    },
+    pendingCount: async () => (await api.getAllScheduledNotificationsAsync()).length,
     pending: async () => {
       const nowMs = now();
       const requests = await api.getAllScheduledNotificationsAsync();

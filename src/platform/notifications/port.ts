@@ -36,7 +36,19 @@ export interface PendingNotification {
   nextFireMs: number | undefined;
 }
 
+/** iOS keeps only the soonest 64 pending local notifications and drops the rest without a word. */
+export const IOS_PENDING_LIMIT = 64;
+
+/** One registration of a whole plan. */
+export interface PlannedNotification {
+  identifier: string;
+  content: NotificationContent;
+  trigger: NotificationTrigger;
+}
+
 export interface NotificationPort {
+  /** The most registrations the scheduler keeps (iOS: 64); undefined where it sets no such limit. */
+  readonly pendingLimit: number | undefined;
   /** Creates the channels and the foreground handler; fails when the scheduler refuses. */
   prepare(channels: readonly NotificationChannelSettings[]): Promise<void>;
   /** True or false as the student answered; undefined where the platform asks nothing. */
@@ -49,5 +61,17 @@ export interface NotificationPort {
   cancel(identifier: string): Promise<void>;
   /** Removes every pending and shown notification of the app. */
   cancelAll(): Promise<void>;
+  /**
+   * Removes every pending registration and every shown notification that `keepShown`
+   * does not pick, then registers `plan` in its order, as one change where the platform
+   * allows it. Resolves with each registration's refusal, undefined where it was
+   * accepted; rejects only when the removal fails.
+   */
+  replacePending(
+    plan: readonly PlannedNotification[],
+    keepShown: (identifier: string) => boolean,
+  ): Promise<Array<unknown>>;
   pending(): Promise<PendingNotification[]>;
+  /** How many registrations the scheduler holds. */
+  pendingCount(): Promise<number>;
 }

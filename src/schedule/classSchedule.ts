@@ -10,11 +10,10 @@
  */
 // One module per function and locale: the bundler keeps every module a barrel file names.
 import { addDays } from 'date-fns/addDays';
-import { format } from 'date-fns/format';
-import { getISODay } from 'date-fns/getISODay';
-import { enUS } from 'date-fns/locale/en-US';
 
+import { weekdayOf } from '../platform/zonedTime';
 import { type ClassEntry, entryField, entryText, jsonText } from './ClassEntry';
+import { isoDateText, shortDayText, weekdayText } from './dateText';
 
 /** A time of day: no date, no zone. */
 export interface ClockTime {
@@ -81,24 +80,19 @@ export function weekdayRank(value: unknown): number {
   return index < 0 ? UNSCHEDULED_RANK : index + 1;
 }
 
-/** The weekday of `now`, Monday = 1 … Sunday = 7. */
-export function weekdayOf(now: Date): number {
-  return getISODay(now);
-}
-
 /** The English name of the weekday of `now`, Monday … Sunday. */
 export function weekdayName(now: Date): string {
-  return format(now, 'EEEE', { locale: enUS });
+  return weekdayText(now);
 }
 
 /** A date as "yyyy-MM-dd" in the en_US locale, as stored keys and the portal write dates. */
 export function localDateText(date: Date): string {
-  return format(date, 'yyyy-MM-dd', { locale: enUS });
+  return isoDateText(date);
 }
 
 /** A date as the schedule shows a coming meeting, such as Wed, Mar 5. */
 export function shortDateText(date: Date): string {
-  return format(date, 'EEE, MMM d', { locale: enUS });
+  return shortDayText(date);
 }
 
 export interface Occurrence {

@@ -193,6 +193,12 @@ describe('the screen reading', () => {
     expect(order).toEqual(['cs201', 'T', 'F', 'X']);
   });
 
+  it('orders equal weekdays by the clock time of their start, text only where it does not read as one', () => {
+    const at = (start: string): ClassEntry => ({ days_of_week: ['Monday'], start_time: start });
+    const order = sortedForSchedule([at('TBA'), at('10:00'), at('9:00'), at('13:05:00'), at('08:30'), at('Noon')]);
+    expect(order.map((e) => e.start_time)).toEqual(['08:30', '9:00', '10:00', '13:05:00', 'Noon', 'TBA']);
+  });
+
   it('orders equal weekdays by start time as text', () => {
     const at = (start?: string): ClassEntry => ({ days_of_week: ['Monday'], ...(start ? { start_time: start } : {}) });
     const order = sortedForSchedule([at('14:00'), at('09:00'), at(), at('10:30')]).map((e) => e.start_time);

@@ -9,6 +9,7 @@ import {
   entryDaysLabel,
   localDateText,
   nextOccurrenceDate,
+  parseClockTime,
   shortDateText,
   weekdayName,
   weekdayNumber,
@@ -84,15 +85,37 @@ export function shortDaysLabel(entry: ClassEntry): string {
 }
 
 /**
- * The schedule's order: by `weekdayRank` of "days_of_week", then by "start_time" as
- * text. A copy; the cache keeps server order.
+ * Where a start time sorts: a missing one first, then the readable ones by their clock
+ * time (9:00 before 10:00), then any other text by its text.
+ */
+function startKey(entry: ClassEntry): [number, number, string] {
+  const text = entryText(entry, 'start_time') ?? '';
+  if (text === '') return [0, 0, ''];
+  try {
+    const { hour, minute } = parseClockTime(text);
+    if (hour >= 0 && hour <= 24 && minute >= 0 && minute <= 59) return [1, hour * 60 + minute, text];
+  } catch {
+    // sorts as text
+  }
+  return [2, 0, text];
+}
+
+/**
+ * The schedule's order: by `weekdayRank` of "days_of_week", then by start time. A
+ * copy; the cache keeps server order.
  */
 export function sortedForSchedule(entries: readonly ClassEntry[]): ClassEntry[] {
   const keyed = entries.map((entry) => ({
     entry,
     rank: weekdayRank(entryField(entry, 'days_of_week')),
-    start: entryText(entry, 'start_time') ?? '',
+    start: startKey(entry),
   }));
-  keyed.sort((a, b) => a.rank - b.rank || (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
+  keyed.sort(
+    (a, b) =>
+      a.rank - b.rank ||
+      a.start[0] - b.start[0] ||
+      a.start[1] - b.start[1] ||
+      (a.start[2] < b.start[2] ? -1 : a.start[2] > b.start[2] ? 1 : 0),
+  );
   return keyed.map(({ entry }) => entry);
 }

@@ -1,0 +1,30 @@
+import { describe, expect, it } from '@jest/globals';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
+
+import { isoDateText, isoDateTimeText, shortDayText, weekdayText } from './dateText';
+
+// The library's general formatter is the reference for the four patterns.
+const DATES = [
+  new Date(2025, 2, 5, 9, 15, 2, 123),
+  new Date(2026, 0, 1, 0, 0, 0, 0),
+  new Date(2026, 11, 31, 23, 59, 59, 999),
+  new Date(2024, 1, 29, 12, 5, 7, 40),
+  new Date(2027, 6, 4, 7, 8, 9, 5),
+  new Date(987, 9, 10, 1, 2, 3, 4),
+];
+
+describe('the schedule date texts', () => {
+  it.each(DATES.map((date) => [date.toString(), date] as const))('write %s as the general formatter does', (_name, date) => {
+    expect(isoDateText(date)).toBe(format(date, 'yyyy-MM-dd', { locale: enUS }));
+    expect(isoDateTimeText(date)).toBe(format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS"));
+    expect(weekdayText(date)).toBe(format(date, 'EEEE', { locale: enUS }));
+    expect(shortDayText(date)).toBe(format(date, 'EEE, MMM d', { locale: enUS }));
+  });
+
+  it('covers every weekday and month', () => {
+    const seen = Array.from({ length: 366 }, (_, day) => new Date(2026, 0, 1 + day));
+    expect(seen.map(weekdayText)).toEqual(seen.map((date) => format(date, 'EEEE', { locale: enUS })));
+    expect(seen.map(shortDayText)).toEqual(seen.map((date) => format(date, 'EEE, MMM d', { locale: enUS })));
+  });
+});
