@@ -73,6 +73,13 @@ describe('ClassCalendar.followTimetable', () => {
     expect(port.calendars.get(CALENDAR_NAME)).toEqual([]);
   });
 
+  it('leaves a downloaded file alone', async () => {
+    const { port, calendar } = setUp();
+    port.delivery = 'file';
+    await calendar.followTimetable({ isTermConcluded: false, entries: [ENTRY] });
+    expect(port.calls).toEqual([]);
+  });
+
   it('never rejects, and logs what failed', async () => {
     const { port, calendar, lines } = setUp();
     port.failWith = new Error('store busy');

@@ -97,6 +97,8 @@ export class ClassCalendar {
    * put one, so it never shows a class that moved. Asks nothing; never rejects.
    */
   async followTimetable(cached: CachedClasses): Promise<void> {
+    // A downloaded file cannot be rewritten: nothing to follow on the web.
+    if (this.deps.port.delivery === 'file') return;
     try {
       const outcome = await this.deps.port.follow(CALENDAR_NAME, this.events(cached));
       if (outcome.kind === 'failed') logSink(`Calendar follow failed: ${errorText(outcome.error)}`);
