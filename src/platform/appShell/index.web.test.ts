@@ -41,7 +41,6 @@ function setUp({ controlled, waiting }: { controlled: boolean; waiting?: FakeWor
   const registered: Array<[string, RegistrationOptions]> = [];
   const container: WorkerContainer = {
     controller: controlled ? {} : null,
-    getRegistration: () => Promise.resolve(waiting ? (registration as unknown as ServiceWorkerRegistration) : undefined),
     register: (path, options) => {
       registered.push([path, options]);
       return Promise.resolve(registration as unknown as ServiceWorkerRegistration);
@@ -81,7 +80,7 @@ describe('the web app shell', () => {
     const { shell, changes, registered, reloads } = setUp({ controlled: true, waiting });
     await shell.start();
     expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }]);
-    expect(registered).toEqual([]);
+    expect(registered).toHaveLength(1);
     expect(reloads()).toBe(0);
     for (const change of changes) change();
     expect(reloads()).toBe(1);
@@ -91,7 +90,6 @@ describe('the web app shell', () => {
     await expect(createAppShell(undefined, () => undefined).start()).resolves.toBeUndefined();
     const refusing: WorkerContainer = {
       controller: null,
-      getRegistration: () => Promise.resolve(undefined),
       register: () => Promise.reject(new Error('SecurityError')),
       addEventListener: () => undefined,
     };

@@ -5,7 +5,6 @@ export const SHELL_WORKER_PATH = '/sw.js';
 
 export interface WorkerContainer {
   readonly controller: unknown;
-  getRegistration(): Promise<ServiceWorkerRegistration | undefined>;
   register(path: string, options: RegistrationOptions): Promise<ServiceWorkerRegistration>;
   addEventListener(type: 'controllerchange', listener: () => void): void;
 }
@@ -42,13 +41,14 @@ export function createAppShell(container: WorkerContainer | undefined, reload: (
     async start() {
       if (!container) return;
       try {
-        const existing = await container.getRegistration();
-        if (existing?.waiting && container.controller) {
+        // Registering again hands back the site's registration as it stands (also offline),
+        // with a version that finished downloading on an earlier visit as its waiting worker.
+        const registration = await container.register(SHELL_WORKER_PATH, { scope: '/', updateViaCache: 'none' });
+        if (registration.waiting && container.controller) {
           container.addEventListener('controllerchange', () => reload());
-          existing.waiting.postMessage({ type: 'SKIP_WAITING' });
+          registration.waiting.postMessage({ type: 'SKIP_WAITING' });
           return;
         }
-        const registration = await container.register(SHELL_WORKER_PATH, { scope: '/', updateViaCache: 'none' });
         watch(registration);
       } catch {
         // No worker (a development server, a browser that refuses): the app still runs online.
