@@ -5,7 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { after, before } from 'node:test';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+
+import { DEMO } from '../server/demo';
+
+const DEMO_VENUE = DEMO.venue;
+const DEMO_STUDENT = DEMO.students.main;
 
 const ROOT = resolve(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
@@ -21,6 +26,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
 };
 
 /** The file of a web build that answers a request path; unknown paths get the app page, as a static host's would. */
@@ -206,6 +212,31 @@ export async function openApp(page: Page, url: string): Promise<void> {
   await installClock(page.context());
   await page.goto(url);
   await passSplash(page);
+}
+
+/**
+ * A phone-sized browser in the campus zone, standing at the demo venue, with location and
+ * notifications allowed (so the dashboard's permission request adds no banner of its own).
+ */
+export function newStudentContext(browser: Browser, zone: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    timezoneId: zone,
+    permissions: ['geolocation', 'notifications'],
+    geolocation: { latitude: DEMO_VENUE.lat, longitude: DEMO_VENUE.lng, accuracy: 12 },
+    ...options,
+  });
+}
+
+/** Signs the demo's main student in from the sign-in screen; resolves once the dashboard's first timetable sync came back. */
+export async function signInMainStudent(page: Page): Promise<void> {
+  await page.getByTestId('login-index').fill(DEMO_STUDENT.index_number);
+  await page.getByTestId('login-password').fill(DEMO_STUDENT.password);
+  // The dashboard's start tasks sync the timetable once the first check-in has ended.
+  const synced = page.waitForResponse((response) => response.url().endsWith('/api/timetable'), { timeout: 45_000 });
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+  await synced;
 }
 
 /** Goes from the first start through the rules to the sign-in screen. */

@@ -53,8 +53,8 @@ void test('first start shows the rules, accepting leads to sign-in, a reload ski
   await page.getByTestId('login-submit').waitFor({ timeout: 5000 });
   assert.equal(await page.getByTestId('mandates-list').count(), 0);
 
-  // The address bar never carries a route that could skip the splash.
-  assert.equal(new URL(page.url()).pathname, '/');
+  // The address names the screen, but cannot skip the splash: the reload below starts there.
+  assert.equal(new URL(page.url()).pathname, '/sign-in');
 
   // Every face came as WOFF2 and decoded, the splash's two first; no icon font was fetched.
   assert.deepEqual(fonts.slice(0, 2).sort(), ['/fonts/PlusJakartaSans_700Bold.woff2', '/fonts/PlusJakartaSans_800ExtraBold.woff2']);

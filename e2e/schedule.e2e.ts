@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { localMoment } from '../server/campusTime';
 import { DEMO } from '../server/demo';
 import { assertAccessible } from './accessibility';
-import { bannerText, campusZoneNearNoon, openApp, passRules, runPortalCommand, startDemoPortal, webJourney } from './harness';
+import { bannerText, campusZoneNearNoon, newStudentContext, openApp, passRules, runPortalCommand, startDemoPortal, webJourney } from './harness';
 
 const journey = webJourney();
 
@@ -43,14 +43,9 @@ void test('the schedule shows the demo timetable, a cancellation made on the por
   portal = await startDemoPortal({ db: dbFile, timeZone: zone });
   const command = (...args: string[]) => runPortalCommand({ db: dbFile, timeZone: zone }, ...args);
   const today = localMoment(new Date(), zone).date;
-  const context = await journey.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    timezoneId: zone,
-    // Notifications allowed, so the dashboard's permission request adds no banner of its own
-    // that could take the sync's place.
-    permissions: ['geolocation', 'notifications'],
-    geolocation: { latitude: DEMO.venue.lat, longitude: DEMO.venue.lng, accuracy: 12 },
-  });
+  // Notifications allowed, so the dashboard's permission request adds no banner of its own
+  // that could take the sync's place.
+  const context = await newStudentContext(journey.browser, zone);
   const page = await context.newPage();
   await openApp(page, journey.url);
   await passRules(page);

@@ -4,7 +4,7 @@
 const path = require('node:path');
 
 const ROOT = path.join(__dirname, '..');
-const FEATURES = new Set(['accounts', 'checkin', 'timetable', 'reminders', 'analytics']);
+const FEATURES = new Set(['accounts', 'checkin', 'timetable', 'reminders', 'analytics', 'calendar']);
 
 /** Higher numbers are lower layers; a folder may import its own layer's folder and lower ones. */
 const RANK = {
@@ -14,6 +14,7 @@ const RANK = {
   timetable: 1,
   reminders: 1,
   analytics: 1,
+  calendar: 1,
   integrity: 2,
   // The class schedule every feature reads: below all of them, so it cannot lean on one.
   schedule: 3,

@@ -35,6 +35,7 @@ import {
   readMissedSession,
   type Tone,
 } from './analyticsView';
+import { OfflineCopyNotice } from './OfflineCopyNotice';
 
 export const FADE_MS = 1200;
 /** The pulse row's width on the 390-wide design: the page's and the card's padding off. */
@@ -124,6 +125,7 @@ function AnalyticsBody() {
       ) : (
         <Animated.View testID="analytics-content" style={[styles.fill, { opacity: state.fadeSettled ? 1 : fade }]}>
           <ScrollView contentContainerStyle={{ padding: u.w(spacing.md), paddingBottom: u.h(spacing.huge) }}>
+            <OfflineCopyNotice savedAt={state.savedAt} />
             <SummaryCard state={state} onExport={() => void exportReport(handle, deps)} />
             <Text style={[typeface(800), styles.caption, { fontSize: u.sp(11), marginTop: u.h(spacing.lg) }]}>ACTION REQUIRED</Text>
             <Text role="heading" aria-level={2} style={[typeface(900), { color: colors.primary, fontSize: u.sp(20), marginTop: u.h(4), marginBottom: u.h(spacing.sm) }]}>

@@ -153,3 +153,49 @@ describe('parseAnalyticsReport', () => {
     expect(() => parseAnalyticsReport(data)).toThrow(/wrong type/);
   });
 });
+
+describe('fetchAnalytics keeps a copy for a start without the network', () => {
+  const FIGURES = { attendance_rate: 80, total_expected: 5, total_attended: 4 };
+
+  function withCopy(replies: FakeReply[], token = 'tok') {
+    let next = 0;
+    const server = new FakeServer(() => replies[Math.min(next++, replies.length - 1)]!);
+    const store = new FakeSecureStore();
+    store.values.set('auth_token', token);
+    const record = new AccountRecord(store);
+    const api = new ApiClient({ baseUrl: 'https://portal.example.edu/api', timeoutMs: 15_000, transport: server.transport });
+    const saved = new Map<string, string>();
+    const copyStore = { read: async () => saved.get('copy'), write: async (text: string) => void saved.set('copy', text) };
+    let now = Date.UTC(2025, 2, 5, 9);
+    const service = new AnalyticsService(api, record, { store: copyStore, nowMs: () => now });
+    return { service, record, store, saved, later: () => (now += 3_600_000), reconnect: (token2: string) => { record.cachedAuthToken = token2; } };
+  }
+
+  it.each<[string, FakeReply, unknown]>([
+    [
+      'the portal out of reach: the copy, marked with when it was saved',
+      new Error('socket hang up'),
+      { status: 'success', message: 'You are offline. These are your figures from your last visit.', data: FIGURES, saved_at: Date.UTC(2025, 2, 5, 9) },
+    ],
+    ['a refusal of the portal: its own answer', { status: 401, body: { status: 'error', message: 'Session expired' } }, { status: 'error', message: 'Session expired' }],
+    ['a broken answer: the format failure', { status: 200, text: '[1]' }, { status: 'error', message: 'Invalid format from server.' }],
+  ])('after a good answer, %s', async (_name, second, expected) => {
+    const { service, later } = withCopy([{ status: 200, body: { status: 'success', data: FIGURES } }, second]);
+    await service.fetchAnalytics();
+    later();
+    expect(await service.fetchAnalytics()).toEqual(expected);
+  });
+
+  it('keeps no unreadable figures, and never shows a copy to another sign-in', async () => {
+    const unreadable = withCopy([{ status: 200, body: { status: 'success', data: { attendance_rate: 'high' } } }, new Error('socket hang up')]);
+    await unreadable.service.fetchAnalytics();
+    expect(unreadable.saved.size).toBe(0);
+    expect(await unreadable.service.fetchAnalytics()).toEqual({ status: 'error', message: 'Network error fetching analytics.' });
+
+    const other = withCopy([{ status: 200, body: { status: 'success', data: FIGURES } }, new Error('socket hang up')]);
+    await other.service.fetchAnalytics();
+    other.reconnect('another-token');
+    expect(await other.service.fetchAnalytics()).toEqual({ status: 'error', message: 'Network error fetching analytics.' });
+    expect(other.saved.get('copy')).not.toContain('tok"');
+  });
+});

@@ -1,3 +1,6 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
 import type { AccountRecord } from '../accounts/AccountRecord';
 import type { ApiClient } from '../net/ApiClient';
 import { isJsonObject } from '../net/apiTypes';
@@ -74,15 +77,67 @@ export function parseAnalyticsReport(data: unknown): AnalyticsReport {
   };
 }
 
+/** Where the last figures are kept for a start without the network: the encrypted store. */
+export interface AnalyticsCopyStore {
+  read(): Promise<string | undefined>;
+  write(text: string): Promise<void>;
+}
+
+/** The field of an answer made from the saved copy: when it was saved, in ms since the epoch. */
+export const SAVED_AT_FIELD = 'saved_at';
+
+export const OFFLINE_COPY_MESSAGE = 'You are offline. These are your figures from your last visit.';
+
+/** Ties a copy to the sign-in it came with: after a logout or another student's sign-in it is never shown. */
+function tokenFingerprint(token: string): string {
+  return bytesToHex(sha256(utf8ToBytes(token)));
+}
+
+function savedCopyOf(text: string | undefined, fingerprint: string): { data: unknown; savedAt: number } | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const copy: unknown = JSON.parse(text);
+    if (!isJsonObject(copy) || typeof copy.saved_at !== 'number' || copy.token !== fingerprint) return undefined;
+    parseAnalyticsReport(copy.data);
+    return { data: copy.data, savedAt: copy.saved_at };
+  } catch {
+    return undefined;
+  }
+}
+
 /** The student's attendance figures; never rejects. */
 export class AnalyticsService {
   constructor(
     private readonly api: ApiClient,
     private readonly record: AccountRecord,
+    private readonly copy?: { store: AnalyticsCopyStore; nowMs: () => number },
   ) {}
 
-  fetchAnalytics(): Promise<ResponseEnvelope> {
-    return this.authorizedRequest('fetchAnalytics', 'GET', '/student/analytics');
+  /**
+   * The figures from the portal. Each readable answer is kept; when the portal cannot be
+   * reached, the kept copy comes back instead, marked with `saved_at` and a message
+   * that says so. Any other failure (a refused token, a broken answer) stays a failure.
+   */
+  async fetchAnalytics(): Promise<ResponseEnvelope> {
+    const answer = await this.authorizedRequest('fetchAnalytics', 'GET', '/student/analytics');
+    const copy = this.copy;
+    if (!copy) return answer;
+    try {
+      // The request has just read the token into the record when it sent one.
+      const token = this.record.cachedAuthToken;
+      if (token === undefined || token === '') return answer;
+      const fingerprint = tokenFingerprint(token);
+      if (answer.status === 'success') {
+        parseAnalyticsReport(answer.data);
+        await copy.store.write(JSON.stringify({ saved_at: copy.nowMs(), token: fingerprint, data: answer.data }));
+      } else if (answer.message === CALLS.fetchAnalytics.messages.network) {
+        const saved = savedCopyOf(await copy.store.read(), fingerprint);
+        if (saved) return { status: 'success', message: OFFLINE_COPY_MESSAGE, data: saved.data, [SAVED_AT_FIELD]: saved.savedAt };
+      }
+    } catch {
+      // an unreadable answer is the caller's to report; a store that fails keeps no copy
+    }
+    return answer;
   }
 
   /** Sends a reason for one missed meeting; any JSON answer comes back as it is, refusals included. */

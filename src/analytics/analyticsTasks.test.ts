@@ -75,6 +75,20 @@ describe('loadAnalytics', () => {
     expect(screen.state()).toMatchObject({ rate: 90, missed: 0, fadeRuns: 2 });
   });
 
+  it('marks figures from the last visit with when they were saved, and fresh ones as fresh', async () => {
+    const screen = fakeScreen();
+    const server = fakeDeps();
+    const offline = loadAnalytics(screen.handle, server.deps);
+    await server.answer({ status: 'success', message: 'You are offline.', data: FIGURES, saved_at: 1_741_165_200_000 });
+    await offline;
+    expect(screen.state()).toMatchObject({ loaded: true, rate: 82.5, savedAt: 1_741_165_200_000 });
+    expect(screen.seen.banners).toEqual([]);
+    const online = loadAnalytics(screen.handle, server.deps);
+    await server.answer({ status: 'success', data: FIGURES });
+    await online;
+    expect(screen.state().savedAt).toBeUndefined();
+  });
+
   it.each<[string, ResponseEnvelope, string]>([
     ['the envelope message', { status: 'error', message: 'Network error fetching analytics.' }, 'Network error fetching analytics.'],
     ['the fallback without one', { status: 'error' }, LOAD_FAILED],

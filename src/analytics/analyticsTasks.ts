@@ -3,7 +3,7 @@ import type { CrashReporter } from '../crash/CrashReporter';
 import { envelopeMessage, type ResponseEnvelope } from '../net/ResponseEnvelope';
 import type { LinkOpenerPort } from '../platform/ports';
 import type { ScreenHandle } from '../screen/useScreenHandle';
-import { parseAnalyticsReport } from './AnalyticsService';
+import { parseAnalyticsReport, SAVED_AT_FIELD } from './AnalyticsService';
 
 export const LOAD_FAILED = 'Failed to load analytics.';
 export const REPORT_FAILED = 'Failed to generate report.';
@@ -31,6 +31,8 @@ export interface AnalyticsState {
    * figures already shown stay, and hiding them for the load may have cut their fade short.
    */
   fadeSettled: boolean;
+  /** When the figures shown were saved, for figures from the last visit (offline); undefined for fresh ones. */
+  savedAt: number | undefined;
 }
 
 export const INITIAL_ANALYTICS_STATE: AnalyticsState = {
@@ -46,6 +48,7 @@ export const INITIAL_ANALYTICS_STATE: AnalyticsState = {
   loadsStarted: 0,
   fadeRuns: 0,
   fadeSettled: false,
+  savedAt: undefined,
 };
 
 export type AnalyticsHandle = ScreenHandle<AnalyticsState>;
@@ -86,6 +89,7 @@ export async function loadAnalytics(handle: AnalyticsHandle, deps: AnalyticsTask
         missedMeetings: report.missedSessions,
         fadeRuns: handle.state().fadeRuns + 1,
         fadeSettled: false,
+        savedAt: typeof envelope[SAVED_AT_FIELD] === 'number' ? envelope[SAVED_AT_FIELD] : undefined,
       });
       return;
     } catch (error) {

@@ -16,6 +16,7 @@ import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
 import { type DashboardTaskDeps, openDownloadLink, startDashboardTasks, syncNow } from './dashboardTasks';
 import { displayStateOf, greetingFor, scanPanelTexts, showsGroupChip } from './dashboardView';
+import { RateNotice } from './RateNotice';
 import { RateRing } from './RateRing';
 import { type DashboardHandle, INITIAL_SCAN_STATE, type ScanState } from './ScanState';
 
@@ -133,6 +134,7 @@ function DashboardBody() {
         {/* A part that fails to draw is replaced alone; the header (sync, menu, logout) stays usable. */}
         <ErrorViewBoundary>
           <HeaderCard state={state} />
+          <RateNotice notice={state.rateNotice} />
         </ErrorViewBoundary>
         <View style={{ height: u.h(spacing.md) }} />
         {/* Keyed by the display state, so the next state draws its panel afresh. */}

@@ -15,6 +15,8 @@ export interface ScanState {
   /** Percent. */
   attendanceRate: number;
   isRateLoading: boolean;
+  /** The calm notice about the next meetings and the 75 % line; undefined when there is none. */
+  rateNotice: string | undefined;
   firstName: string;
   department: string;
   level: string;
@@ -38,6 +40,7 @@ export const INITIAL_SCAN_STATE: ScanState = {
   downloadUrl: '',
   attendanceRate: 0,
   isRateLoading: true,
+  rateNotice: undefined,
   firstName: 'Engineer',
   department: 'Loading...',
   level: 'Loading...',

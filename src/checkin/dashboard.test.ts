@@ -188,6 +188,30 @@ describe('refreshRate', () => {
     await refreshRate(handle, deps);
     expect(state()).toMatchObject(expected);
   });
+
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['one miss from the line', { attendance_rate: 80, total_expected: 5, total_attended: 4 }, 'One more missed class takes you below 75 %.'],
+    ['below the line', { attendance_rate: 50, total_expected: 4, total_attended: 2 }, 'Attend the next 4 classes in a row to bring you back to 75 %.'],
+    ['well clear of it', { attendance_rate: 90, total_expected: 10, total_attended: 9 }, undefined],
+  ])('shows and rings the rate notice when %s', async (_name, data, notice) => {
+    const { handle, state } = fakeDashboard();
+    const { deps, setAnalytics } = fakeDeps();
+    setAnalytics({ status: 'success', data });
+    const rung: Array<string | undefined> = [];
+    await refreshRate(handle, { ...deps, rateAlert: async (text) => void rung.push(text) });
+    expect(state().rateNotice).toBe(notice);
+    expect(rung).toEqual([notice]);
+  });
+
+  it('rings nothing once the dashboard has closed', async () => {
+    const { handle, seen } = fakeDashboard();
+    const { deps, setAnalytics } = fakeDeps();
+    setAnalytics({ status: 'success', data: { attendance_rate: 80, total_expected: 5, total_attended: 4 } });
+    seen.mounted = false;
+    const rung: Array<string | undefined> = [];
+    await refreshRate(handle, { ...deps, rateAlert: async (text) => void rung.push(text) });
+    expect(rung).toEqual([]);
+  });
 });
 
 describe('startDashboardTasks', () => {

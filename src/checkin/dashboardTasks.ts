@@ -2,6 +2,8 @@ import { errorText, logSink } from '../core/logSink';
 import type { ResponseEnvelope } from '../net/ResponseEnvelope';
 import type { LinkOpenerPort, SecureStorePort } from '../platform/ports';
 import { ALL_SECURE_KEYS, SecureKeys } from '../state/keys';
+import type { RateAlert } from './rateAlert';
+import { rateNoticeText, rateOutlookOf } from './rateOutlook';
 import type { DashboardHandle } from './ScanState';
 
 export const PROFILE_ATTEMPTS = 3;
@@ -38,6 +40,8 @@ export interface DashboardTaskDeps {
   wait: (ms: number) => Promise<void>;
   /** Sends an unexpected failure to the crash-report service as non-fatal, with its reason. */
   reportUnexpected: (error: unknown, reason: string) => void;
+  /** Rings the rate notice once per change; absent where nothing rings. */
+  rateAlert?: RateAlert;
 }
 
 /** A timetable that has nothing to download, for dashboards that are not about it. */
@@ -94,7 +98,10 @@ export async function loadProfile(handle: DashboardHandle, deps: DashboardTaskDe
 }
 
 /** Reloads the rate ring; never fails. */
-export async function refreshRate(handle: DashboardHandle, deps: Pick<DashboardTaskDeps, 'analytics'>): Promise<void> {
+export async function refreshRate(
+  handle: DashboardHandle,
+  deps: Pick<DashboardTaskDeps, 'analytics' | 'rateAlert'>,
+): Promise<void> {
   try {
     const answer = await deps.analytics.fetchAnalytics();
     if (answer.status !== 'success' || !handle.isMounted()) return;
@@ -103,7 +110,9 @@ export async function refreshRate(handle: DashboardHandle, deps: Pick<DashboardT
     if (typeof rate !== 'number' || !Number.isFinite(rate)) {
       throw new TypeError('attendance_rate is not a number');
     }
-    handle.patch({ attendanceRate: rate, isRateLoading: false });
+    const notice = rateNoticeText(rateOutlookOf(data?.total_expected, data?.total_attended));
+    handle.patch({ attendanceRate: rate, isRateLoading: false, rateNotice: notice });
+    await deps.rateAlert?.(notice);
   } catch (error) {
     logSink(`Failed to fetch analytics for dashboard: ${errorText(error)}`);
     if (handle.isMounted()) handle.patch({ isRateLoading: false });

@@ -1,8 +1,10 @@
 import type { Clock } from '../core/clock';
+import { FakeAppShell } from './appShell/fake';
 import { FakeAppVersion } from './appVersion/fake';
 import { FakeBackgroundTask } from './backgroundTask/fake';
 import { FakeBiometrics } from './biometrics/fake';
 import { FakeBuildSettings } from './buildSettings/fake';
+import { FakeCalendar } from './calendar/fake';
 import { FakeCrashService } from './crashService/fake';
 import { FakeDeviceInfo } from './deviceInfo/fake';
 import { FakeDeviceSignals } from './deviceSignals/fake';
@@ -17,6 +19,7 @@ import type { PlatformPorts } from './ports';
 import { FakeKeyValueBackend } from './preferenceBackend/fake';
 import { countingRandom } from './secureRandom/fake';
 import { FakeSecureStore } from './secureStore/fake';
+import { FakeTabSession } from './tabSession/fake';
 
 // Each service's fake sits in its own folder; the ones tests reach for most are gathered here.
 export { FakeBuildSettings } from './buildSettings/fake';
@@ -64,6 +67,9 @@ export interface FakePorts extends PlatformPorts {
   notifications: FakeNotifications;
   localZone: FakeLocalZone;
   backgroundTask: FakeBackgroundTask;
+  calendar: FakeCalendar;
+  tabSession: FakeTabSession;
+  appShell: FakeAppShell;
 }
 
 export function createFakePorts(): FakePorts {
@@ -88,5 +94,8 @@ export function createFakePorts(): FakePorts {
     // Like the web: the random stand-in attests.
     attestation: undefined,
     deviceSignals: new FakeDeviceSignals(),
+    calendar: new FakeCalendar(),
+    tabSession: new FakeTabSession(),
+    appShell: new FakeAppShell(),
   };
 }

@@ -1,8 +1,10 @@
+import { appShell } from './appShell';
 import { appVersion } from './appVersion';
 import { attestation } from './attestation';
 import { backgroundTask } from './backgroundTask';
 import { biometrics } from './biometrics';
 import { buildSettings } from './buildSettings';
+import { calendar } from './calendar';
 import { crashService } from './crashService';
 import { deviceInfo } from './deviceInfo';
 import { deviceSignals } from './deviceSignals';
@@ -18,6 +20,7 @@ import type { PlatformPorts } from './ports';
 import { preferenceBackend } from './preferenceBackend';
 import { secureRandom } from './secureRandom';
 import { secureStore } from './secureStore';
+import { tabSession } from './tabSession';
 
 /** The adapters of the platform being built; the bundler picks each service's `index.web.ts` for the web. */
 export const platformPorts: PlatformPorts = {
@@ -40,4 +43,7 @@ export const platformPorts: PlatformPorts = {
   backgroundTask,
   attestation,
   deviceSignals,
+  calendar,
+  tabSession,
+  appShell,
 };

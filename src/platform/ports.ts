@@ -1,8 +1,10 @@
+import type { AppShellPort } from './appShell/port';
 import type { AppVersionPort } from './appVersion/port';
 import type { PlatformAttestationPort } from './attestation/port';
 import type { BackgroundTaskPort } from './backgroundTask/port';
 import type { BiometricPort } from './biometrics/port';
 import type { BuildSettingsPort } from './buildSettings/port';
+import type { CalendarPort } from './calendar/port';
 import type { CrashServicePort } from './crashService/port';
 import type { DeviceInfoPort } from './deviceInfo/port';
 import type { DeviceSignalsPort } from './deviceSignals/port';
@@ -16,6 +18,7 @@ import type { NotificationPort } from './notifications/port';
 import type { KeyValueBackend } from './preferenceBackend/port';
 import type { RandomFill } from './secureRandom/port';
 import type { SecureStorePort } from './secureStore/port';
+import type { TabSessionPort } from './tabSession/port';
 
 /**
  * The phone services the app uses, each as a small interface. Every service has a
@@ -64,4 +67,10 @@ export interface PlatformPorts {
   /** Absent where the platform has no attestation service (the web). */
   attestation: PlatformAttestationPort | undefined;
   deviceSignals: DeviceSignalsPort;
+  /** The phone's calendar; an .ics download on the web. */
+  calendar: CalendarPort;
+  /** The browser tab's sign-in across reloads; nothing on phones. */
+  tabSession: TabSessionPort;
+  /** The installed web app's files and updates; nothing on phones. */
+  appShell: AppShellPort;
 }

@@ -114,6 +114,28 @@ describe('the check-in success notification', () => {
   });
 });
 
+describe('showRateNotice', () => {
+  beforeEach(() => setLogSink(discardLog));
+
+  it('posts on the class channel under one identifier, the newer notice replacing the older', async () => {
+    const { port, service } = setUp();
+    await service.showRateNotice('One more missed class takes you below 75 %.');
+    await service.showRateNotice('Attend your next class to bring you back to 75 %.');
+    expect([...port.shown.entries()]).toEqual([
+      [
+        'rate_notice',
+        { channel: CLASS_REMINDERS_CHANNEL, title: 'Attendance rate', body: 'Attend your next class to bring you back to 75 %.' },
+      ],
+    ]);
+  });
+
+  it('passes a failed post to the caller', async () => {
+    const { port, service } = setUp();
+    port.failPresent = new Error('blocked');
+    await expect(service.showRateNotice('x')).rejects.toThrow('blocked');
+  });
+});
+
 describe('scheduleWeekly', () => {
   beforeEach(() => setLogSink(discardLog));
   const ZONE = 'Africa/Accra';

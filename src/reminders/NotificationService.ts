@@ -15,7 +15,7 @@ import {
   UTC_ZONE,
   weekdayOf,
 } from '../platform/zonedTime';
-import { ATTENDANCE_CHANNEL, NOTIFICATION_CHANNELS, type ReminderChannel } from './channels';
+import { ATTENDANCE_CHANNEL, CLASS_REMINDERS_CHANNEL, NOTIFICATION_CHANNELS, type ReminderChannel } from './channels';
 
 function contentOf(ring: Ring, channel: ReminderChannel): NotificationContent {
   const content: NotificationContent = { channel, title: ring.title, body: ring.body };
@@ -99,6 +99,9 @@ export interface ReplaceOutcome {
   refusals: Map<number, unknown>;
 }
 
+/** One identifier for the rate notice, so a newer notice replaces the older on the phone. */
+export const RATE_NOTICE_IDENTIFIER = 'rate_notice';
+
 /** Every identifier one scheduled id can have on the platform. */
 function identifiersOf(id: number): string[] {
   const all = [scheduledIdentifier(id)];
@@ -176,6 +179,16 @@ export class NotificationService {
     } catch (error) {
       logSink(`FATAL: Notification fire failed: ${errorText(error)}`);
     }
+  }
+
+  /** Posts the dashboard's rate notice at once on the class channel; fails towards the caller. */
+  async showRateNotice(notice: string): Promise<void> {
+    await this.ensureNotificationsReady();
+    await this.deps.port.present(RATE_NOTICE_IDENTIFIER, {
+      channel: CLASS_REMINDERS_CHANNEL,
+      title: 'Attendance rate',
+      body: notice,
+    });
   }
 
   /**

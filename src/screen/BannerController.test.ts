@@ -122,4 +122,25 @@ describe('a banner handed to the next screen', () => {
     relay.claim(next);
     expect(next.visible).toBeUndefined();
   });
+
+  it("shows the app's own news on the screen on top, or on the next one when none is", () => {
+    const relay = new BannerRelay();
+    const news = (banner: BannerController) => showStatusBanner(banner, 'A new version is ready.', true);
+    relay.showOnTop(news);
+    const first = new BannerController(relay);
+    relay.claim(first);
+    expect(first.visible?.message).toBe('A new version is ready.');
+
+    const pushed = new BannerController(relay);
+    relay.claim(pushed);
+    relay.showOnTop(news);
+    expect(pushed.visible?.message).toBe('A new version is ready.');
+    // A screen that went is no longer on top: the news waits for the one that shows next.
+    pushed.dispose();
+    first.hide();
+    relay.showOnTop(news);
+    expect(first.visible).toBeUndefined();
+    relay.claim(first);
+    expect(first.visible?.message).toBe('A new version is ready.');
+  });
 });

@@ -28,6 +28,8 @@ interface HandedBanner {
  */
 export class BannerRelay {
   private pending: HandedBanner | undefined;
+  private onTop: BannerController | undefined;
+  private waiting: ((banner: BannerController) => void) | undefined;
 
   pass(banner: HandedBanner): void {
     this.pending = banner;
@@ -35,10 +37,29 @@ export class BannerRelay {
 
   /** The screen that takes focus next shows what was handed on, unless it handed it on itself. */
   claim(into: BannerController): void {
+    this.onTop = into;
+    const waiting = this.waiting;
+    this.waiting = undefined;
     const banner = this.pending;
-    if (!banner || banner.from === into) return;
-    this.pending = undefined;
-    into.adopt(banner.content, banner.remainingMs);
+    if (banner && banner.from !== into) {
+      this.pending = undefined;
+      into.adopt(banner.content, banner.remainingMs);
+    }
+    waiting?.(into);
+  }
+
+  /** A screen that goes stops being the one on top. */
+  release(from: BannerController): void {
+    if (this.onTop === from) this.onTop = undefined;
+  }
+
+  /**
+   * For the app's own news, which belongs to no screen: shown on the screen on top, or on
+   * the next one to take focus when none is shown yet.
+   */
+  showOnTop(show: (banner: BannerController) => void): void {
+    if (this.onTop) show(this.onTop);
+    else this.waiting = show;
   }
 }
 
@@ -131,6 +152,7 @@ export class BannerController {
 
   dispose(): void {
     this.hide();
+    this.relay?.release(this);
     this.disposed = true;
     this.listeners.clear();
   }

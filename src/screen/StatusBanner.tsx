@@ -32,6 +32,13 @@ export function useStatusBanner(): BannerController {
   return controller;
 }
 
+/** The app's one banner relay, for news that belongs to no screen. */
+export function useBannerRelay(): BannerRelay {
+  const relay = useContext(RelayContext);
+  if (!relay) throw new Error('useBannerRelay outside a BannerRelayProvider');
+  return relay;
+}
+
 /** Lets a flow hand its last banner to the screen it goes to; one for the whole app. */
 export function BannerRelayProvider({ children }: { children: ReactNode }) {
   const [relay] = useState(() => new BannerRelay());

@@ -22,7 +22,30 @@ export type RootNavigation = StackNavigationProp<RootStackParamList>;
  * replace would swap only the screen on top and keep the ones below).
  */
 export function resetTo(navigation: RootNavigation, name: keyof RootStackParamList): void {
-  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+  const key = `${name}-base-${(baseCount += 1)}`;
+  latestBase = { name, key };
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, key }] }));
+}
+
+/** The screen at the bottom of the stack, as the app last put it there. */
+export interface BaseRoute {
+  readonly name: keyof RootStackParamList;
+  readonly key: string;
+}
+
+// The app's own record of its last reset. The browser's history can bring back stacks
+// from before a sign-in or a logout; the shell compares their base with this one.
+let latestBase: BaseRoute | undefined;
+let baseCount = 0;
+
+/** The base of the last reset, or of a stack the shell restored; undefined before either. */
+export function currentBase(): BaseRoute | undefined {
+  return latestBase;
+}
+
+/** Records a base the shell put in place itself (a stack restored after a reload). */
+export function adoptBase(base: BaseRoute): void {
+  latestBase = base;
 }
 
 /** Replaces every screen by the login screen, so back cannot return. */

@@ -1,11 +1,19 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  type InitialState,
+  type LinkingOptions,
+  NavigationContainer,
+  type NavigationState,
+  type Theme,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import {
   createStackNavigator,
   type StackCardStyleInterpolator,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
-import type { ComponentType } from 'react';
-import { Easing, StyleSheet, View } from 'react-native';
+import { type ComponentType, useCallback, useEffect, useState } from 'react';
+import { Easing, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginScreen } from '../accounts/LoginScreen';
@@ -15,7 +23,7 @@ import { initialWindowMetrics } from '../platform/windowMetrics';
 import { HeaderMenuContext } from '../screen/AppHeader';
 import type { AppServices } from '../screen/AppServices';
 import { ErrorViewBoundary } from '../screen/ErrorViewBoundary';
-import type { RootStackParamList } from '../screen/routes';
+import { currentBase, type RootStackParamList } from '../screen/routes';
 import { ServicesProvider } from '../screen/ServicesContext';
 import { BannerRelayProvider } from '../screen/StatusBanner';
 import { colors, fades } from '../ui/theme';
@@ -32,7 +40,10 @@ import {
   usePreloadAfterFirstFrame,
 } from './lazyScreens';
 import { MandatesScreen } from './MandatesScreen';
+import { resumeSignedIn } from './resume';
 import { SplashScreen } from './SplashScreen';
+import { UpdateNotice } from './UpdateNotice';
+import { crossesSignIn, isSignedInScreen, pathOfState, stateForPath } from './webLinking';
 import { WideFrame } from './WideFrame';
 
 export const APP_TITLE = 'Quorvane BCE';
@@ -100,9 +111,60 @@ function fadeFromParams({ route }: { route: { params?: { fadeMs?: number } } }) 
   return fadeOptions(route.params?.fadeMs ?? fades.fromSplash);
 }
 
+/**
+ * The browser's address and history follow the stack on the web. Only the screen's name
+ * reaches the address bar, and an address opens a screen past the sign-in only for a
+ * student signed in in this tab.
+ */
+const WEB_LINKING: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getPathFromState: (state) => pathOfState(state),
+  getStateFromPath: (path) => stateForPath(path, currentBase()),
+};
+
+const IS_WEB = Platform.OS === 'web';
+
+/** The stack a reload of the page comes back to: pending, none (the splash), or a signed-in screen. */
+function useResumedStack(services: AppServices): 'pending' | InitialState | undefined {
+  const [resumed, setResumed] = useState<'pending' | InitialState | undefined>(IS_WEB ? 'pending' : undefined);
+  useEffect(() => {
+    if (!IS_WEB) return;
+    let current = true;
+    void resumeSignedIn(services).then((state) => {
+      if (current) setResumed(state);
+    });
+    return () => {
+      current = false;
+    };
+  }, [services]);
+  return resumed;
+}
+
 export function AppRoot({ services }: { services: AppServices }) {
   const fontsReady = useAppFonts();
   usePreloadAfterFirstFrame(fontsReady);
+  const resumed = useResumedStack(services);
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  const { tabSession } = services.ports;
+
+  // The browser's Back and Forward never cross a sign-in or a logout: a stack from the
+  // other side goes back to the app's current base.
+  const onStateChange = useCallback(
+    (state: NavigationState | undefined) => {
+      const base = currentBase();
+      if (crossesSignIn(state, base) && base) {
+        navigationRef.resetRoot({ index: 0, routes: [{ name: base.name, key: base.key }] });
+        return;
+      }
+      if (state?.routes[0]?.key === base?.key && base) tabSession.setSignedIn(isSignedInScreen(base.name));
+    },
+    [navigationRef, tabSession],
+  );
+
+  const onReady = useCallback(() => {
+    // A resumed stack has no splash to let the page's launch screen go.
+    if (resumed !== undefined && resumed !== 'pending') void services.launchScreen.release().catch(() => undefined);
+  }, [resumed, services]);
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics()}>
@@ -112,12 +174,14 @@ export function AppRoot({ services }: { services: AppServices }) {
             <ErrorViewBoundary>
               <WideFrame>
                 <BannerRelayProvider>
-                {fontsReady ? (
-                  // No linking configuration: an address can never open a screen past
-                  // the splash and the sign-in.
+                <UpdateNotice appShell={services.ports.appShell} />
+                {fontsReady && resumed !== 'pending' ? (
                   <NavigationContainer
+                    ref={navigationRef}
                     theme={navigationTheme}
                     documentTitle={{ formatter: () => APP_TITLE }}
+                    {...(IS_WEB ? { linking: WEB_LINKING, onStateChange, onReady } : {})}
+                    {...(resumed !== undefined ? { initialState: resumed } : {})}
                   >
                     <Stack.Navigator
                       initialRouteName="Splash"

@@ -4,9 +4,11 @@ import { AccountRecord } from '../accounts/AccountRecord';
 import { AuthService } from '../accounts/AuthService';
 import { BiometricGate, type PromptPlatform } from '../accounts/BiometricGate';
 import { AnalyticsService } from '../analytics/AnalyticsService';
+import { ClassCalendar } from '../calendar/ClassCalendar';
 import { createAttendanceService } from '../checkin/AttendanceService';
 import { refreshRate } from '../checkin/dashboardTasks';
 import { createLocationScanner } from '../checkin/LocationScanner';
+import { createRateAlert } from '../checkin/rateAlert';
 import { createCheckIn } from '../checkin/runCheckIn';
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
@@ -76,11 +78,20 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
   });
   const openPreferences = createPreferenceOpener(ports.preferenceBackend);
   const marks = new CheckInMarks({ openPreferences, notifications });
+  // The calendar reads the cache through the timetable, which tells it of each changed list.
+  let calendar: ClassCalendar | undefined = undefined;
   const timetable = new TimetableService({
     api: apiClient,
     openPreferences,
     clock,
     planner: new ReminderScheduler({ notifications, marks }),
+    onListChanged: (cached) => calendar?.followTimetable(cached) ?? Promise.resolve(),
+  });
+  calendar = new ClassCalendar({
+    port: ports.calendar,
+    readTimetable: () => timetable.readCachedTimetable(),
+    campusZone: () => config.fallbackTimeZone,
+    nowMs: () => clock.nowMs(),
   });
   const accountRecord = new AccountRecord(secureStore);
   secureStore.onWipe(() => {
@@ -88,8 +99,15 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     interceptor.forgetSession();
     accountRecord.forget();
   });
+  const rateAlert = createRateAlert({ openPreferences, post: (notice) => notifications.showRateNotice(notice) });
   const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
-  const analytics = new AnalyticsService(apiClient, accountRecord);
+  const analytics = new AnalyticsService(apiClient, accountRecord, {
+    store: {
+      read: () => secureStore.readValue(SecureKeys.cachedAnalytics),
+      write: (text) => secureStore.writeValue(SecureKeys.cachedAnalytics, text),
+    },
+    nowMs: () => clock.nowMs(),
+  });
   const attendance = createAttendanceService({
     api: apiClient,
     appVersion: ports.appVersion,
@@ -110,7 +128,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     crashReporter,
     locationSettings: ports.location,
     notifier: notifications,
-    refreshRate: (handle) => refreshRate(handle, { analytics }),
+    refreshRate: (handle) => refreshRate(handle, { analytics, rateAlert }),
   });
   const reportUncaught = uncaughtErrorHandler(crashReporter);
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -132,6 +150,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     analytics,
     checkIn,
     timetable,
+    calendar,
     dashboardTasks: {
       secureStore,
       analytics,
@@ -139,6 +158,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
       notifications: { request: () => notifications.requestPermission() },
       linkOpener: ports.linkOpener,
       reportUnexpected: (error, reason) => crashReporter.reportError({ error, reason, fatal: false }),
+      rateAlert,
     },
     reportUncaught,
     prewarmLocation: () => void locationScanner.prewarmLocation().catch(() => undefined),

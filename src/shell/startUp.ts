@@ -17,7 +17,7 @@ export const INTEGRITY_PROBE_LIMIT_MS = 3000;
 export interface StartUpDeps {
   ports: Pick<
     PlatformPorts,
-    'launchScreen' | 'crashService' | 'integrityProbe' | 'errorHooks'
+    'launchScreen' | 'crashService' | 'integrityProbe' | 'errorHooks' | 'appShell'
   >;
   /** Prepares the scheduler and the local zone; fails when the scheduler refuses. */
   notifications: Pick<NotificationService, 'ensureNotificationsReady'>;
@@ -51,6 +51,9 @@ export async function runStartUp(deps: StartUpDeps): Promise<void> {
   } catch (error) {
     logSink(`Launch screen hold failed: ${errorText(error)}`);
   }
+
+  // Not waited for: a new web version takes over now, and nothing after needs it.
+  void ports.appShell.start().catch((error: unknown) => logSink(`App shell not started: ${errorText(error)}`));
 
   try {
     await withTimeLimit(

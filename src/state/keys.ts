@@ -5,6 +5,8 @@ export const PreferenceKeys = {
   cachedTimetable: 'cached_timetable',
   isTermConcluded: 'is_term_concluded',
   lastTimetableSync: 'last_timetable_sync',
+  /** The rate notice last posted as a notification, so each notice rings once. */
+  rateNoticePosted: 'rate_notice_posted',
 } as const;
 
 /** One key per local day and course, written after a check-in succeeded. */
@@ -26,6 +28,8 @@ export const SecureKeys = {
   cachedSessionSalt: 'qv_cached_session_salt',
   /** The App Attest key of this installation (iOS); a new one is made after a wipe. */
   appAttestKeyId: 'app_attest_key_id',
+  /** The last attendance figures, for a start without the network; bound to the token they came with. */
+  cachedAnalytics: 'cached_analytics',
 } as const;
 
 export type SecureKey = (typeof SecureKeys)[keyof typeof SecureKeys];

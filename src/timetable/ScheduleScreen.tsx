@@ -12,6 +12,7 @@ import { Icon } from '../ui/Icon';
 import { colors, spacing } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
+import { CalendarActions } from './CalendarActions';
 import { ClassCard } from './ClassCard';
 import { type ClassCardView, classCardView } from './classCardView';
 import type { CachedTimetable } from './TimetableService';
@@ -109,11 +110,14 @@ function ScheduleContent({ content, generation }: { content: Content; generation
     );
   }
   return (
-    <ScrollView testID="schedule-list" contentContainerStyle={{ paddingHorizontal: u.w(spacing.md), paddingTop: u.h(4), paddingBottom: u.h(spacing.huge) }}>
+    <>
+      <CalendarActions />
+      <ScrollView testID="schedule-list" contentContainerStyle={{ paddingHorizontal: u.w(spacing.md), paddingTop: u.h(4), paddingBottom: u.h(spacing.huge) }}>
       {content.cards.map((view, index) => (
         <ClassCard key={`${generation}-${index}`} testID={`class-card-${index}`} view={view} />
       ))}
-    </ScrollView>
+      </ScrollView>
+    </>
   );
 }
 

@@ -40,6 +40,48 @@ function setUp(reply: FakeReply | (() => FakeReply) = { status: 200, body: { sta
   return { server, backend, planner, clock, service, stored };
 }
 
+describe('downloadTimetable telling the calendar', () => {
+  it('tells of a changed list or flag, once planned, and of nothing that stayed the same', async () => {
+    const answers = [
+      { status: 'success', timetable: [ENTRY] },
+      { status: 'success', timetable: [ENTRY] },
+      { status: 'success', timetable: [ENTRY], is_term_concluded: true },
+      { status: 'success', timetable: [] , is_term_concluded: true },
+      { status: 'error', message: 'busy' },
+    ];
+    let next = 0;
+    const server = new FakeServer(() => ({ status: 200, body: answers[next++] }));
+    const planner = new RecordingPlanner();
+    const told: string[] = [];
+    const service = new TimetableService({
+      api: new ApiClient({ baseUrl: 'https://portal.example.edu/api', timeoutMs: 15_000, transport: server.transport }),
+      openPreferences: createPreferenceOpener(new FakeKeyValueBackend()),
+      clock: new FakeClock(Date.UTC(2025, 2, 4, 9, 30), 0),
+      planner,
+      onListChanged: async (cached) => {
+        told.push(`${cached.entries.length}:${cached.isTermConcluded}@${planner.runs.length}`);
+      },
+    });
+    for (let i = 0; i < answers.length; i += 1) await service.downloadTimetable();
+    expect(told).toEqual(['1:false@1', '1:true@3', '0:true@4']);
+  });
+
+  it('still tells of a changed list when the planning failed', async () => {
+    const { planner, backend, server } = setUp();
+    planner.failure = new Error('scheduler refused');
+    const told: number[] = [];
+    const service = new TimetableService({
+      api: new ApiClient({ baseUrl: 'https://portal.example.edu/api', timeoutMs: 15_000, transport: server.transport }),
+      openPreferences: createPreferenceOpener(backend),
+      clock: new FakeClock(Date.UTC(2025, 2, 4, 9, 30), 0),
+      planner,
+      onListChanged: async (cached) => void told.push(cached.entries.length),
+    });
+    expect(await service.downloadTimetable()).toMatchObject({ kind: 'cached', planningError: new Error('scheduler refused') });
+    expect(told).toEqual([1]);
+  });
+});
+
 describe('downloadTimetable', () => {
   it('asks for JSON, caches the list as re-encoded JSON with the flag, then plans from it', async () => {
     const { server, planner, service, stored } = setUp({

@@ -49,6 +49,11 @@ export interface TimetableServiceDeps {
   openPreferences: () => Promise<PreferenceStore>;
   clock: Clock;
   planner?: ReminderPlanner;
+  /**
+   * Told after a download whose list or term flag differs from the cached one, once the
+   * reminders are planned; waited for, and expected never to reject.
+   */
+  onListChanged?: (timetable: CachedTimetable) => Promise<void>;
 }
 
 /** A local date-time as ISO-8601 without a zone, to the microsecond: 2025-03-04T09:15:02.123456. */
@@ -97,7 +102,11 @@ export class TimetableService {
       if (typeof flag !== 'boolean') throw new TimetableFormatError('is_term_concluded');
 
       const store = await this.deps.openPreferences();
-      await store.writeText(PreferenceKeys.cachedTimetable, JSON.stringify(list));
+      const text = JSON.stringify(list);
+      const changed =
+        (await store.readText(PreferenceKeys.cachedTimetable).catch(() => undefined)) !== text ||
+        ((await store.readFlag(PreferenceKeys.isTermConcluded).catch(() => undefined)) ?? false) !== flag;
+      await store.writeText(PreferenceKeys.cachedTimetable, text);
       await store.writeFlag(PreferenceKeys.isTermConcluded, flag);
       logSink('Timetable downloaded and cached.');
       const entries = classEntriesOf(list);
@@ -105,8 +114,11 @@ export class TimetableService {
       try {
         await this.planner.planReminders(entries);
       } catch (planningError) {
+        // A planning failure must not leave the calendar behind: the next sync sees no change.
+        if (changed) await this.deps.onListChanged?.(timetable);
         return { kind: 'cached', timetable, planningError };
       }
+      if (changed) await this.deps.onListChanged?.(timetable);
       return { kind: 'cached', timetable };
     } catch (error) {
       return { kind: 'failed', error, transport: false };

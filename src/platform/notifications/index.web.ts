@@ -1,8 +1,11 @@
 import { createWebNotifications, type NotificationSurface, type ShownNotification } from './browserScheduler';
 import type { NotificationContent, NotificationPort } from './port';
 
-/** A worker that only exists so browsers that refuse page-made notifications can show them. */
-const WORKER_PATH = '/notification-sw.js';
+/**
+ * The site's worker (the app shell's, which takes the notification taps in as well); a
+ * development server has only the notification worker.
+ */
+const WORKER_PATHS = ['/sw.js', '/notification-sw.js'];
 
 function options(identifier: string, content: NotificationContent): NotificationOptions {
   return { body: content.body, tag: identifier, data: {} };
@@ -12,8 +15,15 @@ async function workerRegistration(): Promise<ServiceWorkerRegistration | undefin
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return undefined;
   const existing = await navigator.serviceWorker.getRegistration();
   if (existing) return existing;
-  await navigator.serviceWorker.register(WORKER_PATH);
-  return navigator.serviceWorker.ready;
+  for (const path of WORKER_PATHS) {
+    try {
+      await navigator.serviceWorker.register(path, { scope: '/' });
+      return await navigator.serviceWorker.ready;
+    } catch {
+      // not served here: the next one
+    }
+  }
+  return undefined;
 }
 
 function browserSurface(): NotificationSurface | undefined {

@@ -1,0 +1,64 @@
+// The web app's service worker, one for the whole site. scripts/serviceWorker.js writes it
+// into the web build with the build's file list; this file is its source.
+/* global importScripts */
+'use strict';
+
+// A tap on a notification brings the app forward (the notification worker's own code).
+importScripts('/notification-sw.js');
+
+const VERSION = self.__SHELL_VERSION__;
+/** The build's own files: the page, its scripts, fonts, icons and manifest. */
+const PRECACHE = self.__SHELL_FILES__;
+const CACHE = `quorvane-shell-${VERSION}`;
+/** The addresses of the app's screens: a start at any of them is the app's page. */
+const APP_PATHS = self.__APP_PATHS__;
+
+self.addEventListener('install', (event) => {
+  // Fetched past the browser's HTTP cache, so a new version never mixes in old files.
+  event.waitUntil(
+    caches.open(CACHE).then((cache) => cache.addAll(PRECACHE.map((path) => new Request(path, { cache: 'reload' })))),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((key) => key.startsWith('quorvane-shell-') && key !== CACHE).map((key) => caches.delete(key)))),
+  );
+});
+
+// A new version waits until the app starts again; the page then asks it to take over.
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+function appPath(pathname) {
+  const clean = pathname.replace(/\/+$/, '') || '/';
+  return APP_PATHS.includes(clean);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  // The portal, and any page of the site that is not the app, go to the network untouched.
+  if (url.origin !== self.location.origin) return;
+  if (request.mode === 'navigate') {
+    if (!appPath(url.pathname)) return;
+    event.respondWith(
+      caches
+        .open(CACHE)
+        .then((cache) => cache.match('/index.html'))
+        .then((page) => page || fetch(request)),
+    );
+    return;
+  }
+  if (!PRECACHE.includes(url.pathname)) return;
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(url.pathname))
+      .then((hit) => hit || fetch(request)),
+  );
+});

@@ -1,0 +1,7 @@
+import type { ClassCalendar } from './ClassCalendar';
+
+declare module '../screen/AppServices' {
+  interface AppServices {
+    calendar: ClassCalendar;
+  }
+}

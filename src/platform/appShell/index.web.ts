@@ -1,0 +1,67 @@
+import type { AppShellPort } from './port';
+
+/** The site's one worker: the app's files for offline starts, and the notifications' taps. */
+export const SHELL_WORKER_PATH = '/sw.js';
+
+export interface WorkerContainer {
+  readonly controller: unknown;
+  register(path: string, options: RegistrationOptions): Promise<ServiceWorkerRegistration>;
+  addEventListener(type: 'controllerchange', listener: () => void): void;
+}
+
+/**
+ * The browser side of the shell's worker. A version found during a visit waits (the
+ * running page keeps its files); at the next start the page lets it take over and loads
+ * once more, so the student never runs half of one version and half of another.
+ */
+export function createAppShell(container: WorkerContainer | undefined, reload: () => void): AppShellPort {
+  const listeners = new Set<() => void>();
+  let announced = false;
+  const announce = () => {
+    if (announced) return;
+    announced = true;
+    for (const listener of listeners) listener();
+  };
+
+  function watch(registration: ServiceWorkerRegistration) {
+    const follow = (worker: ServiceWorker | null) => {
+      if (!worker) return;
+      const check = () => {
+        // With no controller this is the first install, not an update.
+        if (worker.state === 'installed' && container?.controller) announce();
+      };
+      worker.addEventListener('statechange', check);
+      check();
+    };
+    follow(registration.installing);
+    registration.addEventListener('updatefound', () => follow(registration.installing));
+  }
+
+  return {
+    async start() {
+      if (!container) return;
+      try {
+        // Registering again hands back the site's registration as it stands (also offline),
+        // with a version that finished downloading on an earlier visit as its waiting worker.
+        const registration = await container.register(SHELL_WORKER_PATH, { scope: '/', updateViaCache: 'none' });
+        if (registration.waiting && container.controller) {
+          container.addEventListener('controllerchange', () => reload());
+          registration.waiting.postMessage({ type: 'SKIP_WAITING' });
+          return;
+        }
+        watch(registration);
+      } catch {
+        // No worker (a development server, a browser that refuses): the app still runs online.
+      }
+    },
+    onUpdateReady(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export const appShell: AppShellPort = createAppShell(
+  typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+  () => window.location.reload(),
+);

@@ -1,0 +1,93 @@
+import { describe, expect, it } from '@jest/globals';
+import type { NavigationState } from '@react-navigation/native';
+
+import { FakeSecureStore } from '../platform/fakes';
+import { FakeTabSession } from '../platform/tabSession/fake';
+import { currentBase } from '../screen/routes';
+import { resumeSignedIn } from './resume';
+import { crossesSignIn, pathOfState, stateForPath } from './webLinking';
+
+const DASHBOARD = { name: 'Dashboard', key: 'Dashboard-base-3' } as const;
+
+function stack(...routes: Array<[string, string]>): NavigationState {
+  return {
+    key: 'root',
+    index: routes.length - 1,
+    routeNames: [],
+    routes: routes.map(([name, key]) => ({ name, key })),
+    type: 'stack',
+    stale: false,
+  };
+}
+
+describe('pathOfState', () => {
+  it.each([
+    [stack(['Splash', 's']), '/'],
+    [stack(['Login', 'l'], ['Recovery', 'r']), '/recover'],
+    [stack(['Dashboard', 'd'], ['Schedule', 's']), '/schedule'],
+    [stack(['Dashboard', 'd']), '/dashboard'],
+  ])('%#: the focused screen, no parameters', (state, path) => {
+    expect(pathOfState(state)).toBe(path);
+  });
+
+  it('never writes a parameter into the address', () => {
+    const state = { index: 1, routes: [{ name: 'Login' }, { name: 'Enrollment', params: { indexNumber: 'UEB1234', maskedEmail: 'a***@x.edu' } }] };
+    expect(pathOfState(state)).toBe('/enrol');
+  });
+});
+
+describe('stateForPath', () => {
+  it.each<[string, typeof DASHBOARD | { name: 'Login'; key: string } | undefined, unknown]>([
+    ['/schedule', DASHBOARD, { index: 1, routes: [{ name: 'Dashboard', key: DASHBOARD.key }, { name: 'Schedule' }] }],
+    ['/analytics?x=1', DASHBOARD, { index: 1, routes: [{ name: 'Dashboard', key: DASHBOARD.key }, { name: 'Analytics' }] }],
+    ['/dashboard/', DASHBOARD, { index: 0, routes: [{ name: 'Dashboard', key: DASHBOARD.key }] }],
+    ['/schedule', undefined, undefined],
+    ['/schedule', { name: 'Login', key: 'Login-base-1' }, undefined],
+    ['/sign-in', DASHBOARD, undefined],
+    ['/enrol', DASHBOARD, undefined],
+    ['/nowhere', DASHBOARD, undefined],
+  ])('%s on %j', (path, base, state) => {
+    expect(stateForPath(path, base)).toEqual(state);
+  });
+});
+
+describe('crossesSignIn', () => {
+  it.each<[string, NavigationState, typeof DASHBOARD | { name: 'Login'; key: string } | undefined, boolean]>([
+    ['back from the schedule to its dashboard', stack(['Dashboard', DASHBOARD.key]), DASHBOARD, false],
+    ['forward to a sign-in screen after the sign-in', stack(['Login', 'Login-1'], ['Recovery', 'r']), DASHBOARD, true],
+    ["forward to an earlier session's schedule", stack(['Dashboard', 'Dashboard-base-1'], ['Schedule', 's']), DASHBOARD, true],
+    ['forward to the schedule after a logout', stack(['Dashboard', DASHBOARD.key], ['Schedule', 's']), { name: 'Login', key: 'Login-base-4' }, true],
+    ['back to the recovery screen before any sign-in', stack(['Login', 'l'], ['Recovery', 'r']), { name: 'Login', key: 'Login-base-4' }, false],
+    ['anything before the app reset its stack', stack(['Dashboard', 'x']), undefined, false],
+  ])('%s: %p', (_name, state, base, crosses) => {
+    expect(crossesSignIn(state, base)).toBe(crosses);
+  });
+});
+
+describe('resumeSignedIn', () => {
+  function setUp(signedIn: boolean, path: string | undefined, token: string | undefined) {
+    const tabSession = new FakeTabSession();
+    tabSession.signedIn = signedIn;
+    tabSession.path = path;
+    const secureStore = new FakeSecureStore();
+    if (token !== undefined) secureStore.values.set('auth_token', token);
+    return { tabSession, services: { ports: { tabSession } as never, secureStore } };
+  }
+
+  it('comes back to the signed-in screen of the address, on a dashboard the guard knows', async () => {
+    const { services } = setUp(true, '/schedule', 'token');
+    const state = await resumeSignedIn(services);
+    expect(state).toEqual({ index: 1, routes: [{ name: 'Dashboard', key: 'Dashboard-resumed' }, { name: 'Schedule' }] });
+    expect(currentBase()).toEqual({ name: 'Dashboard', key: 'Dashboard-resumed' });
+  });
+
+  it.each<[string, boolean, string | undefined, string | undefined, boolean]>([
+    ['not signed in in this tab', false, '/schedule', 'token', false],
+    ['a sign-in screen', true, '/sign-in', 'token', true],
+    ['the token gone (a logout in another tab)', true, '/dashboard', undefined, false],
+  ])('starts from the splash when %s', async (_name, signedIn, path, token, stillSignedIn) => {
+    const { services, tabSession } = setUp(signedIn, path, token);
+    await expect(resumeSignedIn(services)).resolves.toBeUndefined();
+    expect(tabSession.signedIn).toBe(stillSignedIn);
+  });
+});
