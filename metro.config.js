@@ -1,5 +1,6 @@
-// Expo's Metro settings, with one web-only redirect (see src/platform/stackInteractionManager.web.ts)
-// and a transform cache keyed on the app config (see scripts/metroCache.js).
+// Expo's Metro settings, with one web-only redirect (see src/platform/stackInteractionManager.web.ts),
+// the crash client's offline stack lookup without its source-map reader (see
+// src/platform/crashService/offlineStackTraceGps.js) and a transform cache keyed on the app config (see scripts/metroCache.js).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { keyOnAppConfig } = require('./scripts/metroCache');
@@ -7,12 +8,17 @@ const { keyOnAppConfig } = require('./scripts/metroCache');
 const config = keyOnAppConfig(getDefaultConfig(__dirname), __dirname);
 const STACK_INTERACTIONS = path.join('@react-navigation', 'stack', 'lib', 'module', 'views', 'InteractionManager.js');
 const SHIM = path.join(__dirname, 'src', 'platform', 'stackInteractionManager.web.ts');
+const STACK_TRACE = path.join('stacktrace-js', 'stacktrace.js');
+const OFFLINE_GPS = path.join(__dirname, 'src', 'platform', 'crashService', 'offlineStackTraceGps.js');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   // Expo has already turned react-native into react-native-web's index for the web by the time this runs.
   const reactNative = /^react-native(-web(\/dist\/index)?)?$/.test(moduleName);
   if (platform === 'web' && reactNative && context.originModulePath.endsWith(STACK_INTERACTIONS)) {
     return { type: 'sourceFile', filePath: SHIM };
+  }
+  if (moduleName === 'stacktrace-gps' && context.originModulePath.endsWith(STACK_TRACE)) {
+    return { type: 'sourceFile', filePath: OFFLINE_GPS };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -97,6 +97,8 @@ async function main(): Promise<void> {
     log: () => undefined,
     logger: false,
     outboxDir: null,
+    // Hundreds of check-ins a minute by one student: the portal's own limit would refuse them.
+    rateLimits: { checkIn: Number.MAX_SAFE_INTEGER },
   });
   try {
     const roundTrips: number[] = [];

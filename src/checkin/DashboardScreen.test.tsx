@@ -5,6 +5,7 @@ import { createFakePorts } from '../platform/fakes';
 import type { AppServices } from '../screen/AppServices';
 import { ERROR_VIEW_TEXT, ErrorViewBoundary } from '../screen/ErrorViewBoundary';
 import { createAppServices } from '../shell/services';
+import { buildSessionServices } from '../shell/sessionServices';
 import { renderScreen } from '../testing/renderScreen';
 import { DashboardScreen } from './DashboardScreen';
 import { idleTimetableSync } from './dashboardTasks';
@@ -31,7 +32,9 @@ function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>,
     switchToClassScan: () => undefined,
   } as unknown as AppServices['checkIn'];
   // The timetable has its own tests; here it has nothing to download.
-  const dashboardTasks: AppServices['dashboardTasks'] = { ...createAppServices(ports).dashboardTasks, timetable: idleTimetableSync };
+  const dashboardTasks: AppServices['dashboardTasks'] = {
+    ...createAppServices(ports, { session: buildSessionServices }).dashboardTasks,
+    timetable: idleTimetableSync };
   return renderScreen(GuardedDashboard, {
     ports,
     // Real timers, but no 800 ms pause before the first check-in in a test.

@@ -8,6 +8,7 @@
  * such service: there a random stand-in takes its place, which proves nothing about the
  * device and binds only through the signature and the server's replay check.
  */
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { errorText, logSink } from '../core/logSink';
 import type { AttestationContext, PlatformAttestationPort, RandomFill } from '../platform/ports';
@@ -36,10 +37,6 @@ export function platformRandomFill(): RandomFill | undefined {
   return typeof fill === 'function' ? (bytes) => fill.call(source, bytes) : undefined;
 }
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 /**
  * The web's stand-in: 32 random hex digits. It needs a secure random source; without one
  * there is no token, never a predictable one.
@@ -51,7 +48,7 @@ export function createRandomStandInAttestation(randomFill: RandomFill | undefine
       try {
         const bytes = new Uint8Array(TOKEN_BYTES);
         randomFill(bytes);
-        return hex(bytes);
+        return bytesToHex(bytes);
       } catch {
         return undefined;
       }

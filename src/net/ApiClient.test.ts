@@ -49,6 +49,12 @@ describe('ApiClient', () => {
     { name: 'JSON array', reply: { status: 201, text: '[1,2]' }, body: [1, 2] },
     { name: 'HTML stays text', reply: { status: 299, text: '<html>ok</html>' }, body: '<html>ok</html>' },
     { name: 'empty body stays text', reply: { status: 204, text: '' }, body: '' },
+    { name: 'JSON after its own white space', reply: { status: 200, text: ' \r\n\t{"a":1}' }, body: { a: 1 } },
+    { name: 'bare JSON values', reply: { status: 200, text: '\n-2.5' }, body: -2.5 },
+    { name: 'a JSON literal', reply: { status: 200, text: '  false' }, body: false },
+    { name: 'a word that is not JSON stays text', reply: { status: 200, text: 'nope' }, body: 'nope' },
+    { name: 'white space only stays text', reply: { status: 200, text: ' \n ' }, body: ' \n ' },
+    { name: 'JSON behind a space JSON does not allow stays text', reply: { status: 200, text: '\u00a0{}' }, body: '\u00a0{}' },
   ])('answers 2xx with the decoded body: $name', async ({ reply, body }) => {
     const answer = await client(new FakeServer(() => reply)).get(`${BASE}/x`);
     expect(answer).toEqual({ status: reply.status, body });

@@ -73,10 +73,22 @@ function encodeBody(data: unknown): string | undefined {
   return JSON.stringify(data);
 }
 
+/** Whether `code` can open a JSON text: { [ " - a digit, or the t, f, n of true, false, null. */
+function opensJson(code: number): boolean {
+  return (
+    code === 0x7b || code === 0x5b || code === 0x22 || code === 0x2d || (code >= 0x30 && code <= 0x39) ||
+    code === 0x74 || code === 0x66 || code === 0x6e
+  );
+}
+
 function decodeBody(text: string): unknown {
-  // Only what can start a JSON value is tried, so an HTML page costs no thrown error.
-  const first = text.trimStart().charAt(0);
-  if (first !== '{' && first !== '[' && first !== '"' && !/[-\dtfn]/.test(first)) return text;
+  // Only what can start a JSON value is tried, so an HTML page costs no thrown error. The
+  // scan skips JSON's own white space in place (no trimmed copy of the body); any other
+  // leading space is one JSON.parse refuses anyway.
+  let at = 0;
+  let code = text.charCodeAt(0);
+  while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) code = text.charCodeAt(++at);
+  if (!opensJson(code)) return text;
   try {
     return JSON.parse(text) as unknown;
   } catch {

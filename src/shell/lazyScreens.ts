@@ -1,9 +1,15 @@
-// The screens past the first route (and the account menu of their header) arrive by dynamic imports, each a file of its own on
+// The screens past the first route (and the account menu of their header) arrive by dynamic imports, files of their own on
 // the web, so the first download holds only the splash, the rules and the sign-in.
 // `preloadScreens` fetches them all once the first screen is drawn: no tap waits.
 import { useEffect } from 'react';
 
 import { lazyComponent } from '../screen/lazyComponent';
+import { loadSessionServices } from './services';
+
+/** The screens after sign-in come in one file with the session services they use. */
+function sessionScreens() {
+  return loadSessionServices().then(() => import('./sessionScreens'));
+}
 
 export const ActivationScreen = lazyComponent(() => import('../accounts/ActivationScreen').then((m) => m.ActivationScreen));
 export const EnrollmentScreen = lazyComponent(() => import('../accounts/EnrollmentScreen').then((m) => m.EnrollmentScreen));
@@ -11,9 +17,9 @@ export const RecoveryScreen = lazyComponent(() => import('../accounts/RecoverySc
 export const BiometricLinkScreen = lazyComponent(() =>
   import('../accounts/BiometricLinkScreen').then((m) => m.BiometricLinkScreen),
 );
-export const DashboardScreen = lazyComponent(() => import('../checkin/DashboardScreen').then((m) => m.DashboardScreen));
-export const AnalyticsScreen = lazyComponent(() => import('../analytics/AnalyticsScreen').then((m) => m.AnalyticsScreen));
-export const ScheduleScreen = lazyComponent(() => import('../timetable/ScheduleScreen').then((m) => m.ScheduleScreen));
+export const DashboardScreen = lazyComponent(() => sessionScreens().then((m) => m.DashboardScreen));
+export const AnalyticsScreen = lazyComponent(() => sessionScreens().then((m) => m.AnalyticsScreen));
+export const ScheduleScreen = lazyComponent(() => sessionScreens().then((m) => m.ScheduleScreen));
 /** The header's account menu, shown only on the screens after sign-in. */
 export const AccountMenu = lazyComponent(() => import('../accounts/AccountMenu').then((m) => m.AccountMenu));
 

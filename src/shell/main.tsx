@@ -4,14 +4,16 @@ import { useEffect, useState } from 'react';
 import { platformPorts } from '../platform';
 import { AppRoot } from './AppRoot';
 import { defineBackgroundReplan, scheduleBackgroundReplan } from './backgroundReplan';
-import { createAppServices } from './services';
+import { createAppServices, loadSessionServices } from './services';
 import { runStartUp } from './startUp';
 
 /** The composition root: one set of process-wide services, then start-up, then the UI. */
 export function startApp(): void {
   const services = createAppServices(platformPorts);
   // Here, at load: a background wake-up loads the bundle, runs the task and draws nothing.
-  defineBackgroundReplan(platformPorts.backgroundTask, () => services.timetable.replanFromCache());
+  defineBackgroundReplan(platformPorts.backgroundTask, () =>
+    loadSessionServices().then(() => services.timetable.replanFromCache()),
+  );
   let startedAlready = false;
   const started = runStartUp({
     ports: platformPorts,

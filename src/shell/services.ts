@@ -3,35 +3,24 @@ import { Platform } from 'react-native';
 import { AccountRecord } from '../accounts/AccountRecord';
 import { AuthService } from '../accounts/AuthService';
 import { BiometricGate, type PromptPlatform } from '../accounts/BiometricGate';
-import { AnalyticsService } from '../analytics/AnalyticsService';
-import { ClassCalendar } from '../calendar/ClassCalendar';
-import { createAttendanceService } from '../checkin/AttendanceService';
-import { refreshRate } from '../checkin/dashboardTasks';
 import { createLocationScanner } from '../checkin/LocationScanner';
-import { createRateAlert } from '../checkin/rateAlert';
-import { createCheckIn } from '../checkin/runCheckIn';
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
-import { errorText, logSink } from '../core/logSink';
 import { CrashReporter } from '../crash/CrashReporter';
 import { createPlatformAttestation, createRandomStandInAttestation } from '../integrity/attestation';
-import { createDeviceCheck } from '../integrity/deviceCheck';
 import { createIntegrityHeaders } from '../integrity/integrityHeaders';
 import type { HttpTransport } from '../net/ApiClient';
 import { appConfigFromBuild } from '../net/AppConfig';
 import { createServerLink } from '../net/createServerLink';
 import type { IntegrityHeaderSource } from '../net/verdictHeaders';
 import type { PlatformPorts } from '../platform/ports';
-import { CheckInMarks } from '../reminders/CheckInMarks';
 import { NotificationService } from '../reminders/NotificationService';
-import { ReminderScheduler } from '../reminders/ReminderScheduler';
 import type { AppServices } from '../screen/AppServices';
 import { DeviceIdentity } from '../state/DeviceIdentity';
 import { SecureKeys } from '../state/keys';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 import { withWipeListeners } from '../state/wipeListeners';
-import { dashboardTimetableSync } from '../timetable/dashboardSync';
-import { TimetableService } from '../timetable/TimetableService';
+import type { buildSessionServices,SessionServices } from './sessionServices';
 import { uncaughtErrorHandler } from './startUp';
 
 export interface ServiceOverrides {
@@ -39,6 +28,30 @@ export interface ServiceOverrides {
   transport?: HttpTransport;
   integrityHeaders?: IntegrityHeaderSource;
   platformName?: PromptPlatform;
+  /** Builds the session services at once, without the dynamic import (tests, benches). */
+  session?: typeof buildSessionServices;
+}
+
+let sessionBuilder: typeof buildSessionServices | undefined;
+let sessionLoad: Promise<void> | undefined;
+
+/**
+ * Fetches the code of the services the screens after sign-in use (a file of its own on the
+ * web). Those screens await it before they render; a failed fetch is tried again by the next call.
+ */
+export function loadSessionServices(
+  fetchCode: () => Promise<{ buildSessionServices: typeof buildSessionServices }> = () => import('./sessionScreens'),
+): Promise<void> {
+  sessionLoad ??= fetchCode().then(
+    (module) => {
+      sessionBuilder = module.buildSessionServices;
+    },
+    (error: unknown) => {
+      sessionLoad = undefined;
+      throw error;
+    },
+  );
+  return sessionLoad;
 }
 
 export function createAppServices(ports: PlatformPorts, overrides: ServiceOverrides = {}): AppServices {
@@ -77,59 +90,32 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     clock,
   });
   const openPreferences = createPreferenceOpener(ports.preferenceBackend);
-  const marks = new CheckInMarks({ openPreferences, notifications });
-  // The calendar reads the cache through the timetable, which tells it of each changed list.
-  let calendar: ClassCalendar | undefined = undefined;
-  const timetable = new TimetableService({
-    api: apiClient,
-    openPreferences,
-    clock,
-    planner: new ReminderScheduler({ notifications, marks }),
-    onListChanged: (cached) => calendar?.followTimetable(cached) ?? Promise.resolve(),
-  });
-  calendar = new ClassCalendar({
-    port: ports.calendar,
-    readTimetable: () => timetable.readCachedTimetable(),
-    campusZone: () => config.fallbackTimeZone,
-    nowMs: () => clock.nowMs(),
-  });
   const accountRecord = new AccountRecord(secureStore);
   secureStore.onWipe(() => {
     deviceIdentity.forgetMemoryCopy();
     interceptor.forgetSession();
     accountRecord.forget();
   });
-  const rateAlert = createRateAlert({ openPreferences, post: (notice) => notifications.showRateNotice(notice) });
   const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
-  const analytics = new AnalyticsService(apiClient, accountRecord, {
-    store: {
-      read: () => secureStore.readValue(SecureKeys.cachedAnalytics),
-      write: (text) => secureStore.writeValue(SecureKeys.cachedAnalytics, text),
-    },
-    nowMs: () => clock.nowMs(),
-  });
-  const attendance = createAttendanceService({
-    api: apiClient,
-    appVersion: ports.appVersion,
-    attestation,
-    reminders: {
-      disarmTodaysAlarms: (course) => marks.disarmTodaysAlarms(course),
-      replanFromCache: () => timetable.replanFromCache(),
-    },
-    reportReminderFailure: (error) => {
-      logSink(`Reminder update after check-in failed: ${errorText(error)}`);
-      crashReporter.reportError({ error, reason: 'Reminder update after check-in failed', fatal: false });
-    },
-  });
-  const checkIn = createCheckIn({
-    attendance,
-    scanner: locationScanner,
-    deviceCheck: createDeviceCheck({ isOffline: ports.isKnownOffline }),
-    crashReporter,
-    locationSettings: ports.location,
-    notifier: notifications,
-    refreshRate: (handle) => refreshRate(handle, { analytics, rateAlert }),
-  });
+  let session: SessionServices | undefined;
+  const sessionServices = (): SessionServices => {
+    const build = overrides.session ?? sessionBuilder;
+    if (!build) throw new Error('The session services were used before loadSessionServices() resolved');
+    session ??= build({
+      ports,
+      apiClient,
+      openPreferences,
+      notifications,
+      crashReporter,
+      accountRecord,
+      locationScanner,
+      secureStore,
+      clock,
+      attestation,
+      config,
+    });
+    return session;
+  };
   const reportUncaught = uncaughtErrorHandler(crashReporter);
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   return {
@@ -147,18 +133,20 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     auth: new AuthService(apiClient, accountRecord),
     biometrics: new BiometricGate(ports.biometrics, crashReporter, overrides.platformName ?? promptPlatform()),
     locationScanner,
-    analytics,
-    checkIn,
-    timetable,
-    calendar,
-    dashboardTasks: {
-      secureStore,
-      analytics,
-      timetable: dashboardTimetableSync(timetable),
-      notifications: { request: () => notifications.requestPermission() },
-      linkOpener: ports.linkOpener,
-      reportUnexpected: (error, reason) => crashReporter.reportError({ error, reason, fatal: false }),
-      rateAlert,
+    get analytics() {
+      return sessionServices().analytics;
+    },
+    get checkIn() {
+      return sessionServices().checkIn;
+    },
+    get timetable() {
+      return sessionServices().timetable;
+    },
+    get calendar() {
+      return sessionServices().calendar;
+    },
+    get dashboardTasks() {
+      return sessionServices().dashboardTasks;
     },
     reportUncaught,
     prewarmLocation: () => void locationScanner.prewarmLocation().catch(() => undefined),

@@ -11,6 +11,7 @@ import type { AppServices } from '../screen/AppServices';
 import { ServicesProvider } from '../screen/ServicesContext';
 import { BannerRelayProvider } from '../screen/StatusBanner';
 import { createAppServices } from '../shell/services';
+import { buildSessionServices } from '../shell/sessionServices';
 import { UnitsProvider } from '../ui/UnitsProvider';
 
 const Stack = createStackNavigator();
@@ -30,7 +31,7 @@ export function renderScreen(
   /** The names on the stack after each navigation, bottom first. */
   const stacks: string[][] = [];
   const ports = options.ports ?? createFakePorts();
-  const services: AppServices = { ...createAppServices(ports), ...options.services };
+  const services: AppServices = { ...createAppServices(ports, { session: buildSessionServices }), ...options.services };
   const targets = options.targets ?? ['Login', 'Mandates'];
   const view = render(
     <ServicesProvider services={services}>
