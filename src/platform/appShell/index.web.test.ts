@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { createAppShell, SHELL_WORKER_PATH, type WorkerContainer } from './index.web';
+import { createAppShell, NUDGE_EVERY_MS, NUDGES, type Repeat, SHELL_WORKER_PATH, type WorkerContainer } from './index.web';
 
 type Listener = () => void;
 
@@ -38,6 +38,14 @@ function setUp({ controlled, waiting }: { controlled: boolean; waiting?: FakeWor
   const registration = new FakeRegistration();
   registration.waiting = waiting ?? null;
   const changes: Listener[] = [];
+  let nudges = 0;
+  // The page's repeating timer, ticked by the test.
+  const timers: Array<{ everyMs: number; tick: Listener; stopped: boolean }> = [];
+  const every: Repeat = (everyMs, tick) => {
+    const timer = { everyMs, tick, stopped: false };
+    timers.push(timer);
+    return () => void (timer.stopped = true);
+  };
   const registered: Array<[string, RegistrationOptions]> = [];
   const container: WorkerContainer = {
     controller: controlled ? {} : null,
@@ -48,10 +56,10 @@ function setUp({ controlled, waiting }: { controlled: boolean; waiting?: FakeWor
     addEventListener: (_type, listener) => void changes.push(listener),
   };
   let reloads = 0;
-  const shell = createAppShell(container, () => (reloads += 1));
+  const shell = createAppShell(container, () => (reloads += 1), every, () => (nudges += 1));
   let announced = 0;
   shell.onUpdateReady(() => (announced += 1));
-  return { shell, registration, registered, changes, reloads: () => reloads, announced: () => announced };
+  return { shell, registration, registered, changes, timers, nudges: () => nudges, reloads: () => reloads, announced: () => announced };
 }
 
 describe('the web app shell', () => {
@@ -84,6 +92,44 @@ describe('the web app shell', () => {
     expect(reloads()).toBe(0);
     for (const change of changes) change();
     expect(reloads()).toBe(1);
+  });
+
+  it('keeps nudging the browser while the hand-over is held up, a bounded number of times, and stops once it happens', async () => {
+    const tickUntilStopped = (timer: { tick: Listener; stopped: boolean }) => {
+      let ticks = 0;
+      while (!timer.stopped && ticks < NUDGES * 2) {
+        timer.tick();
+        ticks += 1;
+      }
+      return ticks;
+    };
+    const waiting = new FakeWorker();
+    waiting.state = 'installed';
+    const held = setUp({ controlled: true, waiting });
+    await held.shell.start();
+    const [timer] = held.timers;
+    expect(held.timers.map(({ everyMs }) => everyMs)).toEqual([NUDGE_EVERY_MS]);
+    expect(held.nudges()).toBe(0);
+    timer?.tick();
+    timer?.tick();
+    expect(held.nudges()).toBe(2);
+    expect(waiting.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+    for (const change of held.changes) change();
+    expect(timer?.stopped).toBe(true);
+    expect(held.reloads()).toBe(1);
+
+    // A hand-over that never comes: the nudges end.
+    const stuck = setUp({ controlled: true, waiting: Object.assign(new FakeWorker(), { state: 'installed' }) });
+    await stuck.shell.start();
+    const [stuckTimer] = stuck.timers;
+    expect(stuckTimer && tickUntilStopped(stuckTimer)).toBe(NUDGES);
+    expect(stuck.nudges()).toBe(NUDGES);
+    expect(stuck.reloads()).toBe(0);
+
+    // No version waiting: nothing to nudge.
+    const plain = setUp({ controlled: true });
+    await plain.shell.start();
+    expect(plain.timers).toEqual([]);
   });
 
   it('does nothing where the browser has no workers, and survives a refused registration', async () => {

@@ -9,12 +9,42 @@ export interface WorkerContainer {
   addEventListener(type: 'controllerchange', listener: () => void): void;
 }
 
+/** How often, and how many times, the page nudges the running worker while a hand-over is held up. */
+export const NUDGE_EVERY_MS = 500;
+export const NUDGES = 20;
+
+/** A repeating timer; returns its stop. Injected so tests drive it. */
+export type Repeat = (everyMs: number, tick: () => void) => () => void;
+
+const repeat: Repeat = (everyMs, tick) => {
+  const id = setInterval(tick, everyMs);
+  return () => clearInterval(id);
+};
+
+/**
+ * A load the browser itself hands the running worker: a hidden frame opening a file of the
+ * site that is not one of the app's screens (the worker lets it through to the network).
+ */
+function loadThroughWorker() {
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.setAttribute('aria-hidden', 'true');
+  frame.addEventListener('load', () => frame.remove());
+  frame.src = '/manifest.webmanifest';
+  document.body.appendChild(frame);
+}
+
 /**
  * The browser side of the shell's worker. A version found during a visit waits (the
  * running page keeps its files); at the next start the page lets it take over and loads
  * once more, so the student never runs half of one version and half of another.
  */
-export function createAppShell(container: WorkerContainer | undefined, reload: () => void): AppShellPort {
+export function createAppShell(
+  container: WorkerContainer | undefined,
+  reload: () => void,
+  every: Repeat = repeat,
+  nudge: () => void = loadThroughWorker,
+): AppShellPort {
   const listeners = new Set<() => void>();
   let announced = false;
   const announce = () => {
@@ -45,7 +75,19 @@ export function createAppShell(container: WorkerContainer | undefined, reload: (
         // with a version that finished downloading on an earlier visit as its waiting worker.
         const registration = await container.register(SHELL_WORKER_PATH, { scope: '/', updateViaCache: 'none' });
         if (registration.waiting && container.controller) {
-          container.addEventListener('controllerchange', () => reload());
+          let nudges = 0;
+          // Chromium holds a skipped-to version back while the running worker is busy with a
+          // request the browser sent it (the page's icon, the start's own load), and looks again
+          // only when that worker finishes another load the browser sent it.
+          const stop = every(NUDGE_EVERY_MS, () => {
+            nudges += 1;
+            if (nudges >= NUDGES) stop();
+            nudge();
+          });
+          container.addEventListener('controllerchange', () => {
+            stop();
+            reload();
+          });
           registration.waiting.postMessage({ type: 'SKIP_WAITING' });
           return;
         }
