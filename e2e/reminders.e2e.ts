@@ -4,7 +4,7 @@ import { after, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
-import { campusZoneNearNoon, openApp, passRules, startDemoPortal, webJourney } from './harness';
+import { campusZoneNearNoon, openApp, passRules, signInMainStudent, startDemoPortal, webJourney } from './harness';
 
 const journey = webJourney();
 
@@ -34,10 +34,7 @@ async function signInUntilPlanned(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await openApp(page, journey.url);
   await passRules(page);
-  await page.getByTestId('login-index').fill(DEMO.students.main.index_number);
-  await page.getByTestId('login-password').fill(DEMO.students.main.password);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+  await signInMainStudent(page);
   await page.waitForFunction((key) => (localStorage.getItem(key) ?? '[]') !== '[]', PENDING_KEY, { timeout: 30_000 });
   return page;
 }

@@ -16,8 +16,8 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-function resolve(from: string, spec: string): string {
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string): string {
+  const base = path.resolve(path.dirname(from), specifier);
   for (const candidate of [base, `${base}.ts`, `${base}.js`, path.join(base, 'index.ts')]) {
     if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
   }
@@ -27,8 +27,8 @@ function resolve(from: string, spec: string): string {
 /** Relative imports and re-exports of a file, types included: a type-only circle still ties the parts together. */
 function importsOf(file: string): string[] {
   const text = fs.readFileSync(file, 'utf8');
-  const specs = [...text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'";]*?from\s+'(\.[^']+)'/g)].map((m) => m[1]!);
-  return specs.map((spec) => resolve(file, spec));
+  const specifiers = [...text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'";]*?from\s+'(\.[^']+)'/g)].map((m) => m[1]!);
+  return specifiers.map((specifier) => resolve(file, specifier));
 }
 
 function graph(files: string[]): Map<string, string[]> {

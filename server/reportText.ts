@@ -19,8 +19,8 @@ interface FaceFile {
   emoji?: boolean;
 }
 
-function fontFile(spec: string): string {
-  return require.resolve(`@expo-google-fonts/${spec}`);
+function fontFile(fontPath: string): string {
+  return require.resolve(`@expo-google-fonts/${fontPath}`);
 }
 
 // Fallback order: Latin, Greek, Cyrillic and Vietnamese first, then Arabic,
