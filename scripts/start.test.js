@@ -89,7 +89,10 @@ async function startInTerminal(dir, { npmArgs = '' } = {}) {
     QUORVANE_PORTAL_DB: path.join(dir, 'portal.db'),
     QUORVANE_OUTBOX_DIR: path.join(dir, 'outbox'),
   });
-  const terminal = spawn('script', ['-qfec', `npm start${npmArgs}`, '/dev/null'], { cwd: ROOT, env, stdio: 'pipe' });
+  // `exec`: a Ctrl-C reaches the whole terminal, and a non-interactive dash left waiting
+  // as npm's parent dies of it (status 130) whatever npm does; `script` runs $SHELL, which
+  // is dash where SHELL is unset.
+  const terminal = spawn('script', ['-qfec', `exec npm start${npmArgs}`, '/dev/null'], { cwd: ROOT, env, stdio: 'pipe' });
   let text = '';
   terminal.stdout.on('data', (chunk) => (text += chunk));
   terminal.stderr.on('data', (chunk) => (text += chunk));
