@@ -193,6 +193,16 @@ describe('refreshRate', () => {
     ['one miss from the line', { attendance_rate: 80, total_expected: 5, total_attended: 4 }, 'One more missed class takes you below 75 %.'],
     ['below the line', { attendance_rate: 50, total_expected: 4, total_attended: 2 }, 'Attend the next 4 classes in a row to bring you back to 75 %.'],
     ['well clear of it', { attendance_rate: 90, total_expected: 10, total_attended: 9 }, undefined],
+    [
+      'clear of it once an accepted excuse leaves the total',
+      {
+        attendance_rate: 78.3,
+        total_expected: 24,
+        total_attended: 18,
+        missed_sessions: [{ excuse_status: 'accepted' }, { excuse_status: 'pending' }, { excuse_status: 'none' }],
+      },
+      undefined,
+    ],
   ])('shows and rings the rate notice when %s', async (_name, data, notice) => {
     const { handle, state } = fakeDashboard();
     const { deps, setAnalytics } = fakeDeps();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { ONE_MISS_FROM_RISK, rateNoticeText, rateOutlookOf } from './rateOutlook';
+import { acceptedExcusesIn, ONE_MISS_FROM_RISK, rateNoticeText, rateOutlookOf } from './rateOutlook';
 
 describe('rateOutlookOf', () => {
   // expected, attended → outlook; the line is attended/expected ≥ 3/4.
@@ -25,10 +25,28 @@ describe('rateOutlookOf', () => {
     expect(rateOutlookOf(expected, attended)).toEqual(outlook);
   });
 
+  // Accepted excuses leave the total, as in the portal's rate: 18 of 24 with one excused
+  // is 18/23 = 78.3 %, and one more miss makes 18/24, exactly on the line.
+  it.each<[number, number, number, number | undefined, ReturnType<typeof rateOutlookOf>]>([
+    [24, 18, 1, 78.3, { kind: 'clear' }],
+    [24, 18, 0, 75, { kind: 'edge' }],
+    [25, 17, 1, 70.8, { kind: 'below', meetingsToRecover: 4 }], // 17/24; 21/28 = 75 %
+    [7, 3, 3, 75, { kind: 'edge' }], // 3/4; 3/5 after a miss
+    [4, 0, 4, undefined, { kind: 'clear' }], // every miss excused: nothing counts
+    [10, 6, 5, undefined, { kind: 'clear' }], // more attended than counted: contradictory
+    [4, 3, -1, undefined, { kind: 'edge' }], // a nonsense excuse count is none
+    // The portal's shown rate wins over counts on the other side of the line.
+    [4, 3, 0, 74.9, { kind: 'clear' }],
+    [4, 2, 0, 80, { kind: 'clear' }],
+    [4, 2, 0, 50, { kind: 'below', meetingsToRecover: 4 }],
+  ])('expected %p, attended %p, excused %p, shown %p', (expected, attended, excused, shown, outlook) => {
+    expect(rateOutlookOf(expected, attended, excused, shown)).toEqual(outlook);
+  });
+
   it('agrees with the rate itself at and around the line for every small record', () => {
     for (let expected = 1; expected <= 40; expected += 1) {
       for (let attended = 0; attended <= expected; attended += 1) {
-        const outlook = rateOutlookOf(expected, attended);
+        const outlook = rateOutlookOf(expected, attended, 0, (attended / expected) * 100);
         const now = attended / expected;
         const afterMiss = attended / (expected + 1);
         if (now < 0.75) {
@@ -41,6 +59,17 @@ describe('rateOutlookOf', () => {
         }
       }
     }
+  });
+});
+
+describe('acceptedExcusesIn', () => {
+  it.each<[unknown, number]>([
+    [[{ excuse_status: 'accepted' }, { excuse_status: 'pending' }, { excuse_status: 'accepted' }], 2],
+    [[{ excuse_status: 'Accepted' }, { excuse_status: 'rejected' }, {}, null, 'accepted'], 0],
+    [undefined, 0],
+    [{ excuse_status: 'accepted' }, 0],
+  ])('%j', (missed, excused) => {
+    expect(acceptedExcusesIn(missed)).toBe(excused);
   });
 });
 

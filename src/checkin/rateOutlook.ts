@@ -18,19 +18,48 @@ function count(value: unknown): number | undefined {
 }
 
 /**
- * Whole-number arithmetic throughout, so 3 of 4 is exactly on the line. No record yet
- * (nothing expected) or counts that contradict each other say nothing.
+ * Meetings missed with an accepted excuse: the portal leaves them out of the rate, so the
+ * outlook does too. Only the exact status counts, as on the analytics cards.
  */
-export function rateOutlookOf(expectedValue: unknown, attendedValue: unknown): RateOutlook {
+export function acceptedExcusesIn(missedSessions: unknown): number {
+  if (!Array.isArray(missedSessions)) return 0;
+  return missedSessions.filter(
+    (session: unknown) =>
+      typeof session === 'object' && session !== null && (session as Record<string, unknown>).excuse_status === 'accepted',
+  ).length;
+}
+
+/**
+ * Whole-number arithmetic throughout, so 3 of 4 is exactly on the line. The meetings that
+ * count are the expected ones less those excused. No record yet (nothing counts) or counts
+ * that contradict each other say nothing; so does an outlook on the other side of the line
+ * from the rate the portal shows, since the notice must never contradict the ring.
+ */
+export function rateOutlookOf(
+  expectedValue: unknown,
+  attendedValue: unknown,
+  excusedValue: unknown = 0,
+  shownRate?: number,
+): RateOutlook {
   const expected = count(expectedValue) ?? 0;
   const attended = count(attendedValue) ?? 0;
-  if (expected === 0 || attended > expected) return { kind: 'clear' };
-  // attended / expected < 3/4  ⇔  4·attended < 3·expected
-  if (4 * attended < 3 * expected) {
-    // (attended + n) / (expected + n) ≥ 3/4  ⇔  n ≥ 3·expected − 4·attended
-    return { kind: 'below', meetingsToRecover: 3 * expected - 4 * attended };
+  const excused = count(excusedValue) ?? 0;
+  const counted = expected - excused;
+  if (counted <= 0 || attended > counted) return { kind: 'clear' };
+  const outlook = outlookOfCounted(counted, attended);
+  if (shownRate !== undefined && Number.isFinite(shownRate) && (outlook.kind === 'below') !== shownRate < SAFE_LINE_PERCENT) {
+    return { kind: 'clear' };
   }
-  if (4 * attended < 3 * (expected + 1)) return { kind: 'edge' };
+  return outlook;
+}
+
+function outlookOfCounted(counted: number, attended: number): RateOutlook {
+  // attended / counted < 3/4  ⇔  4·attended < 3·counted
+  if (4 * attended < 3 * counted) {
+    // (attended + n) / (counted + n) ≥ 3/4  ⇔  n ≥ 3·counted − 4·attended
+    return { kind: 'below', meetingsToRecover: 3 * counted - 4 * attended };
+  }
+  if (4 * attended < 3 * (counted + 1)) return { kind: 'edge' };
   return { kind: 'clear' };
 }
 
