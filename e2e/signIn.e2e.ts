@@ -54,12 +54,42 @@ void test('a wrong password reads the credentials sentence', async () => {
   await page.context().close();
 });
 
+/**
+ * From now on, where the banner card is on every frame on which a student can see it.
+ * (A string: the page runs it as it stands.)
+ */
+async function recordBannerFrames(page: Page): Promise<() => Promise<number[][]>> {
+  await page.evaluate(`(() => {
+    window.__bannerFrames = [];
+    const frame = () => {
+      const card = document.querySelector('[data-testid="status-banner"]');
+      if (card && card.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+        const box = card.getBoundingClientRect();
+        window.__bannerFrames.push([box.x, box.y, box.width, box.height].map(Math.round));
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
+  return () => page.evaluate('window.__bannerFrames');
+}
+
 void test('the alert of a wrong password leaves the password field and the button free to use', async () => {
   const page = await freshPage();
+  const frames = await recordBannerFrames(page);
   await signIn(page, DEMO.students.main.index_number, 'not-the-password');
+  // The banner shows once it knows its place, and stays there.
   await bannerText(page);
   const card = await page.getByTestId('status-banner').boundingBox();
   assert.ok(card, 'the banner is drawn');
+  const place = [card.x, card.y, card.width, card.height].map(Math.round);
+  const seen = await frames();
+  assert.ok(seen.length > 0, 'the banner was on show on some frame');
+  assert.deepEqual(
+    seen.filter((box) => box.some((value, i) => Math.abs(value - place[i]!) > 1)),
+    [],
+    `the banner was seen only where it stays, ${JSON.stringify(place)}`,
+  );
   for (const id of ['login-password', 'login-submit']) {
     const box = await page.getByTestId(id).boundingBox();
     assert.ok(box, `${id} is drawn`);

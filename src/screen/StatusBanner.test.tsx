@@ -1,15 +1,16 @@
-import { describe, expect, it, jest } from '@jest/globals';
+import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import { CommonActions, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { RateRing } from '../checkin/RateRing';
 import { PrimaryButton } from '../ui/controls';
+import { fieldFocus, type MeasurableField } from '../ui/fieldFocus';
 import { UnitsProvider } from '../ui/UnitsProvider';
 import { showStatusBanner } from './BannerController';
-import { BannerRelayProvider, ScreenScaffold, titleScaleFor, useStatusBanner } from './StatusBanner';
+import { BannerRelayProvider, PLACEMENT_WAIT_MS, ScreenScaffold, titleScaleFor, useStatusBanner } from './StatusBanner';
 
 function ShowsBanner({ message, isSuccess }: { message: string; isSuccess: boolean }) {
   const banner = useStatusBanner();
@@ -140,5 +141,90 @@ describe('titleScaleFor', () => {
     [11, 150, 0.75],
   ])('a column %d wide for a word %d wide scales the title by %d', (column, word, scale) => {
     expect(titleScaleFor(column, word)).toBeCloseTo(scale, 6);
+  });
+});
+
+describe('where the banner shows', () => {
+  const window = Dimensions.get('window');
+  const CARD = 300;
+  const MARGIN = 60;
+  /** A field just where a card at the bottom would sit; it answers when the test says so. */
+  function fieldUnderTheBottomCard() {
+    const waiting: Array<() => void> = [];
+    const field: MeasurableField = {
+      measureInWindow: (callback) => waiting.push(() => callback(40, window.height - MARGIN - CARD / 2, 310, 60)),
+    };
+    return { field, answer: () => act(() => waiting.splice(0).forEach((answer) => answer())) };
+  }
+  let focused: MeasurableField | undefined;
+  afterEach(() => {
+    const field = focused;
+    if (field) act(() => fieldFocus.released(field));
+    focused = undefined;
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  function Raises() {
+    const banner = useStatusBanner();
+    return <Pressable testID="raise" accessibilityRole="button" accessibilityLabel="raise" onPress={() => showStatusBanner(banner, 'unauthorized')} />;
+  }
+  function renderScreen() {
+    // The screen's own surface fills the window; the test's views measure nothing themselves.
+    jest
+      .spyOn(View.prototype as unknown as MeasurableField, 'measureInWindow')
+      .mockImplementation((callback) => callback(0, 0, window.width, window.height));
+    render(
+      <UnitsProvider>
+        <ScreenScaffold>
+          <Raises />
+        </ScreenScaffold>
+      </UnitsProvider>,
+    );
+  }
+  const carrier = () => screen.getByTestId('status-banner-carrier', { includeHiddenElements: true });
+  const layOut = (height: number) =>
+    fireEvent(carrier(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 310, height } } });
+  /** Where a student sees the card: only a card that is drawn, touchable and read out counts. */
+  function seen() {
+    const props = carrier().props as { style: ViewStyle; pointerEvents?: string; 'aria-hidden'?: boolean };
+    const style = StyleSheet.flatten(props.style);
+    const shown = style.opacity !== 0 && props.pointerEvents === 'box-none' && props['aria-hidden'] !== true;
+    return shown ? (style.top === MARGIN ? 'top' : style.bottom === MARGIN ? 'bottom' : 'elsewhere') : 'unseen';
+  }
+
+  it('is neither seen nor touchable until it knows it must keep off the field, then shows at the top only', () => {
+    const { field, answer } = fieldUnderTheBottomCard();
+    fieldFocus.focused((focused = field));
+    renderScreen();
+    fireEvent.press(screen.getByTestId('raise'));
+    expect(seen()).toBe('unseen');
+    layOut(CARD);
+    expect(seen()).toBe('unseen');
+    answer();
+    expect(seen()).toBe('top');
+    // A card that grows keeps its place while it is measured again.
+    layOut(CARD + 20);
+    expect(seen()).toBe('top');
+    answer();
+    expect(seen()).toBe('top');
+  });
+
+  it('with no field typed into, shows at the bottom from the first frame', () => {
+    renderScreen();
+    fireEvent.press(screen.getByTestId('raise'));
+    expect(seen()).toBe('bottom');
+  });
+
+  it('shows at the bottom when the field is never measured, rather than not at all', () => {
+    jest.useFakeTimers();
+    fieldFocus.focused((focused = fieldUnderTheBottomCard().field));
+    renderScreen();
+    fireEvent.press(screen.getByTestId('raise'));
+    layOut(CARD);
+    act(() => jest.advanceTimersByTime(PLACEMENT_WAIT_MS - 1));
+    expect(seen()).toBe('unseen');
+    act(() => jest.advanceTimersByTime(1));
+    expect(seen()).toBe('bottom');
   });
 });

@@ -113,31 +113,60 @@ const LOOKS = {
 } as const;
 
 /**
- * Where the card goes: above the bottom edge, unless it would sit over the field the
- * student typed into last (the one an alert is usually about); then at the top.
+ * How long a banner waits for the field it must keep clear of to be measured. A measurement
+ * that never comes (a field gone from the page) must not keep the message from the student.
  */
-function usePlacement(host: RefObject<View | null>, shown: BannerContent | undefined, cardHeight: number, margin: number) {
-  const [measured, setMeasured] = useState<{ key: string; placement: BannerPlacement }>();
-  const [focusChanges, setFocusChanges] = useState(0);
-  useEffect(() => fieldFocus.subscribe(() => setFocusChanges((n) => n + 1)), []);
-  // A measurement counts only for the banner, card size and field it was made for.
-  const key = `${shown?.id ?? 0}:${cardHeight}:${margin}:${focusChanges}`;
+export const PLACEMENT_WAIT_MS = 500;
+
+const subscribeToFields = (notify: () => void) => fieldFocus.subscribe(notify);
+const lastField = () => fieldFocus.last();
+
+/**
+ * Where the card goes: above the bottom edge, unless it would sit over the field the
+ * student typed into last (the one an alert is usually about); then at the top. Undefined
+ * while a new banner's place is not known yet: the card is then kept out of sight, so it
+ * never shows at a place it then leaves. Once placed, a banner keeps its place while a
+ * change (another field, a new card size) is measured.
+ */
+function usePlacement(
+  host: RefObject<View | null>,
+  shown: BannerContent | undefined,
+  cardHeight: number,
+  margin: number,
+): BannerPlacement | undefined {
+  const [decided, setDecided] = useState<{ id: number; placement: BannerPlacement }>();
+  const field = useSyncExternalStore(subscribeToFields, lastField, lastField);
+  const id = shown?.id;
   useEffect(() => {
-    const field = fieldFocus.last();
     const hostView = host.current;
-    if (!shown || !field || !hostView || cardHeight <= 0) return undefined;
+    if (id === undefined || !field || !hostView || cardHeight <= 0) return undefined;
     let live = true;
     hostView.measureInWindow((_hx, hy, _hw, hh) =>
       field.measureInWindow((_fx, fy, _fw, fh) => {
         if (!live) return;
-        setMeasured({ key, placement: bannerPlacement({ y: fy, height: fh }, { y: hy, height: hh }, cardHeight, margin) });
+        setDecided({ id, placement: bannerPlacement({ y: fy, height: fh }, { y: hy, height: hh }, cardHeight, margin) });
       }),
     );
     return () => {
       live = false;
     };
-  }, [host, shown, cardHeight, margin, key]);
-  return measured?.key === key ? measured.placement : 'bottom';
+  }, [host, id, field, cardHeight, margin]);
+  useEffect(() => {
+    if (id === undefined) return undefined;
+    const bound = setTimeout(
+      () => setDecided((current) => (current?.id === id ? current : { id, placement: 'bottom' })),
+      PLACEMENT_WAIT_MS,
+    );
+    return () => clearTimeout(bound);
+  }, [id]);
+  if (id === undefined) return undefined;
+  // With no field to keep clear of, the bottom is known before the first frame, and kept
+  // should the student then type into a field.
+  if (!field && decided?.id !== id) {
+    setDecided({ id, placement: 'bottom' });
+    return 'bottom';
+  }
+  return decided?.id === id ? decided.placement : undefined;
 }
 
 function StatusBannerView({ controller, host }: { controller: BannerController; host: RefObject<View | null> }) {
@@ -170,14 +199,19 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
           elevation: 0,
         };
 
+  const placed = placement !== undefined;
   return (
     <View
-      pointerEvents="box-none"
+      testID="status-banner-carrier"
+      // Laid out (so its height is known) but neither seen, touched nor read out until placed.
+      pointerEvents={placed ? 'box-none' : 'none'}
+      aria-hidden={!placed}
       onLayout={(event) => setCardHeight(event.nativeEvent.layout.height)}
       style={[
         styles.carrier,
         { left: u.w(spacing.xxl), right: u.w(spacing.xxl) },
         placement === 'top' ? { top: margin } : { bottom: margin },
+        placed ? null : styles.unplaced,
       ]}
     >
       {/*
@@ -299,7 +333,6 @@ const CARD_BORDER = 1.5;
 /** Below this the title stops shrinking, and the column takes a line of its own instead. */
 const TITLE_MIN_SCALE = 0.75;
 
-
 /** How much the title shrinks so its longest word fits the widest column the card allows; never grows. */
 export function titleScaleFor(columnWidth: number, wordWidth: number): number {
   if (columnWidth <= 0 || wordWidth <= 0) return 1;
@@ -322,6 +355,7 @@ const MESSAGE_SHARE_OF_WINDOW = 0.3;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   carrier: { position: 'absolute', backgroundColor: 'transparent' },
+  unplaced: { opacity: 0, ...(Platform.OS === 'web' ? ({ visibility: 'hidden' } as object) : null) },
   // The column takes the rest of the row, and a row of its own under the badge when the
   // longest word of its texts would not fit beside it.
   card: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
