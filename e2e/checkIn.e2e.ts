@@ -60,6 +60,30 @@ void test('a student inside the venue is verified after the probe and one locate
   await page.context().close();
 });
 
+void test('a window resized across 600 px keeps the dashboard and its check-in: one probe, one located request', async () => {
+  const page = await dashboardFor(DEMO.students.main, atVenue);
+  const pings: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/attendance/ping')) pings.push(request.postData() ?? '');
+  });
+  const resizeAcross = async () => {
+    for (const [width, height] of [[1280, 800], [390, 844], [1280, 800], [390, 844]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    }
+  };
+  // While the start tasks wait out their delay and while the check-in runs, and once it is done.
+  await resizeAcross();
+  await page.getByTestId('scan-panel-verified').waitFor({ timeout: 30_000 });
+  await resizeAcross();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByTestId('wide-frame').waitFor();
+  assert.equal(await page.getByTestId('scan-panel-verified').count(), 1);
+  assert.match(await page.getByTestId('scan-body').innerText(), /CS301/);
+  assert.equal(pings.length, 2, 'one check-in: the probe and the located request');
+  await page.context().close();
+});
+
 void test('a student outside the venue reads the out-of-range notice', async () => {
   const page = await dashboardFor(DEMO.students.main, {
     permissions: ['geolocation'],

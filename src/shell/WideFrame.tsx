@@ -5,13 +5,16 @@ import { colors } from '../ui/theme';
 import { FRAME_MAX_WIDTH } from '../ui/units';
 import { useUnits } from '../ui/UnitsProvider';
 
-/** On a wide screen every page sits in a centred column on the deep-navy backdrop. */
+/**
+ * On a wide screen every page sits in a centred column on the deep-navy backdrop. Both
+ * layouts are the same two views, only styled apart: a window resized across the breakpoint
+ * must keep every screen below mounted, with its state and the work it has under way.
+ */
 export function WideFrame({ children }: { children: ReactNode }) {
   const { wide } = useUnits();
-  if (!wide) return <View style={styles.fill}>{children}</View>;
   return (
-    <View style={styles.backdrop} testID="wide-frame">
-      <View style={styles.column}>{children}</View>
+    <View style={wide ? styles.backdrop : styles.fill} testID={wide ? 'wide-frame' : undefined}>
+      <View style={wide ? styles.column : styles.fill}>{children}</View>
     </View>
   );
 }
