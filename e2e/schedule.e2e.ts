@@ -79,7 +79,10 @@ void test('the schedule shows the demo timetable, a cancellation made on the por
   assert.equal(await cancelled.first().getByTestId('badge-today').count(), 0);
   const struck = cancelled.first().getByTestId('class-card-code');
   assert.equal(await struck.evaluate((node) => getComputedStyle(node).textDecorationLine), 'line-through');
-  await cancelled.first().getByTestId('class-card-toggle').click();
+  const toggle = cancelled.first().getByTestId('class-card-toggle');
+  assert.equal(await toggle.getAttribute('aria-expanded'), 'false');
+  await toggle.click();
+  assert.equal(await toggle.getAttribute('aria-expanded'), 'true');
   await cancelled
     .first()
     .getByText('Class cancelled for Today. Attendance check-in is disabled for this session.')

@@ -191,7 +191,8 @@ export function ClassCard({ view, testID }: { view: ClassCardView; testID?: stri
           accessibilityRole="button"
           accessibilityLabel={label}
           accessibilityHint={expanded ? 'Hides the details' : 'Shows the details'}
-          accessibilityState={{ expanded }}
+          // The web reads only the aria form of the state.
+          aria-expanded={expanded}
           onPress={toggle}
           style={StyleSheet.absoluteFill}
         />
