@@ -94,6 +94,20 @@ void test('the header opens analytics with the demo student’s own figures', as
   await assertAccessible(page, 'analytics');
 });
 
+void test('by keyboard the claim sheet takes the focus into its field, and Escape gives it back to the button that opened it', async () => {
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  const opener = `missed-submit-${claimed.index}`;
+  await page.getByTestId(opener).focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('claim-sheet').waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'claim-reason', undefined, { timeout: 5000 });
+  await page.keyboard.type('Typed at once');
+  assert.equal(await page.getByTestId('claim-reason').inputValue(), 'Typed at once');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('claim-sheet').waitFor({ state: 'detached', timeout: 5000 });
+  assert.equal(await focused(), opener);
+});
+
 void test('an excuse for a missed meeting is refused when too short, then sent and shown as pending', async () => {
   const { index, course, date } = claimed;
   await page.getByTestId(`missed-submit-${index}`).click();

@@ -72,7 +72,10 @@ export function AbsenceClaimSheet({
 
   const failed = error !== undefined;
   return (
-    <BottomSheet visible onClose={close} testID="claim-sheet" label="Absence Claim" avoidKeyboard>
+    // The field takes the focus once the sheet is shown, not as it mounts: the browser's
+    // modal remembers what had the focus when it opened (the SUBMIT REASON pressed) and
+    // gives it back when it closes, and a field focused first would be remembered instead.
+    <BottomSheet visible onClose={close} testID="claim-sheet" label="Absence Claim" avoidKeyboard onShow={() => field.current?.focus()}>
       <Text role="heading" aria-level={2} style={[typeface(900), { color: colors.primary, fontSize: u.sp(22) }]}>
         Absence Claim
       </Text>
@@ -102,7 +105,6 @@ export function AbsenceClaimSheet({
         onChangeText={edit}
         multiline
         textAlignVertical="top"
-        autoFocus
         style={[
           typeface(500),
           styles.field,

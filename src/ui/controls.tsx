@@ -254,6 +254,8 @@ interface OverlayProps {
 interface SheetProps extends OverlayProps {
   /** Lifts the sheet above the keyboard while one of its fields is typed into. */
   avoidKeyboard?: boolean;
+  /** Once the sheet is in place: the moment to move the focus into it. */
+  onShow?: () => void;
 }
 
 /**
@@ -272,10 +274,11 @@ export function BottomSheet({
   testID,
   label,
   avoidKeyboard = false,
+  onShow,
 }: SheetProps) {
   const u = useUnits();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} {...dialogName(label)}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} onShow={onShow} {...dialogName(label)}>
       <KeyboardAvoidingView
         style={styles.sheetShade}
         enabled={avoidKeyboard}
