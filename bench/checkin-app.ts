@@ -27,6 +27,7 @@ import { nodeTransport } from '../src/net/node/nodeHttpsTransport';
 import { FakeAppVersion } from '../src/platform/appVersion/fake';
 import { FakeSecureStore } from '../src/platform/fakes';
 import { FakeLocationPort, fakePosition } from '../src/platform/location/fake';
+import { processSecureStore } from '../src/state/wipeListeners';
 
 const WARM_UP = 20;
 const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 200) || 200, 10), 2000);
@@ -102,7 +103,8 @@ async function main(): Promise<void> {
   });
   try {
     const roundTrips: number[] = [];
-    const secureStore = new FakeSecureStore();
+    // Wrapped as the composition root wraps the phone's store, so every writer shares its memory copies.
+    const secureStore = processSecureStore(new FakeSecureStore());
     const { apiClient } = createServerLink({
       config: { baseUrl: portal.apiUrl, ...secrets },
       secureStore,

@@ -1,4 +1,4 @@
-import type { AttestationSource } from '../integrity/attestation';
+import type { AttestationSource, AttestedRequest } from '../integrity/attestation';
 import { type CheckInLocation, checkInVerdictHeaders } from '../integrity/integrityHeaders';
 import type { ApiClient } from '../net/ApiClient';
 import { isJsonObject, type JsonObject } from '../net/apiTypes';
@@ -121,24 +121,26 @@ export function createAttendanceService({
     try {
       version ??= appVersion.readAppVersion();
       const url = `${api.baseUrl}${CHECK_IN_PATH}`;
-      const body = bodyFor(request);
+      // Encoded once: the attestation is bound to these bytes, and the request hook signs and sends them as they are.
+      const body = bodyTextFor(bodyFor(request)).text;
       let token: string | undefined;
       if (location === 'genuine' || (request.pin !== undefined && request.pin !== '')) {
-        token = await attestation.attestationFor({
-          // The bytes the request hook signs are these: the same body object, the same path.
-          requestHash: requestHashFor('POST', pathOf(url), bodyTextFor(body).text),
-          ...(request.lat === undefined ? {} : { lat: request.lat }),
-          ...(request.lng === undefined ? {} : { lng: request.lng }),
-          ...(request.pin === undefined ? {} : { pin: request.pin }),
-        });
+        let requestHash: string | undefined;
+        const attested: AttestedRequest = {
+          // Only a phone's attestation service uses the hash; the web's stand-in never asks for it.
+          get requestHash() {
+            return (requestHash ??= requestHashFor('POST', pathOf(url), body));
+          },
+        };
+        if (request.lat !== undefined) attested.lat = request.lat;
+        if (request.lng !== undefined) attested.lng = request.lng;
+        if (request.pin !== undefined) attested.pin = request.pin;
+        token = await attestation.attestationFor(attested);
         if (token === undefined) return errorEnvelope(NO_ATTESTATION_MESSAGE);
       }
-      const headers: Record<string, string> = {
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-        ...(version === undefined ? {} : { 'X-App-Version': version }),
-        ...checkInVerdictHeaders(location, token),
-      };
+      const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+      if (version !== undefined) headers['X-App-Version'] = version;
+      Object.assign(headers, checkInVerdictHeaders(location, token));
 
       let answer: unknown;
       try {

@@ -8,9 +8,8 @@
  * such service: there a random stand-in takes its place, which proves nothing about the
  * device and binds only through the signature and the server's replay check.
  */
-import { bytesToHex } from '@noble/hashes/utils.js';
-
 import { errorText, logSink } from '../core/logSink';
+import { hexOf } from '../net/requestSigning';
 import type { AttestationContext, PlatformAttestationPort, RandomFill } from '../platform/ports';
 
 /** What the check-in is about to send. */
@@ -29,6 +28,8 @@ export interface AttestationSource {
 
 /** 16 bytes: 32 hex digits, twice the server's minimum length. */
 const TOKEN_BYTES = 16;
+/** Tokens drawn from the random source at once: one call of it per 64 requests, each byte used once. */
+const POOLED_TOKENS = 64;
 
 /** The platform's secure random source, when it has one (browsers and Node do; Hermes does not). */
 export function platformRandomFill(): RandomFill | undefined {
@@ -42,13 +43,21 @@ export function platformRandomFill(): RandomFill | undefined {
  * there is no token, never a predictable one.
  */
 export function createRandomStandInAttestation(randomFill: RandomFill | undefined): AttestationSource {
+  const pool = new Uint8Array(TOKEN_BYTES * POOLED_TOKENS);
+  let used = pool.length;
   return {
     attestationFor: async () => {
       if (!randomFill) return undefined;
       try {
-        const bytes = new Uint8Array(TOKEN_BYTES);
-        randomFill(bytes);
-        return bytesToHex(bytes);
+        if (used === pool.length) {
+          randomFill(pool);
+          used = 0;
+        }
+        const bytes = pool.subarray(used, used + TOKEN_BYTES);
+        used += TOKEN_BYTES;
+        const token = hexOf(bytes);
+        bytes.fill(0);
+        return token;
       } catch {
         return undefined;
       }

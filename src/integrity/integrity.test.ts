@@ -22,6 +22,19 @@ describe('the attestation stand-in', () => {
     expect(new Set(tokens).size).toBe(tokens.length);
   });
 
+  it('draws from the random source again once its drawn bytes are used up, each byte for one token', async () => {
+    const draws: number[] = [];
+    const source = createRandomStandInAttestation((bytes) => {
+      draws.push(bytes.length);
+      return webcrypto.getRandomValues(bytes);
+    });
+    const tokens: Array<string | undefined> = [];
+    for (let request = 0; request < 200; request += 1) tokens.push(await source.attestationFor({ requestHash: HASH }));
+    expect(new Set(tokens).size).toBe(200);
+    expect(draws.reduce((sum, length) => sum + length, 0)).toBeGreaterThanOrEqual(200 * 16);
+    expect(draws.length).toBeLessThan(10);
+  });
+
   it.each([
     { name: 'there is no secure random source', fill: undefined },
     {
@@ -39,8 +52,9 @@ describe('the verdict headers', () => {
   it.each([
     { compromised: false, value: 'ok' },
     { compromised: true, value: 'compromised' },
-  ])('say "$value" on every request when the mark is $compromised', async ({ compromised, value }) => {
-    await expect(createIntegrityHeaders({ isCompromised: () => compromised }).headersFor(ANY_REQUEST)).resolves.toEqual({
+  ])('say "$value" on every request when the mark is $compromised', ({ compromised, value }) => {
+    // Without the phone's signals there is nothing to wait for: the verdict comes at once.
+    expect(createIntegrityHeaders({ isCompromised: () => compromised }).headersFor(ANY_REQUEST)).toEqual({
       'X-App-Integrity': value,
     });
   });

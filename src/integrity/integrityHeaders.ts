@@ -40,7 +40,6 @@ export interface IntegrityHeaderOptions {
 }
 
 /**
-/**
  * The hook's source for every request: the compromised mark, the developer state and the
  * VPN state. The server decides what to refuse. The location verdict and the attestation
  * belong to one check-in request, so that request carries them itself
@@ -61,16 +60,18 @@ export function createIntegrityHeaders({
     }
   }
   return {
-    headersFor: async () => {
+    // Without the phone's signals the verdict is at hand, and the request takes it without a wait.
+    headersFor: () => {
       const headers: Record<string, string> = { [INTEGRITY_HEADER]: isCompromised() ? 'compromised' : 'ok' };
       if (!signals) return headers;
-      const [developer, vpn] = await Promise.all([
+      return Promise.all([
         bounded(() => signals.readDeveloperState(), 'Developer state'),
         bounded(() => signals.readVpnState(), 'VPN state'),
-      ]);
-      headers[DEVELOPER_HEADER] = developer === undefined ? 'unknown' : developerHeaderValue(developer);
-      headers[VPN_HEADER] = vpn ?? 'unknown';
-      return headers;
+      ]).then(([developer, vpn]) => {
+        headers[DEVELOPER_HEADER] = developer === undefined ? 'unknown' : developerHeaderValue(developer);
+        headers[VPN_HEADER] = vpn ?? 'unknown';
+        return headers;
+      });
     },
     ...(attestation ? { renewAttestation: (request: ApiRequest) => attestation.attestationFor(attestedPartsOf(request)) } : {}),
   };

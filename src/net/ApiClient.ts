@@ -1,3 +1,4 @@
+import { isPromiseLike, type MaybePromise } from '../core/maybeAsync';
 import {
   type ApiAnswer,
   type ApiRequest,
@@ -9,8 +10,11 @@ import { TransportFailure, transportFailureFrom } from './TransportFailure';
 
 /** The hook `ApiClient` runs around every request: `SecurityInterceptor` in the app. */
 export interface RequestHook {
-  /** Resolves with the request to send, or rejects with a `TransportFailure` to stop it. */
-  prepareRequest(request: ApiRequest): Promise<ApiRequest>;
+  /**
+   * The request to send (at once when nothing needs a wait), or a rejection or throw with
+   * a `TransportFailure` to stop it.
+   */
+  prepareRequest(request: ApiRequest): MaybePromise<ApiRequest>;
   /** Resolves with an answer that replaces the failure, or rejects with the failure to report. */
   handleFailure(failure: TransportFailure): Promise<ApiAnswer>;
 }
@@ -112,9 +116,10 @@ export class ApiClient {
     return this.options.baseUrl;
   }
 
+  /** A map body goes out as JSON; a text body is already the JSON text and goes out as it is. */
   post(
     url: string,
-    body?: Record<string, unknown>,
+    body?: Record<string, unknown> | string,
     headers: Record<string, string> = {},
     timeouts?: RequestTimeouts,
   ): Promise<ApiAnswer> {
@@ -134,7 +139,8 @@ export class ApiClient {
     let prepared = resolved;
     if (hook) {
       try {
-        prepared = await hook.prepareRequest(resolved);
+        const ready = hook.prepareRequest(resolved);
+        prepared = isPromiseLike(ready) ? await ready : ready;
       } catch (error) {
         throw transportFailureFrom(error, resolved);
       }
@@ -165,18 +171,42 @@ export class ApiClient {
     return `${this.base}/${url.replace(/^\/+/, '')}`;
   }
 
+  /**
+   * The limit is a total deadline on every transport, reading the body included: a
+   * server trickling a byte now and then never holds the call beyond it.
+   */
   private async dispatch(request: ApiRequest): Promise<ApiAnswer> {
     const body = encodeBody(request.body);
     let headers: Readonly<Record<string, string>> = request.headers;
     // A body of ours is JSON; without a body no content type is added at all, so
     // no stack's default (a form type) can stand in for it.
-    if (body !== undefined && headerValue(headers, 'Content-Type') === undefined) {
+    if (body !== undefined && headers['Content-Type'] === undefined && headerValue(headers, 'Content-Type') === undefined) {
       headers = { ...headers, 'Content-Type': 'application/json' };
     }
     const limitMs = request.timeoutMs ?? this.options.timeoutMs;
-    const wire = await withDeadline(limitMs, request, (signal) =>
-      this.transport.exchange({ method: request.method, url: request.url, headers, body, signal }, this.role),
-    );
+    const deadline = new AbortController();
+    let expired = false;
+    const timer = setTimeout(() => {
+      expired = true;
+      deadline.abort();
+    }, limitMs);
+    const outer = request.signal;
+    const follow = () => deadline.abort();
+    if (outer?.aborted) deadline.abort();
+    outer?.addEventListener('abort', follow);
+    let wire: WireAnswer;
+    try {
+      wire = await this.transport.exchange(
+        { method: request.method, url: request.url, headers, body, signal: deadline.signal },
+        this.role,
+      );
+    } catch (error) {
+      if (expired) throw new TransportFailure('receiveTimeout', { errorText: `timeout of ${limitMs}ms exceeded`, request });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', follow);
+    }
     const answer: ApiAnswer = { status: wire.status, body: decodeBody(wire.text) };
     if (wire.status < 200 || wire.status > 299) {
       throw new TransportFailure('badResponse', {
@@ -186,32 +216,6 @@ export class ApiClient {
       });
     }
     return answer;
-  }
-}
-
-/**
- * The limit is a total deadline on every transport, reading the body included: a
- * server trickling a byte now and then never holds the call beyond it.
- */
-async function withDeadline<T>(limitMs: number, request: ApiRequest, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const deadline = new AbortController();
-  let expired = false;
-  const timer = setTimeout(() => {
-    expired = true;
-    deadline.abort();
-  }, limitMs);
-  const outer = request.signal;
-  const follow = () => deadline.abort();
-  if (outer?.aborted) deadline.abort();
-  outer?.addEventListener('abort', follow);
-  try {
-    return await send(deadline.signal);
-  } catch (error) {
-    if (expired) throw new TransportFailure('receiveTimeout', { errorText: `timeout of ${limitMs}ms exceeded`, request });
-    throw error;
-  } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', follow);
   }
 }
 

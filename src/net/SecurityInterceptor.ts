@@ -1,13 +1,15 @@
 import { boundedWait, delay } from '../core/boundedWait';
 import type { Clock } from '../core/clock';
 import { errorText, logSink } from '../core/logSink';
+import { isPromiseLike, type MaybePromise, then } from '../core/maybeAsync';
 import type { SecureStorePort } from '../platform/ports';
 import { SecureKeys } from '../state/keys';
+import { NOT_KNOWN, type WipeAwareStore } from '../state/wipeListeners';
 import type { ApiClient, RequestHook } from './ApiClient';
 import { type ApiAnswer, type ApiRequest, isJsonObject } from './apiTypes';
 import { withClockOffset } from './clockOffset';
-import { HeaderRecord,headerValue } from './headers';
-import { bodyTextFor, signedTextFor,SignerCache } from './requestSigning';
+import { HeaderRecord, headerValue } from './headers';
+import { bodyTextFor, signedTextFor, SignerCache } from './requestSigning';
 import { isTransportFailure, TransportFailure } from './TransportFailure';
 import { pathOf } from './urlParts';
 import { ATTESTATION_HEADER, type IntegrityHeaderSource } from './verdictHeaders';
@@ -36,7 +38,8 @@ export interface SecurityInterceptorOptions {
   baseUrl: string;
   /** Read on first signing, so the secrets are unmasked only when needed. */
   secrets: SigningSecrets;
-  secureStore: SecureStorePort;
+  /** With `recall`, the bearer token is taken from the store's memory copy when it has one. */
+  secureStore: SecureStorePort & Partial<Pick<WipeAwareStore, 'recall'>>;
   deviceIdentity: DeviceIdSource;
   integrityHeaders: IntegrityHeaderSource;
   clock: Clock;
@@ -114,28 +117,44 @@ export class SecurityInterceptor implements RequestHook {
     this.deviceIdCache = undefined;
   }
 
-  async prepareRequest(request: ApiRequest): Promise<ApiRequest> {
+  /**
+   * Synchronous while everything it needs is in memory (the token's copy, the verdicts,
+   * the device id, the salt): each step waits only for what it must fetch.
+   */
+  prepareRequest(request: ApiRequest): MaybePromise<ApiRequest> {
     if (pathOf(request.url).includes('/handshake')) return request;
     // The one copy of the headers this request gets; everything below sets names on it.
     const headers = new HeaderRecord(request.headers);
-
     const authorization = headers.get('Authorization');
-    if (authorization === undefined || authorization.includes('null')) {
-      const stored = await boundedWait(
-        () => this.options.secureStore.readValue(SecureKeys.authToken),
-        STORE_LIMIT_MS,
-      );
+    if (authorization !== undefined && !authorization.includes('null')) return this.withVerdicts(request, headers);
+    return then(this.storedToken(), (stored) => {
       if (stored) headers.set('Authorization', `Bearer ${stored}`);
-    }
+      return this.withVerdicts(request, headers);
+    });
+  }
 
-    headers.setAll(await this.integrityHeadersFor({ ...request, headers: headers.record }));
-    headers.set('X-Device-Id', await this.resolveDeviceId());
+  /** `auth_token` from the store's memory copy, else read within the store limit (failure or limit: none). */
+  private storedToken(): MaybePromise<string | undefined> {
+    const store = this.options.secureStore;
+    const known = store.recall?.(SecureKeys.authToken) ?? NOT_KNOWN;
+    if (known !== NOT_KNOWN) return known;
+    return boundedWait(() => store.readValue(SecureKeys.authToken), STORE_LIMIT_MS);
+  }
 
-    if (this.sessionSalt === undefined) await this.ensureHandshake(false);
-    if (this.sessionSalt === undefined) {
-      throw new TransportFailure('connectionError', { errorText: HANDSHAKE_FAILED_TEXT, request });
-    }
-    return this.signOwned(request, headers);
+  private withVerdicts(request: ApiRequest, headers: HeaderRecord): MaybePromise<ApiRequest> {
+    return then(this.integrityHeadersFor({ ...request, headers: headers.record }), (verdicts) => {
+      headers.setAll(verdicts);
+      return then(this.deviceIdCache ?? this.resolveDeviceId(), (deviceId) => {
+        headers.set('X-Device-Id', deviceId);
+        if (this.sessionSalt !== undefined) return this.signOwned(request, headers);
+        return this.ensureHandshake(false).then(() => {
+          if (this.sessionSalt === undefined) {
+            throw new TransportFailure('connectionError', { errorText: HANDSHAKE_FAILED_TEXT, request });
+          }
+          return this.signOwned(request, headers);
+        });
+      });
+    });
   }
 
   async handleFailure(failure: TransportFailure): Promise<ApiAnswer> {
@@ -242,13 +261,17 @@ export class SecurityInterceptor implements RequestHook {
     return { ...request, headers: headers.record, extra, ...(hasBody ? { body: text } : {}) };
   }
 
-  private async integrityHeadersFor(request: ApiRequest): Promise<Record<string, string>> {
-    try {
-      return await this.options.integrityHeaders.headersFor(request);
-    } catch (error) {
-      // The verdicts decorate the request; the server judges a request without them.
+  private integrityHeadersFor(request: ApiRequest): MaybePromise<Record<string, string>> {
+    // The verdicts decorate the request; the server judges a request without them.
+    const unavailable = (error: unknown) => {
       logSink(`Integrity headers unavailable: ${errorText(error)}`);
       return {};
+    };
+    try {
+      const verdicts = this.options.integrityHeaders.headersFor(request);
+      return isPromiseLike(verdicts) ? Promise.resolve(verdicts).catch(unavailable) : verdicts;
+    } catch (error) {
+      return unavailable(error);
     }
   }
 

@@ -66,4 +66,16 @@ describe('the kept signing key', () => {
       expect(signer.signatureFor(secret, salt, text)).toBe(hmacHex(hmacHex(salt, secret), text));
     }
   });
+
+  it('signs texts of every length and script with the bytes of one request only', () => {
+    const signer = new SignerCache();
+    const texts = [
+      'POST:/api/attendance/ping:1:{"lat":"6.6745","lng":"-1.5716","accuracy":"8.00","pin":null}',
+      `POST:/api/student/analytics/excuse:2:{"reason":"${'a'.repeat(2_000)}"}`,
+      'POST:/api/student/analytics/excuse:3:{"reason":"Malaria, hospital — Korle Bu ✓"}',
+      'GET:/api/timetable:4:',
+      '',
+    ];
+    for (const text of texts) expect(signer.signatureFor(SECRET, SALT, text)).toBe(hmacHex(hmacHex(SALT, SECRET), text));
+  });
 });

@@ -18,10 +18,9 @@ export function signedTextFor(
   bodyText: string,
   attestation?: string,
 ): string {
-  const fields = [method.toUpperCase(), path, timestamp, bodyText];
+  const text = `${method.toUpperCase()}:${path}:${timestamp}:${bodyText}`;
   const token = attestation?.trim();
-  if (token) fields.push(token);
-  return fields.join(':');
+  return token ? `${text}:${token}` : text;
 }
 
 /** HMAC-SHA-256 of the signed text, keyed with the 64 hex digits of the signing key as text. */
@@ -29,30 +28,73 @@ export function signatureFor(signingKeyHex: string, signedText: string): string 
   return bytesToHex(hmac(sha256, utf8ToBytes(signingKeyHex), utf8ToBytes(signedText)));
 }
 
+type Sha256State = ReturnType<typeof sha256.create>;
+
+/** "00" to "ff", for writing a digest out without a table lookup per nibble. */
+const HEX_PAIRS = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+/** Lower-case hex of `bytes`. */
+export function hexOf(bytes: Uint8Array): string {
+  let hex = '';
+  for (let at = 0; at < bytes.length; at += 1) hex += HEX_PAIRS[bytes[at]!]!;
+  return hex;
+}
+
 /**
- * Signs with one secret and salt, keeping the signing key and its keyed HMAC state
- * until either changes: both change only with a handshake or the device's mark, so
- * a request pays for the signed text alone.
+ * Signs with one secret and salt, keeping the signing key's keyed inner and outer hash
+ * states until either changes: both change only with a handshake or the device's mark,
+ * so a request pays for the signed text alone. The text is written into a buffer kept
+ * from one request to the next, and the states are copied into kept scratch states.
  */
 export class SignerCache {
   private secret: string | undefined;
   private salt: string | undefined;
-  private keyed: ReturnType<typeof hmac.create> | undefined;
-  /** Reused for every signature: a copy of the keyed state, and the digest's bytes. */
-  private scratch: ReturnType<typeof hmac.create> | undefined;
+  /** SHA-256 states that have absorbed the key XOR ipad and the key XOR opad. */
+  private inner: Sha256State | undefined;
+  private outer: Sha256State | undefined;
+  private innerScratch: Sha256State | undefined;
+  private outerScratch: Sha256State | undefined;
+  private text = new Uint8Array(512);
   private readonly digest = new Uint8Array(32);
 
   signatureFor(secret: string, salt: string, signedText: string): string {
-    if (!this.keyed || secret !== this.secret || salt !== this.salt) {
-      this.keyed = hmac.create(sha256, utf8ToBytes(signingKeyFor(secret, salt)));
-      this.scratch = undefined;
+    if (!this.inner || !this.outer || secret !== this.secret || salt !== this.salt) {
+      this.keyWith(utf8ToBytes(signingKeyFor(secret, salt)));
       this.secret = secret;
       this.salt = salt;
     }
-    const mac = this.keyed._cloneInto(this.scratch);
-    this.scratch = mac;
-    mac.update(utf8ToBytes(signedText)).digestInto(this.digest);
-    return bytesToHex(this.digest);
+    const inner = this.inner!._cloneInto(this.innerScratch);
+    this.innerScratch = inner;
+    inner.update(this.encoded(signedText)).digestInto(this.digest);
+    const outer = this.outer!._cloneInto(this.outerScratch);
+    this.outerScratch = outer;
+    outer.update(this.digest).digestInto(this.digest);
+    return hexOf(this.digest);
+  }
+
+  /** HMAC's two keyed states (RFC 2104); the key, 64 hex digits, fits one block as it is. */
+  private keyWith(key: Uint8Array): void {
+    const pad = new Uint8Array(64);
+    pad.set(key.length > 64 ? sha256(key) : key);
+    for (let at = 0; at < 64; at += 1) pad[at]! ^= 0x36;
+    this.inner = sha256.create().update(pad);
+    for (let at = 0; at < 64; at += 1) pad[at]! ^= 0x36 ^ 0x5c;
+    this.outer = sha256.create().update(pad);
+    pad.fill(0);
+    this.innerScratch = undefined;
+    this.outerScratch = undefined;
+  }
+
+  /** The UTF-8 bytes of `text`: ASCII written straight into the kept buffer, anything else encoded. */
+  private encoded(text: string): Uint8Array {
+    if (text.length > this.text.length) this.text = new Uint8Array(text.length * 2);
+    const bytes = this.text;
+    for (let at = 0; at < text.length; at += 1) {
+      const code = text.charCodeAt(at);
+      if (code >= 0x80) return utf8ToBytes(text);
+      bytes[at] = code;
+    }
+    return bytes.subarray(0, text.length);
   }
 }
 

@@ -26,7 +26,8 @@ export const ATTESTATION_KINDS = { playIntegrity: 'play', appAttest: 'appattest'
  * "X-App-Attestation").
  */
 export interface IntegrityHeaderSource {
-  headersFor(request: ApiRequest): Promise<Record<string, string>>;
+  /** The verdicts themselves when they are at hand, so a request need not wait a turn for them. */
+  headersFor(request: ApiRequest): Record<string, string> | Promise<Record<string, string>>;
   /**
    * A fresh attestation for the repeat of a request that carried one (the server takes
    * each token once); undefined when none can be had, and the repeat is then not sent.

@@ -19,7 +19,7 @@ import type { AppServices } from '../screen/AppServices';
 import { DeviceIdentity } from '../state/DeviceIdentity';
 import { SecureKeys } from '../state/keys';
 import { createPreferenceOpener } from '../state/PreferenceStore';
-import { withWipeListeners } from '../state/wipeListeners';
+import { processSecureStore } from '../state/wipeListeners';
 import type { buildSessionServices,SessionServices } from './sessionServices';
 import { uncaughtErrorHandler } from './startUp';
 
@@ -58,7 +58,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
   const clock = overrides.clock ?? systemClock;
   const config = appConfigFromBuild(ports.buildSettings.readExtra());
   const crashReporter = new CrashReporter(ports.crashService);
-  const secureStore = withWipeListeners(ports.secureStore);
+  const secureStore = processSecureStore(ports.secureStore);
   const deviceIdentity = new DeviceIdentity({
     secureStore,
     deviceInfo: ports.deviceInfo,

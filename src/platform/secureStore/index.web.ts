@@ -10,9 +10,13 @@ function unavailable(): Promise<never> {
 // fallbacks already handle.
 export const secureStore: SecureStorePort =
   typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && crypto.subtle
-    ? createWebSecureStore({
-        indexedDB,
-        subtle: crypto.subtle,
-        getRandomValues: (array) => crypto.getRandomValues(array),
-      })
+    ? {
+        ...createWebSecureStore({
+          indexedDB,
+          subtle: crypto.subtle,
+          getRandomValues: (array) => crypto.getRandomValues(array),
+        }),
+        // Every tab of the origin opens the same database: a logout in one removes the token of all.
+        sharedWithOtherPages: true,
+      }
     : { readValue: unavailable, writeValue: unavailable, deleteValue: unavailable, wipeAll: unavailable };

@@ -6,4 +6,9 @@ export interface SecureStorePort {
   deleteValue(key: string): Promise<void>;
   /** Removes every value; a store that cannot list what it holds removes `knownKeys`. */
   wipeAll(knownKeys: readonly string[]): Promise<void>;
+  /**
+   * True where other pages change the same values (the browser's tabs share one store):
+   * this process then cannot keep a copy of a value in memory, as another page may remove it.
+   */
+  readonly sharedWithOtherPages?: boolean;
 }
