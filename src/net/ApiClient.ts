@@ -1,3 +1,4 @@
+import { DeadlineTimer } from '../core/deadlineTimer';
 import { isPromiseLike, type MaybePromise } from '../core/maybeAsync';
 import {
   type ApiAnswer,
@@ -28,8 +29,14 @@ export interface WireRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** Absent for a request without a body; such a request carries no content type of ours. */
   readonly body: string | undefined;
-  /** Aborts at the client's total deadline or when the caller cancels. */
+  /** Aborts at the client's total deadline or when the caller cancels; made on first use. */
   readonly signal: AbortSignal;
+  /**
+   * The same abort for a transport with its own way to stop a call, which then never
+   * asks for `signal` (an abort controller is costly on some platforms, and most calls
+   * are never aborted). Runs `stop` at once when the call is already aborted.
+   */
+  onAbort(stop: () => void): void;
 }
 
 /** What came back: the status and the body as text, whatever the status. */
@@ -100,11 +107,46 @@ function decodeBody(text: string): unknown {
   }
 }
 
+/** One exchange handed to a transport, with its abort made only for a transport that asks for a signal. */
+class WireCall implements WireRequest {
+  private controller: AbortController | undefined;
+  private stops: Array<() => void> | undefined;
+  private aborted = false;
+
+  constructor(
+    readonly method: HttpMethod,
+    readonly url: string,
+    readonly headers: Readonly<Record<string, string>>,
+    readonly body: string | undefined,
+  ) {}
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.aborted) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  onAbort(stop: () => void): void {
+    if (this.aborted) stop();
+    else (this.stops ??= []).push(stop);
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.controller?.abort();
+    for (const stop of this.stops ?? []) stop();
+  }
+}
+
 /** The HTTP client to the student-portal server. Rejects only with `TransportFailure`. */
 export class ApiClient {
   private readonly transport: HttpTransport;
   private readonly role: ClientRole;
   private readonly base: string;
+  private readonly deadlines = new DeadlineTimer();
 
   constructor(private readonly options: ApiClientOptions) {
     this.transport = options.transport ?? platformTransport;
@@ -184,27 +226,24 @@ export class ApiClient {
       headers = { ...headers, 'Content-Type': 'application/json' };
     }
     const limitMs = request.timeoutMs ?? this.options.timeoutMs;
-    const deadline = new AbortController();
+    const call = new WireCall(request.method, request.url, headers, body);
     let expired = false;
-    const timer = setTimeout(() => {
+    const endDeadline = this.deadlines.start(limitMs, () => {
       expired = true;
-      deadline.abort();
-    }, limitMs);
+      call.abort();
+    });
     const outer = request.signal;
-    const follow = () => deadline.abort();
-    if (outer?.aborted) deadline.abort();
+    const follow = () => call.abort();
+    if (outer?.aborted) call.abort();
     outer?.addEventListener('abort', follow);
     let wire: WireAnswer;
     try {
-      wire = await this.transport.exchange(
-        { method: request.method, url: request.url, headers, body, signal: deadline.signal },
-        this.role,
-      );
+      wire = await this.transport.exchange(call, this.role);
     } catch (error) {
       if (expired) throw new TransportFailure('receiveTimeout', { errorText: `timeout of ${limitMs}ms exceeded`, request });
       throw error;
     } finally {
-      clearTimeout(timer);
+      endDeadline();
       outer?.removeEventListener('abort', follow);
     }
     const answer: ApiAnswer = { status: wire.status, body: decodeBody(wire.text) };

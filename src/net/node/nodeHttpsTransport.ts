@@ -58,7 +58,7 @@ export function nodeExchange(request: WireRequest, agent: http.Agent | undefined
   const payload = request.body === undefined ? undefined : Buffer.from(request.body, 'utf8');
   const headers: http.OutgoingHttpHeaders = { ...request.headers };
   if (payload) headers['Content-Length'] = payload.byteLength;
-  const options: https.RequestOptions = { method: request.method, headers, signal: request.signal };
+  const options: https.RequestOptions = { method: request.method, headers };
   if (agent) options.agent = agent;
   return new Promise<WireAnswer>((resolve, reject) => {
     const outgoing = (secure ? https : http).request(url, options, (response) => {
@@ -72,6 +72,12 @@ export function nodeExchange(request: WireRequest, agent: http.Agent | undefined
       });
     });
     outgoing.on('error', reject);
+    // Stopped by the client's abort rather than a signal: Node then needs no abort controller per call.
+    request.onAbort(() => {
+      const aborted = Object.assign(new Error('The operation was aborted'), { name: 'AbortError', code: 'ABORT_ERR' });
+      reject(aborted);
+      outgoing.destroy(aborted);
+    });
     outgoing.end(payload);
   });
 }

@@ -17,6 +17,10 @@ beforeAll(async () => {
     request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     request.on('end', () => {
       seen.push({ url: request.url ?? '', headers: request.headers, body });
+      if (request.url?.endsWith('/slow')) {
+        setTimeout(() => response.end('{}'), 2_000).unref();
+        return;
+      }
       if (request.url?.endsWith('/cut')) {
         // Promises more than it sends, then drops the connection.
         response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
@@ -58,5 +62,16 @@ describe("Node's own HTTP stack", () => {
       .get(`${baseUrl}${path}`)
       .catch((error: unknown) => error);
     expect(result).toMatchObject(outcome);
+  });
+
+  it("stops a call the caller cancels while it waits for the answer, and reports it as cancelled", async () => {
+    const controller = new AbortController();
+    const started = Date.now();
+    const pending = client()
+      .send({ method: 'GET', url: `${baseUrl}/slow`, headers: {}, extra: {}, signal: controller.signal })
+      .catch((error: unknown) => error);
+    setTimeout(() => controller.abort(), 50);
+    expect(await pending).toMatchObject({ kind: 'cancelled' });
+    expect(Date.now() - started).toBeLessThan(1_500);
   });
 });
