@@ -233,9 +233,10 @@ export class ApiClient {
       call.abort();
     });
     const outer = request.signal;
-    const follow = () => call.abort();
+    // Only a caller's own signal needs a listener; most requests come without one.
+    const follow = outer ? () => call.abort() : undefined;
     if (outer?.aborted) call.abort();
-    outer?.addEventListener('abort', follow);
+    if (follow) outer?.addEventListener('abort', follow);
     let wire: WireAnswer;
     try {
       wire = await this.transport.exchange(call, this.role);
@@ -244,7 +245,7 @@ export class ApiClient {
       throw error;
     } finally {
       endDeadline();
-      outer?.removeEventListener('abort', follow);
+      if (follow) outer?.removeEventListener('abort', follow);
     }
     const answer: ApiAnswer = { status: wire.status, body: decodeBody(wire.text) };
     if (wire.status < 200 || wire.status > 299) {

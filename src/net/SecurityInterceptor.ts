@@ -55,6 +55,12 @@ function saltText(value: unknown): string | undefined {
   return undefined;
 }
 
+/** The verdicts decorate the request; the server judges a request without them. */
+function noVerdicts(error: unknown): Record<string, string> {
+  logSink(`Integrity headers unavailable: ${errorText(error)}`);
+  return {};
+}
+
 function refusalMessage(failure: TransportFailure): string {
   const body = failure.response?.body;
   if (!isJsonObject(body) || body.message === undefined || body.message === null) return '';
@@ -122,14 +128,15 @@ export class SecurityInterceptor implements RequestHook {
    * the device id, the salt): each step waits only for what it must fetch.
    */
   prepareRequest(request: ApiRequest): MaybePromise<ApiRequest> {
-    if (pathOf(request.url).includes('/handshake')) return request;
+    const path = pathOf(request.url);
+    if (path.includes('/handshake')) return request;
     // The one copy of the headers this request gets; everything below sets names on it.
     const headers = new HeaderRecord(request.headers);
     const authorization = headers.get('Authorization');
-    if (authorization !== undefined && !authorization.includes('null')) return this.withVerdicts(request, headers);
+    if (authorization !== undefined && !authorization.includes('null')) return this.withVerdicts(request, headers, path);
     return then(this.storedToken(), (stored) => {
       if (stored) headers.set('Authorization', `Bearer ${stored}`);
-      return this.withVerdicts(request, headers);
+      return this.withVerdicts(request, headers, path);
     });
   }
 
@@ -141,17 +148,17 @@ export class SecurityInterceptor implements RequestHook {
     return boundedWait(() => store.readValue(SecureKeys.authToken), STORE_LIMIT_MS);
   }
 
-  private withVerdicts(request: ApiRequest, headers: HeaderRecord): MaybePromise<ApiRequest> {
+  private withVerdicts(request: ApiRequest, headers: HeaderRecord, path: string): MaybePromise<ApiRequest> {
     return then(this.integrityHeadersFor({ ...request, headers: headers.record }), (verdicts) => {
       headers.setAll(verdicts);
       return then(this.deviceIdCache ?? this.resolveDeviceId(), (deviceId) => {
         headers.set('X-Device-Id', deviceId);
-        if (this.sessionSalt !== undefined) return this.signOwned(request, headers);
+        if (this.sessionSalt !== undefined) return this.signOwned(request, headers, path);
         return this.ensureHandshake(false).then(() => {
           if (this.sessionSalt === undefined) {
             throw new TransportFailure('connectionError', { errorText: HANDSHAKE_FAILED_TEXT, request });
           }
-          return this.signOwned(request, headers);
+          return this.signOwned(request, headers, path);
         });
       });
     });
@@ -242,7 +249,7 @@ export class SecurityInterceptor implements RequestHook {
   }
 
   /** `signRequest` with the request's headers being built in `headers`. */
-  private signOwned(request: ApiRequest, headers: HeaderRecord): ApiRequest {
+  private signOwned(request: ApiRequest, headers: HeaderRecord, path = pathOf(request.url)): ApiRequest {
     const salt = this.sessionSalt ?? '';
     // At least a millisecond after the last one: two identical requests at once would
     // otherwise carry the same signature, and the server refuses the second as a replay.
@@ -252,7 +259,7 @@ export class SecurityInterceptor implements RequestHook {
     const { text, json } = bodyTextFor(request.body);
     const secrets = this.options.secrets;
     const secret = (this.options.isDeviceCompromised() ? secrets.flaggedSigningSecret : secrets.signingSecret).trim();
-    const signedText = signedTextFor(request.method, pathOf(request.url), timestamp, text, headers.get(ATTESTATION_HEADER));
+    const signedText = signedTextFor(request.method, path, timestamp, text, headers.get(ATTESTATION_HEADER));
     if (json) headers.set('Content-Type', 'application/json');
     headers.set('X-App-Timestamp', timestamp);
     headers.set('X-App-Signature', this.signer.signatureFor(secret, salt, signedText));
@@ -262,16 +269,11 @@ export class SecurityInterceptor implements RequestHook {
   }
 
   private integrityHeadersFor(request: ApiRequest): MaybePromise<Record<string, string>> {
-    // The verdicts decorate the request; the server judges a request without them.
-    const unavailable = (error: unknown) => {
-      logSink(`Integrity headers unavailable: ${errorText(error)}`);
-      return {};
-    };
     try {
       const verdicts = this.options.integrityHeaders.headersFor(request);
-      return isPromiseLike(verdicts) ? Promise.resolve(verdicts).catch(unavailable) : verdicts;
+      return isPromiseLike(verdicts) ? Promise.resolve(verdicts).catch(noVerdicts) : verdicts;
     } catch (error) {
-      return unavailable(error);
+      return noVerdicts(error);
     }
   }
 
