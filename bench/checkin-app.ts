@@ -4,6 +4,13 @@
 // round trips (probe and located request); a timing transport measures them in the
 // same run, and what is left of the check-in's time is the app's own work.
 //
+// The figure is the check-in through the client alone (no reminders, notification or
+// rate reload). Alternating with it, run by run, the same client serves the check-in
+// the app's session services build, which after the verdict also disarms the day's
+// alarms and re-plans the reminders from the cached timetable (waited for, so the
+// verified panel waits too), posts the success notification and reloads the rate
+// (neither waited for; the bench lets them finish between runs, outside the timing).
+//
 //   npx tsx bench/checkin-app.ts [runs]      default 200 runs after 20 warm-up runs
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -18,15 +25,20 @@ import { createCheckIn } from '../src/checkin/runCheckIn';
 import { type DashboardHandle, INITIAL_SCAN_STATE, type ScanState } from '../src/checkin/ScanState';
 import { systemClock } from '../src/core/clock';
 import { discardLog, setLogSink } from '../src/core/logSink';
+import { CrashReporter } from '../src/crash/CrashReporter';
 import { createRandomStandInAttestation, platformRandomFill } from '../src/integrity/attestation';
 import { createDeviceCheck } from '../src/integrity/deviceCheck';
 import { createIntegrityHeaders } from '../src/integrity/integrityHeaders';
 import type { HttpTransport } from '../src/net/ApiClient';
+import { appConfigFromBuild } from '../src/net/AppConfig';
 import { createServerLink } from '../src/net/createServerLink';
 import { nodeTransport } from '../src/net/node/nodeHttpsTransport';
 import { FakeAppVersion } from '../src/platform/appVersion/fake';
-import { FakeSecureStore } from '../src/platform/fakes';
+import { createFakePorts, FakeSecureStore } from '../src/platform/fakes';
 import { FakeLocationPort, fakePosition } from '../src/platform/location/fake';
+import { NotificationService } from '../src/reminders/NotificationService';
+import { buildSessionServices } from '../src/shell/sessionServices';
+import { createPreferenceOpener } from '../src/state/PreferenceStore';
 import { processSecureStore } from '../src/state/wipeListeners';
 
 const WARM_UP = 20;
@@ -115,7 +127,8 @@ async function main(): Promise<void> {
       isDeviceCompromised: () => false,
     });
 
-    const login = await new AuthService(apiClient, new AccountRecord(secureStore)).login(
+    const accountRecord = new AccountRecord(secureStore);
+    const login = await new AuthService(apiClient, accountRecord).login(
       STUDENT.index_number,
       STUDENT.password,
       DEVICE_ID,
@@ -136,35 +149,42 @@ async function main(): Promise<void> {
     });
     const rearm = portal.db.prepare('DELETE FROM attendance WHERE index_number = ?');
 
-    const totals: number[] = [];
-    const server: number[] = [];
-    const own: number[] = [];
-    for (let run = 0; run < WARM_UP + RUNS; run += 1) {
-      rearm.run(STUDENT.index_number);
-      location.lastKnown = fakePosition({
-        latitude: DEMO.venue.lat,
-        longitude: DEMO.venue.lng,
-        accuracy: 8,
-        timestamp: Date.now(),
-      });
-      const handle = dashboard();
-      roundTrips.length = 0;
+    /** One measured series: the check-in's time, and what its two round trips took of it. */
+    async function series(run: (handle: ReturnType<typeof dashboard>) => Promise<void>, settle?: (handle: ReturnType<typeof dashboard>) => Promise<void>) {
+      const totals: number[] = [];
+      const server: number[] = [];
+      const own: number[] = [];
+      for (let round = 0; round < WARM_UP + RUNS; round += 1) {
+        rearm.run(STUDENT.index_number);
+        location.lastKnown = fakePosition({
+          latitude: DEMO.venue.lat,
+          longitude: DEMO.venue.lng,
+          accuracy: 8,
+          timestamp: Date.now(),
+        });
+        const handle = dashboard();
+        roundTrips.length = 0;
 
-      const started = performance.now();
-      await checkIn.runCheckIn(handle);
-      const total = performance.now() - started;
+        const started = performance.now();
+        await run(handle);
+        const total = performance.now() - started;
 
-      if (!handle.current.isVerified || roundTrips.length !== 2) {
-        throw new Error(
-          `run ${run} ended "${handle.current.statusText}" after ${roundTrips.length} round trips ${handle.banners.join(' ')}`,
-        );
+        if (!handle.current.isVerified || roundTrips.length !== 2) {
+          throw new Error(
+            `run ${round} ended "${handle.current.statusText}" after ${roundTrips.length} round trips ${handle.banners.join(' ')}`,
+          );
+        }
+        await settle?.(handle);
+        if (round < WARM_UP) continue;
+        const trips = roundTrips[0]! + roundTrips[1]!;
+        totals.push(total);
+        server.push(trips);
+        own.push(total - trips);
       }
-      if (run < WARM_UP) continue;
-      const trips = roundTrips[0]! + roundTrips[1]!;
-      totals.push(total);
-      server.push(trips);
-      own.push(total - trips);
+      return { totals, server, own };
     }
+
+    const { totals, server, own } = await series((handle) => checkIn.runCheckIn(handle));
 
     const t = summary(totals);
     const s = summary(server);
@@ -174,6 +194,38 @@ async function main(): Promise<void> {
     console.log(`  two server round trips  median ${ms(s.median)}   p99 ${ms(s.p99)}`);
     console.log(`  app's own time          median ${ms(o.median)}   p99 ${ms(o.p99)}`);
     console.log(`  ratio app / round trips median ${(o.median / s.median).toFixed(3)}   p99 ${(o.p99 / s.p99).toFixed(3)}`);
+
+    // The check-in the app's session services build, on the same client, store and scanner.
+    const ports = { ...createFakePorts(), location };
+    const clock = systemClock;
+    const notifications = new NotificationService({ port: ports.notifications, zone: ports.localZone, fallbackZone: () => 'UTC', clock });
+    const session = buildSessionServices({
+      ports,
+      config: appConfigFromBuild({}),
+      apiClient,
+      openPreferences: createPreferenceOpener(ports.preferenceBackend),
+      notifications,
+      crashReporter: new CrashReporter(ports.crashService),
+      accountRecord,
+      locationScanner: createLocationScanner({ location, now: () => Date.now() }),
+      secureStore,
+      clock,
+      attestation: createRandomStandInAttestation(platformRandomFill()),
+    });
+    const download = await session.timetable.downloadTimetable();
+    if (download.kind !== 'cached' || download.timetable.entries.length === 0) throw new Error(`timetable download ended ${download.kind}`);
+    const full = await series(
+      (handle) => session.checkIn.runCheckIn(handle),
+      // The rate reload ends by clearing the ring's loading mark, answered or not.
+      async (handle) => {
+        while (handle.current.isRateLoading) await new Promise((resolve) => setTimeout(resolve, 1));
+      },
+    );
+    const f = summary(full.own);
+    const fs = summary(full.server);
+    console.log(`the check-in the session services build (the day's alarms disarmed and the reminders re-planned before the verdict shows), ${RUNS} runs after ${WARM_UP}:`);
+    console.log(`  app's own time          median ${ms(f.median)}   p99 ${ms(f.p99)}`);
+    console.log(`  ratio app / round trips median ${(f.median / fs.median).toFixed(3)}   p99 ${(f.p99 / fs.p99).toFixed(3)}`);
   } finally {
     await portal.close();
   }
