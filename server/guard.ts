@@ -81,7 +81,8 @@ export function makeSignatureGuard(ctx: PortalContext) {
     }
     if (!match || !used) return fail(reply, 403, 'Invalid request signature.');
 
-    if (!touchedLately(used.last_used_at, now)) touchSalt(db, deviceId, used.salt, now);
+    const salt = used.salt;
+    if (!touchedLately(used.last_used_at, now)) ctx.commits.unit(() => touchSalt(db, deviceId, salt, now));
 
     const integrity = header(request, 'x-app-integrity')?.trim().toLowerCase() ?? null;
     const location = header(request, 'x-app-location')?.trim().toLowerCase() ?? null;
@@ -93,7 +94,7 @@ export function makeSignatureGuard(ctx: PortalContext) {
     const verdict: DeviceVerdict = {
       deviceId,
       reportsCompromise,
-      salt: used.salt,
+      salt,
       saltAuthenticatedAt: used.authenticated_at,
       compromised: reportsCompromise || isMarked.get(deviceId) !== undefined,
       locationMocked: location === 'mocked',
@@ -202,7 +203,7 @@ export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOption
     }
     const student = findStudent(ctx.db, session.index_number);
     if (!student) return fail(reply, 401, SESSION_EXPIRED);
-    if (!options.settledByRoute && !settleStudentRequest(ctx, request, reply, now)) return reply;
+    if (!options.settledByRoute && !ctx.commits.unit(() => settleStudentRequest(ctx, request, reply, now))) return reply;
     request.student = student;
     request.sessionTokenHash = tokenHash;
     request.session = { id: session.id, createdAt: session.created_at };
