@@ -84,6 +84,16 @@ export class GroupCommit {
     }
   }
 
+  /**
+   * Runs fn inside the shared transaction, without a unit of its own: for reads (which then
+   * skip a read transaction each) and for single statements, which SQLite undoes by itself
+   * when they fail.
+   */
+  join<T>(fn: () => T): T {
+    if (this.depth === 0) this.batch();
+    return fn();
+  }
+
   /** Taken when a request arrives: the first shared transaction its writes can be in. */
   mark(): number {
     return this.open?.id ?? this.begun;

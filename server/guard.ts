@@ -41,6 +41,11 @@ export function makeSignatureGuard(ctx: PortalContext) {
 
   return async function verifySignedRequest(request: FastifyRequest, reply: FastifyReply) {
     if (request.method === 'OPTIONS' || request.routeOptions.config.unsigned) return;
+    // Its reads, and the one write noting the salt's use, go into the shared transaction.
+    return ctx.commits.join(() => verify(request, reply));
+  };
+
+  function verify(request: FastifyRequest, reply: FastifyReply) {
     const now = ctx.now().getTime();
 
     const deviceId = header(request, 'x-device-id')?.trim() ?? '';
@@ -82,7 +87,7 @@ export function makeSignatureGuard(ctx: PortalContext) {
     if (!match || !used) return fail(reply, 403, 'Invalid request signature.');
 
     const salt = used.salt;
-    if (!touchedLately(used.last_used_at, now)) ctx.commits.unit(() => touchSalt(db, deviceId, salt, now));
+    if (!touchedLately(used.last_used_at, now)) touchSalt(db, deviceId, salt, now);
 
     const integrity = header(request, 'x-app-integrity')?.trim().toLowerCase() ?? null;
     const location = header(request, 'x-app-location')?.trim().toLowerCase() ?? null;
@@ -103,7 +108,8 @@ export function makeSignatureGuard(ctx: PortalContext) {
       signature: { key: `${deviceId}|${signature.toLowerCase()}`, expiresAt: stamped + settings.timestampWindowMs },
     };
     request.device = verdict;
-  };
+    return undefined;
+  }
 }
 
 export const REPLAYED = 'Request expired: this signature was already used.';
@@ -190,6 +196,10 @@ export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOption
     'SELECT rowid AS id, index_number, device_id, created_at, expires_at, revoked_at FROM sessions WHERE token_hash = ?',
   );
   return async function requireStudent(request: FastifyRequest, reply: FastifyReply) {
+    return ctx.commits.join(() => admit(request, reply));
+  };
+
+  function admit(request: FastifyRequest, reply: FastifyReply) {
     const authorization = header(request, 'authorization') ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(authorization.trim());
     if (!match?.[1]) return fail(reply, 401, SESSION_EXPIRED);
@@ -207,5 +217,6 @@ export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOption
     request.student = student;
     request.sessionTokenHash = tokenHash;
     request.session = { id: session.id, createdAt: session.created_at };
-  };
+    return undefined;
+  }
 }
