@@ -308,7 +308,7 @@ export function holdAnswersUntilCommitted(scope: FastifyInstance, commits: Group
     done();
   });
   scope.addHook('onSend', (request, _reply, payload, done) => {
-    const settled = commits.settledSince(request.commitMark ?? 0);
+    const settled = commits.settledSince(request.commitMark ?? commits.mark());
     if (settled === null) {
       done(null, payload);
       return;

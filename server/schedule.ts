@@ -71,9 +71,11 @@ export interface Lecture {
   activeUntil: string | null;
 }
 
-const STUDENT_SQL = `SELECT s.index_number, s.name, s.email, d.name AS department, s.level, s.group_name,
-  s.password_hash, s.activated_at, s.bound_device_id, s.exempted, s.exemption_note, s.term_ends_on
-  FROM students s JOIN departments d ON d.id = s.department_id WHERE s.index_number = ?`;
+/** The columns of a StudentRow, from `students s JOIN departments d`. */
+export const STUDENT_COLUMNS = `s.index_number, s.name, s.email, d.name AS department, s.level, s.group_name,
+  s.password_hash, s.activated_at, s.bound_device_id, s.exempted, s.exemption_note, s.term_ends_on`;
+
+const STUDENT_SQL = `SELECT ${STUDENT_COLUMNS} FROM students s JOIN departments d ON d.id = s.department_id WHERE s.index_number = ?`;
 
 export function normalizeIndex(text: string): string {
   return text.trim().toUpperCase();
