@@ -2,7 +2,6 @@
 // its proofs with it, even when the portal is killed the moment after; and an answer
 // whose writes could not be committed says so.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,8 +16,8 @@ import { REPLAYED } from './guard';
 import { ProofMemory } from './stores';
 import { addLecture, addStudent, FIXTURE_PASSWORD } from './testing/fixtures';
 import { TestDevice, testPortal, WEDNESDAY_10AM } from './testing/harness';
+import { servePortal } from './testing/portalProcess';
 
-const MAIN = path.join(__dirname, 'main.ts');
 const VENUE = { name: 'Durable Hall', lat: 5.6, lng: -0.2, radius: 80 };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvane-durable-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -140,7 +139,7 @@ void describe('durability of answers', () => {
       return { phone, pathName, body, headers, signature, attestation };
     });
 
-    const first = await serve(file, env);
+    const first = await servePortal(['--db', file], env);
     const answered: typeof requests = [];
     let next = 0;
     let killed = false;
@@ -185,7 +184,7 @@ void describe('durability of answers', () => {
       db.close();
     }
 
-    const second = await serve(file, env);
+    const second = await servePortal(['--db', file], env);
     try {
       for (const request of answered) {
         const response = await fetch(`${second.url}${request.pathName}`, { method: 'POST', headers: request.headers, body: request.body });
@@ -193,29 +192,7 @@ void describe('durability of answers', () => {
         assert.equal(((await response.json()) as { message?: string }).message, REPLAYED);
       }
     } finally {
-      second.child.kill('SIGTERM');
+      second.stop();
     }
   });
 });
-
-async function serve(file: string, env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--db', file], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-  try {
-    return await new Promise((resolve, reject) => {
-      let seen = '';
-      const timer = setTimeout(() => reject(new Error(`no start: ${seen}`)), 30_000);
-      child.stdout.on('data', (chunk: Buffer) => {
-        seen += chunk.toString('utf8');
-        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-        if (match?.[1]) {
-          clearTimeout(timer);
-          resolve({ url: match[1], child });
-        }
-      });
-      child.once('exit', () => reject(new Error(`exited: ${seen}`)));
-    });
-  } catch (error) {
-    child.kill('SIGKILL');
-    throw error;
-  }
-}
