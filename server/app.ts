@@ -11,6 +11,7 @@ import { type AttestationOptions, deviceChecksFrom, type DeviceStatePolicy, ensu
 import { assertTimeZone } from './campusTime';
 import { type Db, getMeta, isEmpty, openDatabase } from './db';
 import { DEMO, demoKeeper, seedDemo } from './demo';
+import { DEFAULT_GROUP_COMMIT, GroupCommit, type GroupCommitOptions } from './groupCommit';
 import { makeSignatureGuard } from './guard';
 import { DEFAULT_LIMITS, rateLimiter, type RateLimits } from './limits';
 import { Mailer } from './mailer';
@@ -65,6 +66,8 @@ export interface PortalOptions {
   deviceStatePolicy?: Partial<DeviceStatePolicy>;
   /** Report render workers, their queue and the memory kept for rendered reports. */
   reports?: Partial<ReportServiceOptions>;
+  /** How many requests' writes one commit may hold at most. */
+  groupCommit?: Partial<GroupCommitOptions>;
 }
 
 export interface Portal {
@@ -146,6 +149,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     log: options.log ?? ((line) => console.log(line)),
   });
   const clockMs = () => now().getTime();
+  const commits = new GroupCommit(db, { ...DEFAULT_GROUP_COMMIT, ...options.groupCommit });
   const replayedSignatures = new ProofMemory(db, 'signature', clockMs);
   const usedAttestations = new ProofMemory(db, 'attestation', clockMs);
   const pruner = makePruner(db, settings, clockMs, () => {
@@ -161,6 +165,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     replayedSignatures,
     usedAttestations,
     deviceChecks: deviceChecksFrom(options.attestation, options.deviceStatePolicy),
+    commits,
     reportKey: randomBytes(32),
     origin: () => settings.publicUrl ?? listening ?? `http://${DEFAULT_HOST}`,
     prune: () => pruner.maybePrune(),
@@ -266,6 +271,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   await app.register(
     async (api) => {
       const limiter = rateLimiter(api);
+      holdAnswersUntilCommitted(api, commits);
       if (keepDemoRunning) api.addHook('onRequest', async () => keepDemoRunning());
       api.addHook('preValidation', makeSignatureGuard(ctx));
       registerAccountRoutes(api, ctx, limiter, limits);
@@ -276,13 +282,46 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   );
   const reports = new ReportService({ ...DEFAULT_REPORT_SERVICE, ...options.reports }, clockMs);
   app.addHook('onClose', () => reports.close());
-  registerReportRoute(app, ctx, limits, reports);
+  await app.register(async (scope) => {
+    holdAnswersUntilCommitted(scope, commits);
+    registerReportRoute(scope, ctx, limits, reports);
+  });
   registerPageRoutes(app, settings.university);
 
-  if (typeof options.db !== 'object') app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    commits.flush();
+    if (typeof options.db !== 'object') db.close();
+  });
 
   const admin = createAdmin(db, { now, timeZone }, () => mailer.outbox());
   return { app, db, admin, settings };
+}
+
+/**
+ * No answer of the scope leaves before the commit that holds the writes it reports: a
+ * request waits for the shared transaction open when it is answered, and one whose writes
+ * may have been in a shared transaction that failed to commit is answered as a failure.
+ */
+export function holdAnswersUntilCommitted(scope: FastifyInstance, commits: GroupCommit): void {
+  scope.addHook('onRequest', (request, _reply, done) => {
+    request.commitMark = commits.mark();
+    done();
+  });
+  scope.addHook('onSend', (request, _reply, payload, done) => {
+    const settled = commits.settledSince(request.commitMark ?? commits.mark());
+    if (settled === null) {
+      done(null, payload);
+      return;
+    }
+    settled.then(
+      () => done(null, payload),
+      (error: Error) => {
+        // Told once: the failure's own answer then goes out as any other.
+        request.commitMark = Number.POSITIVE_INFINITY;
+        done(error);
+      },
+    );
+  });
 }
 
 export interface StartOptions extends PortalOptions {

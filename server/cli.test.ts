@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { openDatabase } from './db';
 import { DEMO, DEMO_RELEASE_LINE } from './demo';
 import { TEST_SECRETS } from './testing/harness';
+import { servePortal } from './testing/portalProcess';
 
 const MAIN = path.join(__dirname, 'main.ts');
 
@@ -79,27 +80,7 @@ void describe('command line', () => {
   });
 
   /** Starts `portal serve` and resolves with its address and what it printed up to then. */
-  async function serve(...args: string[]): Promise<{ url: string; printed: string; stop: () => void }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], { env });
-    try {
-      return await new Promise((resolve, reject) => {
-        let seen = '';
-        const timer = setTimeout(() => reject(new Error(`no start: ${seen}`)), 30_000);
-        child.stdout.on('data', (chunk: Buffer) => {
-          seen += chunk.toString('utf8');
-          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)[\s\S]*Free the account/.exec(seen);
-          if (match?.[1]) {
-            clearTimeout(timer);
-            resolve({ url: match[1], printed: seen, stop: () => child.kill('SIGTERM') });
-          }
-        });
-        child.once('exit', () => reject(new Error(`exited: ${seen}`)));
-      });
-    } catch (error) {
-      child.kill('SIGTERM');
-      throw error;
-    }
-  }
+  const serve = (...args: string[]) => servePortal(args, env, /listening on (http:\/\/127\.0\.0\.1:\d+)[\s\S]*Free the account/);
 
   void it('serves on the port it is given and says how to free a demo account', async () => {
     const portal = await serve('--db', path.join(dir, 'serve.db'));

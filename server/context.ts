@@ -11,6 +11,8 @@ declare module 'fastify' {
     student?: StudentRow;
     sessionTokenHash?: string;
     session?: { id: number; createdAt: number };
+    /** The first shared transaction this request's writes can be in (GroupCommit.mark). */
+    commitMark?: number;
   }
   interface FastifyContextConfig {
     unsigned?: boolean;

@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './context';
 import { type Db, statement } from './db';
 import { addressKey } from './limits';
-import { findStudent } from './schedule';
+import { STUDENT_COLUMNS, type StudentRow } from './schedule';
 import { sha256Hex } from './security';
 import { matchSignature } from './signing';
 import { type SaltRow, saltsOf, touchedLately, touchSalt } from './stores';
@@ -41,6 +41,11 @@ export function makeSignatureGuard(ctx: PortalContext) {
 
   return async function verifySignedRequest(request: FastifyRequest, reply: FastifyReply) {
     if (request.method === 'OPTIONS' || request.routeOptions.config.unsigned) return;
+    // Its reads, and the one write noting the salt's use, go into the shared transaction.
+    return ctx.commits.join(() => verify(request, reply));
+  };
+
+  function verify(request: FastifyRequest, reply: FastifyReply) {
     const now = ctx.now().getTime();
 
     const deviceId = header(request, 'x-device-id')?.trim() ?? '';
@@ -81,7 +86,8 @@ export function makeSignatureGuard(ctx: PortalContext) {
     }
     if (!match || !used) return fail(reply, 403, 'Invalid request signature.');
 
-    if (!touchedLately(used.last_used_at, now)) touchSalt(db, deviceId, used.salt, now);
+    const salt = used.salt;
+    if (!touchedLately(used.last_used_at, now)) touchSalt(db, deviceId, salt, now);
 
     const integrity = header(request, 'x-app-integrity')?.trim().toLowerCase() ?? null;
     const location = header(request, 'x-app-location')?.trim().toLowerCase() ?? null;
@@ -93,7 +99,7 @@ export function makeSignatureGuard(ctx: PortalContext) {
     const verdict: DeviceVerdict = {
       deviceId,
       reportsCompromise,
-      salt: used.salt,
+      salt,
       saltAuthenticatedAt: used.authenticated_at,
       compromised: reportsCompromise || isMarked.get(deviceId) !== undefined,
       locationMocked: location === 'mocked',
@@ -102,7 +108,8 @@ export function makeSignatureGuard(ctx: PortalContext) {
       signature: { key: `${deviceId}|${signature.toLowerCase()}`, expiresAt: stamped + settings.timestampWindowMs },
     };
     request.device = verdict;
-  };
+    return undefined;
+  }
 }
 
 export const REPLAYED = 'Request expired: this signature was already used.';
@@ -147,13 +154,12 @@ export function acceptDevice(db: Db, verdict: DeviceVerdict | undefined, now: nu
   ).run(verdict.deviceId, now);
 }
 
-interface SessionRow {
-  id: number;
-  index_number: string;
-  device_id: string;
-  created_at: number;
-  expires_at: number;
-  revoked_at: number | null;
+interface SessionRow extends StudentRow {
+  session_id: number;
+  session_device_id: string;
+  session_created_at: number;
+  session_expires_at: number;
+  session_revoked_at: number | null;
 }
 
 const SESSION_EXPIRED = 'Session expired. Please log in again.';
@@ -185,26 +191,41 @@ export function isReplayed(ctx: PortalContext, request: FastifyRequest): boolean
 }
 
 export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOptions = {}) {
+  // The session and its student in one read; sessions go with their student (ON DELETE CASCADE).
   const sessionFor = ctx.db.prepare(
-    'SELECT rowid AS id, index_number, device_id, created_at, expires_at, revoked_at FROM sessions WHERE token_hash = ?',
+    `SELECT se.rowid AS session_id, se.device_id AS session_device_id, se.created_at AS session_created_at,
+       se.expires_at AS session_expires_at, se.revoked_at AS session_revoked_at, ${STUDENT_COLUMNS}
+     FROM sessions se JOIN students s ON s.index_number = se.index_number JOIN departments d ON d.id = s.department_id
+     WHERE se.token_hash = ?`,
   );
   return async function requireStudent(request: FastifyRequest, reply: FastifyReply) {
+    return ctx.commits.join(() => admit(request, reply));
+  };
+
+  function admit(request: FastifyRequest, reply: FastifyReply) {
     const authorization = header(request, 'authorization') ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(authorization.trim());
     if (!match?.[1]) return fail(reply, 401, SESSION_EXPIRED);
     const tokenHash = sha256Hex(match[1]);
     const now = ctx.now().getTime();
-    const session = sessionFor.get(tokenHash) as SessionRow | undefined;
-    if (!session || session.revoked_at !== null || session.expires_at <= now) return fail(reply, 401, SESSION_EXPIRED);
+    const row = sessionFor.get(tokenHash) as SessionRow | undefined;
+    if (!row || row.session_revoked_at !== null || row.session_expires_at <= now) return fail(reply, 401, SESSION_EXPIRED);
     // A token is good only on the device it was issued to.
-    if (!request.device || session.device_id !== request.device.deviceId) {
+    if (!request.device || row.session_device_id !== request.device.deviceId) {
       return options.foreignDevice ? options.foreignDevice(reply) : fail(reply, 401, SESSION_EXPIRED);
     }
-    const student = findStudent(ctx.db, session.index_number);
-    if (!student) return fail(reply, 401, SESSION_EXPIRED);
-    if (!options.settledByRoute && !settleStudentRequest(ctx, request, reply, now)) return reply;
+    const {
+      session_id: id,
+      session_created_at: createdAt,
+      session_device_id: _device,
+      session_expires_at: _expires,
+      session_revoked_at: _revoked,
+      ...student
+    } = row;
+    if (!options.settledByRoute && !ctx.commits.unit(() => settleStudentRequest(ctx, request, reply, now))) return reply;
     request.student = student;
     request.sessionTokenHash = tokenHash;
-    request.session = { id: session.id, createdAt: session.created_at };
-  };
+    request.session = { id, createdAt };
+    return undefined;
+  }
 }

@@ -55,7 +55,7 @@ export interface Lecture {
   /** "CS301 - Software Engineering": the text the app uses for its check-in marks. */
   courseText: string;
   lecturerName: string | null;
-  weekdays: number[];
+  weekdays: readonly number[];
   startTime: string;
   endTime: string;
   start: number;
@@ -66,14 +66,16 @@ export interface Lecture {
   venueLng: number | null;
   radiusM: number | null;
   tokenSecret: string;
-  cancelledDates: string[];
+  cancelledDates: readonly string[];
   activeFrom: string;
   activeUntil: string | null;
 }
 
-const STUDENT_SQL = `SELECT s.index_number, s.name, s.email, d.name AS department, s.level, s.group_name,
-  s.password_hash, s.activated_at, s.bound_device_id, s.exempted, s.exemption_note, s.term_ends_on
-  FROM students s JOIN departments d ON d.id = s.department_id WHERE s.index_number = ?`;
+/** The columns of a StudentRow, from `students s JOIN departments d`. */
+export const STUDENT_COLUMNS = `s.index_number, s.name, s.email, d.name AS department, s.level, s.group_name,
+  s.password_hash, s.activated_at, s.bound_device_id, s.exempted, s.exemption_note, s.term_ends_on`;
+
+const STUDENT_SQL = `SELECT ${STUDENT_COLUMNS} FROM students s JOIN departments d ON d.id = s.department_id WHERE s.index_number = ?`;
 
 export function normalizeIndex(text: string): string {
   return text.trim().toUpperCase();
@@ -92,6 +94,34 @@ function parseJsonList(text: string): string[] {
   }
 }
 
+/**
+ * The lists of a lecture row as read before: every request reads the same few texts, and a
+ * list is shared by every lecture it was read for, so none is ever changed.
+ */
+const readLists = new Map<string, readonly string[]>();
+const readWeekdays = new Map<string, readonly number[]>();
+const LISTS_KEPT = 5_000;
+
+function remembered<T>(memory: Map<string, T>, text: string, read: (text: string) => T): T {
+  let value = memory.get(text);
+  if (value === undefined) {
+    value = read(text);
+    if (memory.size >= LISTS_KEPT) memory.clear();
+    memory.set(text, value);
+  }
+  return value;
+}
+
+const listOf = (text: string) => remembered(readLists, text, (t) => Object.freeze(parseJsonList(t)));
+const weekdaysOf = (text: string) =>
+  remembered(readWeekdays, text, (t) =>
+    Object.freeze(
+      parseJsonList(t)
+        .map(weekdayNumber)
+        .filter((day) => day > 0),
+    ),
+  );
+
 function toLecture(row: LectureRow): Lecture {
   return {
     id: row.id,
@@ -99,9 +129,7 @@ function toLecture(row: LectureRow): Lecture {
     courseName: row.course_name,
     courseText: `${row.course_code} - ${row.course_name}`,
     lecturerName: row.lecturer_name,
-    weekdays: parseJsonList(row.days_of_week)
-      .map(weekdayNumber)
-      .filter((day) => day > 0),
+    weekdays: weekdaysOf(row.days_of_week),
     startTime: row.start_time,
     endTime: row.end_time,
     start: parseClock(row.start_time) ?? 0,
@@ -112,7 +140,7 @@ function toLecture(row: LectureRow): Lecture {
     venueLng: row.venue_lng,
     radiusM: row.radius_m,
     tokenSecret: row.token_secret,
-    cancelledDates: parseJsonList(row.cancelled_dates),
+    cancelledDates: listOf(row.cancelled_dates),
     activeFrom: row.active_from,
     activeUntil: row.active_until,
   };

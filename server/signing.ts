@@ -1,6 +1,6 @@
 // Request signing as the app performs it. The signing key is bound to the
 // device's session salt, so a leaked signature is useless after the next handshake.
-import { createHmac } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject } from 'node:crypto';
 
 import { hmacHex, safeEqual } from './security';
 
@@ -17,8 +17,28 @@ export interface SignedParts {
   attestation: string | null;
 }
 
+/** Signing keys already derived, per secret and salt: a salt signs every request of a phone for hours. */
+const derivedKeys = new Map<string, Map<string, KeyObject>>();
+/** Keys kept per secret; past it the oldest go first, so a flood of handshakes costs only speed. */
+export const DERIVED_KEYS_KEPT = 20_000;
+
+function derivedKey(secret: string, sessionSalt: string): KeyObject {
+  let bySalt = derivedKeys.get(secret);
+  if (!bySalt) {
+    bySalt = new Map();
+    derivedKeys.set(secret, bySalt);
+  }
+  let key = bySalt.get(sessionSalt);
+  if (!key) {
+    key = createSecretKey(Buffer.from(signingKey(secret, sessionSalt), 'utf8'));
+    if (bySalt.size >= DERIVED_KEYS_KEPT) bySalt.delete(bySalt.keys().next().value!);
+    bySalt.set(sessionSalt, key);
+  }
+  return key;
+}
+
 export function computeSignature(secret: string, sessionSalt: string, parts: SignedParts): string {
-  const mac = createHmac('sha256', Buffer.from(signingKey(secret, sessionSalt), 'utf8'));
+  const mac = createHmac('sha256', derivedKey(secret, sessionSalt));
   mac.update(`${parts.method.toUpperCase()}:${parts.path}:${parts.timestamp}:`, 'utf8');
   mac.update(parts.body);
   if (parts.attestation) mac.update(`:${parts.attestation}`, 'utf8');
@@ -27,7 +47,11 @@ export function computeSignature(secret: string, sessionSalt: string, parts: Sig
 
 export type SecretMatch = 'regular' | 'flagged' | null;
 
-/** Which of the two secrets produced the signature, compared in constant time. */
+/**
+ * Which of the two secrets produced the signature, each compared in constant time. The
+ * flagged one is tried only when the regular one does not match: which secret signed is
+ * the sender's own knowledge, and the answer tells it anyway.
+ */
 export function matchSignature(
   secrets: { regular: string; flagged: string },
   sessionSalt: string,
@@ -35,9 +59,7 @@ export function matchSignature(
   signature: string,
 ): SecretMatch {
   const given = signature.toLowerCase();
-  const regular = safeEqual(computeSignature(secrets.regular, sessionSalt, parts), given);
-  const flagged = safeEqual(computeSignature(secrets.flagged, sessionSalt, parts), given);
-  if (regular) return 'regular';
-  if (flagged) return 'flagged';
+  if (safeEqual(computeSignature(secrets.regular, sessionSalt, parts), given)) return 'regular';
+  if (safeEqual(computeSignature(secrets.flagged, sessionSalt, parts), given)) return 'flagged';
   return null;
 }

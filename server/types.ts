@@ -2,6 +2,7 @@
 // receives, and the device checks of check-ins. Types only, so that any part may
 // import them without importing another part.
 import type { Db } from './db';
+import type { GroupCommit } from './groupCommit';
 import type { Mailer } from './mailer';
 
 /** Proofs (signatures, attestations) remembered so that each is accepted once. */
@@ -57,6 +58,8 @@ export interface PortalContext {
   replayedSignatures: ProofStore;
   usedAttestations: ProofStore;
   deviceChecks: DeviceChecks;
+  /** The shared transaction the requests' writes go into; see groupCommit.ts. */
+  commits: GroupCommit;
   reportKey: Buffer;
   /** The address links to this portal are built from: the configured public one, else the listening one. */
   origin(): string;

@@ -98,12 +98,12 @@ export function registerAttendanceRoutes(
     async (request, reply) => {
       const student = request.student!;
       const device = request.device!;
-      /** The request's writes, its signature's among them, in one transaction with its answer. */
+      /** The request's writes, its signature's among them, as one unit with its answer. */
       const settled = <T>(answer: (nowMs: number) => T): T | typeof reply =>
-        db.transaction(() => {
+        ctx.commits.unit(() => {
           const nowMs = ctx.now().getTime();
           return settleStudentRequest(ctx, request, reply, nowMs) ? answer(nowMs) : reply;
-        })();
+        });
 
       const version = request.headers['x-app-version'];
       if (typeof version === 'string' && version.trim() !== '') {
