@@ -24,6 +24,7 @@
 // own script, some 60 ms at 4x, into whichever start had not drawn yet at its load event.)
 // The figure is the median of the pairs' ratios, with the interval of order statistics that
 // holds the true median at 95 % or more, the pairs' quartiles and the machine's load.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -34,7 +35,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { buildFileFor, contentTypeOf, launchBrowser } from '../e2e/harness';
-import { APP_WEB_BUILD_ENV, expoExport, ROOT, writeBlankApp } from './blankApp';
+import { APP_WEB_BUILD_ENV, APP_WEB_BUILD_STEPS, expoExport, ROOT, writeBlankApp } from './blankApp';
 
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 1000 / 60;
@@ -86,19 +87,28 @@ function weighOf(dist: string): Weight {
   return { firstJs, js, fonts: fonts.reduce((sum, f) => sum + Math.min(gz(f), fs.statSync(f).size), 0), fontFiles: fonts.length };
 }
 
-/** A static host that compresses what compresses, like a production one, on a free port. */
+/**
+ * A static host that compresses what compresses, like a production one, on a free port. Each
+ * file is compressed once, as such a host keeps it: compressing on every request made the
+ * larger build's scripts arrive later by this process's own work, not the page's.
+ */
 function serve(dir: string): Promise<Server> {
+  const zippedFiles = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const file = buildFileFor(dir, req.url);
-    const body = fs.readFileSync(file);
     const type = contentTypeOf(file);
     const zipped = !file.endsWith('.woff2') && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    let body = zipped ? zippedFiles.get(file) : undefined;
+    if (!body) {
+      body = zipped ? gzipSync(fs.readFileSync(file)) : fs.readFileSync(file);
+      if (zipped) zippedFiles.set(file, body);
+    }
     res.writeHead(200, {
       'Content-Type': type,
       'Cache-Control': 'no-store',
       ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
     });
-    res.end(zipped ? gzipSync(body) : body);
+    res.end(body);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -314,8 +324,10 @@ async function main(): Promise<void> {
     let appDist = GIVEN_DIST ? path.resolve(GIVEN_DIST) : path.join(work, 'app-dist');
     if (!GIVEN_DIST) {
       console.log('Building the app ...');
-      // Cleared, as the project's own web build does, so no other build's cached settings leak in.
+      // Cleared, as the project's own web build does, so no other build's cached settings leak in;
+      // then its own steps after the export, so the page measured is the page shipped.
       expoExport(ROOT, appDist, 'web', true, APP_WEB_BUILD_ENV);
+      for (const step of APP_WEB_BUILD_STEPS) execFileSync(process.execPath, [path.join(ROOT, step), appDist], { stdio: 'ignore' });
     }
     appDist = path.resolve(appDist);
 
