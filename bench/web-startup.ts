@@ -6,16 +6,25 @@
 // builds differ only in their code. The JavaScript figure is what the page loads before
 // its first screen; the files fetched after it are reported beside it.
 //
-//   npx tsx bench/web-startup.ts [--runs N] [--network] [--dist DIR]
-//     --runs N     paired runs (default 5, at least 5)
-//     --network    also emulate a 1.6 Mbps link with 150 ms round trips
-//     --dist DIR   measure an existing web build of the app instead of building one
+//   npx tsx bench/web-startup.ts [--runs N] [--network] [--dist DIR] [--blank-dist DIR]
+//     --runs N          paired runs (default 15, at least 5)
+//     --network         also emulate a 1.6 Mbps link with 150 ms round trips
+//     --dist DIR        measure an existing web build of the app instead of building one
+//     --blank-dist DIR  an existing build of the blank app (from an earlier run's --keep)
+//     --keep DIR        keep both builds in DIR for later runs
 //
 // "Run end" is where the bundle's own run stops: the first frame, once the bundle has put
 // anything into #root, that follows the previous one by no more than a frame (the main
 // thread went idle, so whatever comes later waited on something else, such as a font).
 // The splash text counts as visible at the end of the first frame in which it is laid out
 // and its font face is loaded (the designed entrance fade is the splash's own timing).
+//
+// The page reports its figures in one console line once the text shows; nothing is
+// evaluated in the page while it starts. (Polling it from here put the browser driver's
+// own script, some 60 ms at 4x, into whichever start had not drawn yet at its load event.)
+// The figure is the median of the pairs' ratios, with the interval of order statistics that
+// holds the true median at 95 % or more, the pairs' quartiles and the machine's load.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,7 +35,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { buildFileFor, contentTypeOf, launchBrowser } from '../e2e/harness';
-import { APP_WEB_BUILD_ENV, expoExport, ROOT, writeBlankApp } from './blankApp';
+import { APP_WEB_BUILD_ENV, APP_WEB_BUILD_STEPS, expoExport, ROOT, writeBlankApp } from './blankApp';
 
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 1000 / 60;
@@ -37,9 +46,13 @@ function option(name: string): string | undefined {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
 }
-const RUNS = Math.max(5, Number(option('--runs') ?? 5) || 5);
+const RUNS = Math.max(5, Number(option('--runs') ?? 15) || 15);
 const NETWORK = args.includes('--network');
 const GIVEN_DIST = option('--dist');
+const GIVEN_BLANK_DIST = option('--blank-dist');
+const KEEP = option('--keep');
+/** The console line the page reports its figures in. */
+const REPORT_TAG = 'web-startup:';
 
 const FONT = /\.(ttf|otf|woff2?)$/;
 
@@ -74,19 +87,28 @@ function weighOf(dist: string): Weight {
   return { firstJs, js, fonts: fonts.reduce((sum, f) => sum + Math.min(gz(f), fs.statSync(f).size), 0), fontFiles: fonts.length };
 }
 
-/** A static host that compresses what compresses, like a production one, on a free port. */
+/**
+ * A static host that compresses what compresses, like a production one, on a free port. Each
+ * file is compressed once, as such a host keeps it: compressing on every request made the
+ * larger build's scripts arrive later by this process's own work, not the page's.
+ */
 function serve(dir: string): Promise<Server> {
+  const zippedFiles = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const file = buildFileFor(dir, req.url);
-    const body = fs.readFileSync(file);
     const type = contentTypeOf(file);
     const zipped = !file.endsWith('.woff2') && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    let body = zipped ? zippedFiles.get(file) : undefined;
+    if (!body) {
+      body = zipped ? gzipSync(fs.readFileSync(file)) : fs.readFileSync(file);
+      if (zipped) zippedFiles.set(file, body);
+    }
     res.writeHead(200, {
       'Content-Type': type,
       'Cache-Control': 'no-store',
       ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
     });
-    res.end(zipped ? gzipSync(body) : body);
+    res.end(body);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -106,7 +128,8 @@ interface Sample {
 }
 
 /**
- * Recorded inside the page from its first script on; read once the text shows. The bundle's
+ * Recorded inside the page from its first script on; reported in one console line once the
+ * text shows and the first contentful paint is known. The bundle's
  * own run ends at the first frame after it began that comes a whole frame after the one
  * before: the main thread had nothing left to do, so anything later waited on the network.
  *
@@ -116,11 +139,21 @@ interface Sample {
  * callback's own timestamp is the frame's start, which a long task before it leaves far
  * behind.
  */
-function pageProbe({ text, frameMs }: { text: string; frameMs: number }) {
-  const w = window as unknown as { __startup: Record<string, number> };
+function pageProbe({ text, frameMs, tag }: { text: string; frameMs: number; tag: string }) {
   const marks: Record<string, number> = {};
-  w.__startup = marks;
   const frames: PerformanceEntry[] = [];
+  let textDone = false;
+  const report = () => {
+    if (!textDone || marks.fcp === undefined) return;
+    console.log(tag + JSON.stringify(marks));
+  };
+  new PerformanceObserver((list) => {
+    const paint = list.getEntriesByName('first-contentful-paint')[0];
+    if (paint && marks.fcp === undefined) {
+      marks.fcp = paint.startTime;
+      report();
+    }
+  }).observe({ type: 'paint', buffered: true });
   try {
     new PerformanceObserver((list) => frames.push(...list.getEntries())).observe({ type: 'long-animation-frame', buffered: true });
   } catch {
@@ -143,6 +176,8 @@ function pageProbe({ text, frameMs }: { text: string; frameMs: number }) {
     marks.textFrameEnd = holder ? holder.startTime + holder.duration : afterFrame;
     marks.textLoaf = holder ? 1 : 0;
     marks.textVisible = marks.textFrameEnd;
+    textDone = true;
+    report();
   };
   let last = 0;
   const frame = (now: number) => {
@@ -191,26 +226,25 @@ async function measure(browser: Browser, url: string, text: string): Promise<Sam
     }
     // tsx names compiled functions through a helper of its own, which the page lacks.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.addInitScript(pageProbe, { text, frameMs: FRAME_MS });
-    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __startup: Record<string, number> }).__startup.textVisible !== undefined &&
-        performance.getEntriesByName('first-contentful-paint').length > 0,
-      undefined,
-      { timeout: 60_000, polling: 50 },
-    );
-    return await page.evaluate(() => {
-      const marks = (window as unknown as { __startup: Record<string, number> }).__startup;
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
-      return {
-        fcp,
-        runEnd: marks.runEnd!,
-        textVisible: marks.textVisible!,
-        textFrameStart: marks.textFrameStart!,
-        textLoaf: marks.textLoaf === 1,
-      };
+    await page.addInitScript(pageProbe, { text, frameMs: FRAME_MS, tag: REPORT_TAG });
+    const reported = new Promise<Record<string, number>>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${url}: "${text}" was not drawn within a minute`)), 60_000);
+      page.on('console', (message) => {
+        const line = message.text();
+        if (!line.startsWith(REPORT_TAG)) return;
+        clearTimeout(timer);
+        resolve(JSON.parse(line.slice(REPORT_TAG.length)) as Record<string, number>);
+      });
     });
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    const marks = await reported;
+    return {
+      fcp: marks.fcp!,
+      runEnd: marks.runEnd!,
+      textVisible: marks.textVisible!,
+      textFrameStart: marks.textFrameStart!,
+      textLoaf: marks.textLoaf === 1,
+    };
   } finally {
     await context.close();
   }
@@ -221,6 +255,54 @@ const median = (values: number[]) => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
+
+/** The value below which a share `q` of the sorted values lie, read between neighbours. */
+function quantile(sorted: readonly number[], q: number): number {
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low]! + (sorted[Math.min(low + 1, sorted.length - 1)]! - sorted[low]!) * (at - low);
+}
+
+/**
+ * The median of the pairs' ratios with a distribution-free interval for it: the k-th smallest
+ * and k-th largest ratio, for the largest k at which the chance that the true median lies
+ * outside is at most 5 % (a binomial count of ratios below the median).
+ */
+function spreadOf(values: readonly number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const n = sorted.length;
+  const below = (k: number) => {
+    // P(X <= k) for X ~ Binomial(n, 1/2)
+    let term = 0.5 ** n;
+    let sum = term;
+    for (let i = 1; i <= k; i += 1) {
+      term *= (n - i + 1) / i;
+      sum += term;
+    }
+    return sum;
+  };
+  let k = 1;
+  while (k < n / 2 && 2 * below(k) <= 0.05) k += 1;
+  return {
+    median: median(sorted),
+    low: sorted[k - 1]!,
+    high: sorted[n - k]!,
+    coverage: 1 - 2 * below(k - 1),
+    q1: quantile(sorted, 0.25),
+    q3: quantile(sorted, 0.75),
+    min: sorted[0]!,
+    max: sorted[n - 1]!,
+  };
+}
+
+/** Whether a ratio meets its target, judged on the median and said plainly where the interval crosses it. */
+function judged(spread: ReturnType<typeof spreadOf>, target: number): string {
+  const onMedian = spread.median <= target ? 'meets' : 'MISSES';
+  const settled = spread.high <= target || spread.low > target;
+  return `${onMedian} target ${target}x${settled ? '' : ', not settled: the interval holds the target'}`;
+}
+
+const loadAverage = () => os.loadavg()[0]!;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -229,20 +311,35 @@ async function main(): Promise<void> {
   const servers: Server[] = [];
   let browser: Browser | undefined;
   try {
-    const blankDir = path.join(work, 'blank');
-    fs.mkdirSync(blankDir);
-    writeBlankApp(blankDir);
-    const blankDist = path.join(work, 'blank-dist');
-    console.log('Building the blank app ...');
-    // With the app's own web flags, cleared like the app's build, so the two differ only in code.
-    expoExport(blankDir, blankDist, 'web', true, APP_WEB_BUILD_ENV);
+    let blankDist = GIVEN_BLANK_DIST ? path.resolve(GIVEN_BLANK_DIST) : path.join(work, 'blank-dist');
+    if (!GIVEN_BLANK_DIST) {
+      const blankDir = path.join(work, 'blank');
+      fs.mkdirSync(blankDir);
+      writeBlankApp(blankDir);
+      console.log('Building the blank app ...');
+      // With the app's own web flags, cleared like the app's build, so the two differ only in code.
+      expoExport(blankDir, blankDist, 'web', true, APP_WEB_BUILD_ENV);
+    }
+    blankDist = path.resolve(blankDist);
     let appDist = GIVEN_DIST ? path.resolve(GIVEN_DIST) : path.join(work, 'app-dist');
     if (!GIVEN_DIST) {
       console.log('Building the app ...');
-      // Cleared, as the project's own web build does, so no other build's cached settings leak in.
+      // Cleared, as the project's own web build does, so no other build's cached settings leak in;
+      // then its own steps after the export, so the page measured is the page shipped.
       expoExport(ROOT, appDist, 'web', true, APP_WEB_BUILD_ENV);
+      for (const step of APP_WEB_BUILD_STEPS) execFileSync(process.execPath, [path.join(ROOT, step), appDist], { stdio: 'ignore' });
     }
     appDist = path.resolve(appDist);
+
+    if (KEEP) {
+      fs.mkdirSync(KEEP, { recursive: true });
+      for (const [from, name] of [[appDist, 'app-dist'], [blankDist, 'blank-dist']] as const) {
+        const to = path.join(path.resolve(KEEP), name);
+        if (from === to) continue;
+        fs.rmSync(to, { recursive: true, force: true });
+        fs.cpSync(from, to, { recursive: true });
+      }
+    }
 
     const weights = { app: weighOf(appDist), blank: weighOf(blankDist) };
     servers.push(await serve(appDist), await serve(blankDist));
@@ -253,6 +350,7 @@ async function main(): Promise<void> {
     browser = await launchBrowser();
 
     const samples: { app: Sample; blank: Sample }[] = [];
+    const loads: number[] = [loadAverage()];
     // One throw-away pair so that neither side pays for the browser's own warm-up.
     await measure(browser, urls.app, 'QUORVANE');
     await measure(browser, urls.blank, 'Blank app');
@@ -264,23 +362,32 @@ async function main(): Promise<void> {
         pair[side] = await measure(browser, urls[side], side === 'app' ? 'QUORVANE' : 'Blank app');
       }
       samples.push(pair);
+      loads.push(loadAverage());
       console.log(
         `  run ${i + 1}: app FCP ${ms(pair.app.fcp)}, text ${ms(pair.app.textVisible)}${pair.app.textLoaf ? ' (LoAF)' : ''}` +
           ` (frame start ${ms(pair.app.textFrameStart)}, run end ${ms(pair.app.runEnd)});` +
           ` blank FCP ${ms(pair.blank.fcp)}, text ${ms(pair.blank.textVisible)}${pair.blank.textLoaf ? ' (LoAF)' : ''}` +
-          ` (frame start ${ms(pair.blank.textFrameStart)})`,
+          ` (frame start ${ms(pair.blank.textFrameStart)}); text ratio ${(pair.app.textVisible / pair.blank.textVisible).toFixed(2)},` +
+          ` load ${loads.at(-1)!.toFixed(1)}`,
       );
     }
 
-    const fcpRatio = median(samples.map((s) => s.app.fcp / s.blank.fcp));
-    const textRatio = median(samples.map((s) => s.app.textVisible / s.blank.textVisible));
+    const fcp = spreadOf(samples.map((s) => s.app.fcp / s.blank.fcp));
+    const text = spreadOf(samples.map((s) => s.app.textVisible / s.blank.textVisible));
     // Frame to frame: the start of the frame that drew the text against the start of the run's last frame.
     const textLag = median(samples.map((s) => s.app.textFrameStart - s.app.runEnd));
     const bundleRatio = weights.app.firstJs / weights.blank.firstJs;
     const totalRatio = weights.app.js / weights.blank.js;
     const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
+    const spreadLine = (spread: ReturnType<typeof spreadOf>) =>
+      `    pairs' ratios: ${Math.round(spread.coverage * 100)} % interval of the median ${spread.low.toFixed(2)}-${spread.high.toFixed(2)},` +
+      ` quartiles ${spread.q1.toFixed(2)}-${spread.q3.toFixed(2)}, range ${spread.min.toFixed(2)}-${spread.max.toFixed(2)}`;
 
     console.log(`\nWeb start-up, ${RUNS} paired runs, CPU slowed ${CPU_SLOWDOWN}x${NETWORK ? ', 1.6 Mbps / 150 ms link' : ', local link'}`);
+    console.log(
+      `  load average (1 min) during the runs: ${Math.min(...loads).toFixed(1)}-${Math.max(...loads).toFixed(1)}` +
+        ` on ${os.availableParallelism()} cores`,
+    );
     console.log(
       `  JavaScript before the first screen (gzip): app ${kb(weights.app.firstJs)}, blank ${kb(weights.blank.firstJs)}:` +
         ` ${bundleRatio.toFixed(2)}x (${verdict(bundleRatio <= TARGETS.bundle)} target ${TARGETS.bundle}x)`,
@@ -289,12 +396,14 @@ async function main(): Promise<void> {
     console.log(`  fonts (as served): app ${kb(weights.app.fonts)} in ${weights.app.fontFiles} files, blank ${kb(weights.blank.fonts)} in ${weights.blank.fontFiles}`);
     console.log(
       `  first contentful paint (median): app ${ms(median(samples.map((s) => s.app.fcp)))}, blank ${ms(median(samples.map((s) => s.blank.fcp)))}:` +
-        ` ${fcpRatio.toFixed(2)}x (${verdict(fcpRatio <= TARGETS.fcp)} target ${TARGETS.fcp}x)`,
+        ` ${fcp.median.toFixed(2)}x (${judged(fcp, TARGETS.fcp)})`,
     );
+    console.log(spreadLine(fcp));
     console.log(
       `  first text frame, by its end (median): app splash ${ms(median(samples.map((s) => s.app.textVisible)))},` +
-        ` blank ${ms(median(samples.map((s) => s.blank.textVisible)))}: ${textRatio.toFixed(2)}x (${verdict(textRatio <= TARGETS.text)} target ${TARGETS.text}x)`,
+        ` blank ${ms(median(samples.map((s) => s.blank.textVisible)))}: ${text.median.toFixed(2)}x (${judged(text, TARGETS.text)})`,
     );
+    console.log(spreadLine(text));
     console.log(
       `  splash text after run end (median): ${ms(textLag)} = ${(textLag / FRAME_MS).toFixed(1)} frames (${verdict(textLag <= FRAME_MS + 1)} target 1 frame)`,
     );

@@ -1,5 +1,7 @@
 import { TZDate } from '@date-fns/tz';
 
+import { temporalZones } from './temporalZones';
+
 /**
  * Wall-clock arithmetic in a named zone, independent of the machine's own offset, so
  * the same instants come out on a phone in any zone and in tests that set one.
@@ -11,7 +13,10 @@ export const UTC_ZONE = 'UTC';
 export function isKnownTimeZone(name: string): boolean {
   if (name.trim() === '') return false;
   try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    // Temporal knows the IANA names only; Intl knows a few of the engine's own besides.
+    const temporal = temporalZones();
+    if (temporal) new temporal.ZonedDateTime(BigInt(0), name);
+    else new Intl.DateTimeFormat('en-US', { timeZone: name });
     return true;
   } catch {
     return false;

@@ -40,7 +40,7 @@ import {
   usePreloadAfterFirstFrame,
 } from './lazyScreens';
 import { MandatesScreen } from './MandatesScreen';
-import { resumeSignedIn } from './resume';
+import { mayResumeSignedIn, resumeSignedIn } from './resume';
 import { SplashScreen } from './SplashScreen';
 import { UpdateNotice } from './UpdateNotice';
 import { crossesSignIn, isSignedInScreen, pathOfState, stateForPath } from './webLinking';
@@ -126,9 +126,12 @@ const IS_WEB = Platform.OS === 'web';
 
 /** The stack a reload of the page comes back to: pending, none (the splash), or a signed-in screen. */
 function useResumedStack(services: AppServices): 'pending' | InitialState | undefined {
-  const [resumed, setResumed] = useState<'pending' | InitialState | undefined>(IS_WEB ? 'pending' : undefined);
+  const [resumed, setResumed] = useState<'pending' | InitialState | undefined>(() =>
+    IS_WEB && mayResumeSignedIn(services) ? 'pending' : undefined,
+  );
+  const pending = resumed === 'pending';
   useEffect(() => {
-    if (!IS_WEB) return;
+    if (!pending) return;
     let current = true;
     void resumeSignedIn(services).then((state) => {
       if (current) setResumed(state);
@@ -136,7 +139,7 @@ function useResumedStack(services: AppServices): 'pending' | InitialState | unde
     return () => {
       current = false;
     };
-  }, [services]);
+  }, [services, pending]);
   return resumed;
 }
 

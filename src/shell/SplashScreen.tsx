@@ -22,10 +22,16 @@ const RING_SAMPLES = 48;
 
 const useNativeDriver = Platform.OS !== 'web';
 
-/** Samples a periodic curve of t into an interpolation in radians. */
+/**
+ * Samples a periodic curve of t into an interpolation in radians. The samples stay numbers
+ * and one straight map turns them into an angle: an output range of angle texts is parsed
+ * text by text (and tried as a colour) when it is built, a cost the first frame would pay.
+ */
 function periodic(value: Animated.Value, curve: (t: number) => number) {
   const inputRange = Array.from({ length: RING_SAMPLES + 1 }, (_, i) => i / RING_SAMPLES);
-  return value.interpolate({ inputRange, outputRange: inputRange.map((t) => `${curve(t)}rad`) });
+  return value
+    .interpolate({ inputRange, outputRange: inputRange.map(curve) })
+    .interpolate({ inputRange: [-1, 1], outputRange: ['-1rad', '1rad'] });
 }
 
 export function SplashScreen() {
@@ -96,16 +102,22 @@ export function SplashScreen() {
     easing: Easing.bezier(0.42, 0, 1, 1),
   });
 
-  const outerRing = [
-    { perspective: PERSPECTIVE },
-    { rotateX: periodic(ring, (t) => 0.4 * Math.sin(2 * Math.PI * t)) },
-    { rotateY: periodic(ring, (t) => 0.4 * Math.cos(2 * Math.PI * t)) },
-  ];
-  const secondRing = [
-    { perspective: PERSPECTIVE },
-    { rotateX: periodic(ring, (t) => 0.5 * Math.cos(2 * Math.PI * t + Math.PI)) },
-    { rotateZ: periodic(ring, (t) => 0.3 * Math.sin(2 * Math.PI * t)) },
-  ];
+  // Built once: the screen renders again as its layout settles.
+  const { outerRing, secondRing } = useMemo(
+    () => ({
+      outerRing: [
+        { perspective: PERSPECTIVE },
+        { rotateX: periodic(ring, (t) => 0.4 * Math.sin(2 * Math.PI * t)) },
+        { rotateY: periodic(ring, (t) => 0.4 * Math.cos(2 * Math.PI * t)) },
+      ],
+      secondRing: [
+        { perspective: PERSPECTIVE },
+        { rotateX: periodic(ring, (t) => 0.5 * Math.cos(2 * Math.PI * t + Math.PI)) },
+        { rotateZ: periodic(ring, (t) => 0.3 * Math.sin(2 * Math.PI * t)) },
+      ],
+    }),
+    [ring],
+  );
 
   const glow: ViewStyle =
     Platform.OS === 'web'

@@ -9,6 +9,24 @@ import { stateForPath } from './webLinking';
 /** How long a reload waits for the encrypted store before it starts from the splash. */
 export const RESUME_STORE_WAIT_MS = 2000;
 
+const RESUMED_BASE: BaseRoute = { name: 'Dashboard', key: 'Dashboard-resumed' };
+
+/** The stack the tab's address asks for, when the student signed in in this tab; the store is not read. */
+function requestedStack(tabSession: AppServices['ports']['tabSession']): InitialState | undefined {
+  const path = tabSession.openedAtPath();
+  const state = path === undefined ? undefined : stateForPath(path, RESUMED_BASE);
+  // The address first: a new start at "/" then never opens the tab's storage before its first frame.
+  return state && tabSession.isSignedIn() ? state : undefined;
+}
+
+/**
+ * Whether a reload may come back to a signed-in screen, known at once: a new start draws
+ * the splash in its first frame instead of waiting on `resumeSignedIn`.
+ */
+export function mayResumeSignedIn(services: Pick<AppServices, 'ports'>): boolean {
+  return requestedStack(services.ports.tabSession) !== undefined;
+}
+
 /**
  * After a reload of the page at a signed-in screen (/schedule): that screen on the
  * dashboard again, when the student signed in in this tab and the token is still
@@ -16,10 +34,7 @@ export const RESUME_STORE_WAIT_MS = 2000;
  */
 export async function resumeSignedIn(services: Pick<AppServices, 'ports' | 'secureStore'>): Promise<InitialState | undefined> {
   const { tabSession } = services.ports;
-  const path = tabSession.openedAtPath();
-  if (!tabSession.isSignedIn() || path === undefined) return undefined;
-  const base: BaseRoute = { name: 'Dashboard', key: 'Dashboard-resumed' };
-  const state = stateForPath(path, base);
+  const state = requestedStack(tabSession);
   if (!state) return undefined;
   const token = await boundedWait(
     () => services.secureStore.readValue(SecureKeys.authToken).catch(() => undefined),
@@ -29,6 +44,6 @@ export async function resumeSignedIn(services: Pick<AppServices, 'ports' | 'secu
     tabSession.setSignedIn(false);
     return undefined;
   }
-  adoptBase(base);
+  adoptBase(RESUMED_BASE);
   return state;
 }

@@ -1,10 +1,10 @@
-import { describe, expect, it } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 import type { NavigationState } from '@react-navigation/native';
 
 import { FakeSecureStore } from '../platform/fakes';
 import { FakeTabSession } from '../platform/tabSession/fake';
 import { currentBase } from '../screen/routes';
-import { resumeSignedIn } from './resume';
+import { mayResumeSignedIn, resumeSignedIn } from './resume';
 import { crossesSignIn, pathOfState, stateForPath } from './webLinking';
 
 const DASHBOARD = { name: 'Dashboard', key: 'Dashboard-base-3' } as const;
@@ -89,5 +89,24 @@ describe('resumeSignedIn', () => {
     const { services, tabSession } = setUp(signedIn, path, token);
     await expect(resumeSignedIn(services)).resolves.toBeUndefined();
     expect(tabSession.signedIn).toBe(stillSignedIn);
+  });
+
+  // A new start must not wait a render for the store: only a tab that may resume waits.
+  it.each<[string, boolean, string | undefined, boolean]>([
+    ['a new start', false, '/', false],
+    ['not signed in in this tab', false, '/schedule', false],
+    ['signed in at a sign-in screen', true, '/sign-in', false],
+    ['signed in, no address read', true, undefined, false],
+    ['signed in at a signed-in screen (the store then decides)', true, '/dashboard', true],
+  ])('says at once whether a reload may resume: %s', (_name, signedIn, path, may) => {
+    const { services } = setUp(signedIn, path, undefined);
+    expect(mayResumeSignedIn(services)).toBe(may);
+  });
+
+  it("leaves the tab's storage unread on a new start at the root, before the first frame", () => {
+    const { services, tabSession } = setUp(false, '/', undefined);
+    const read = jest.spyOn(tabSession, 'isSignedIn');
+    expect(mayResumeSignedIn(services)).toBe(false);
+    expect(read).not.toHaveBeenCalled();
   });
 });
