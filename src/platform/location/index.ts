@@ -1,4 +1,3 @@
-import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
@@ -50,6 +49,9 @@ function limited<T>(request: Promise<T>, limitMs: number | undefined): Promise<T
   return withTimeLimit(request, limitMs, () => new Error('location request timeout'));
 }
 
+/** Android's location settings page (Settings.ACTION_LOCATION_SOURCE_SETTINGS). */
+export const LOCATION_SOURCE_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
+
 export const location: LocationPort = {
   isServiceEnabled: () => Location.hasServicesEnabledAsync(),
 
@@ -88,7 +90,9 @@ export const location: LocationPort = {
   async openLocationSettings() {
     try {
       if (Platform.OS === 'android') {
-        await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+        // The platform's own intent call opens the page; an intent library's table of every
+        // settings action would weigh more than the whole location adapter.
+        await Linking.sendIntent(LOCATION_SOURCE_SETTINGS);
       } else {
         // iOS lets an app open only its own settings page, where location access is set.
         await Linking.openSettings();
