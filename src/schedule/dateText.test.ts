@@ -2,9 +2,9 @@ import { describe, expect, it } from '@jest/globals';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 
-import { isoDateText, isoDateTimeText, shortDayText, weekdayText } from './dateText';
+import { isoDateText, isoDateTimeText, shortDayText, shortDayTimeText, weekdayText } from './dateText';
 
-// The library's general formatter is the reference for the four patterns.
+// The library's general formatter is the reference for the patterns.
 const DATES = [
   new Date(2025, 2, 5, 9, 15, 2, 123),
   new Date(2026, 0, 1, 0, 0, 0, 0),
@@ -20,6 +20,7 @@ describe('the schedule date texts', () => {
     expect(isoDateTimeText(date)).toBe(format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS"));
     expect(weekdayText(date)).toBe(format(date, 'EEEE', { locale: enUS }));
     expect(shortDayText(date)).toBe(format(date, 'EEE, MMM d', { locale: enUS }));
+    expect(shortDayTimeText(date)).toBe(format(date, 'EEE, MMM d, HH:mm', { locale: enUS }));
   });
 
   it('covers every weekday and month', () => {

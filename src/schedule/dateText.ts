@@ -1,5 +1,5 @@
 // Dates as the schedule and the sync stamp write them, in the phone's own time zone and
-// in English whatever the phone's language: four fixed patterns, so no general
+// in English whatever the phone's language: a few fixed patterns, so no general
 // formatter (and no locale table) needs to be in the first download.
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
@@ -25,4 +25,9 @@ export function weekdayText(date: Date): string {
 /** "EEE, MMM d": Wed, Mar 5. */
 export function shortDayText(date: Date): string {
   return `${weekdayText(date).slice(0, 3)}, ${MONTHS[date.getMonth()]!} ${date.getDate()}`;
+}
+
+/** "EEE, MMM d, HH:mm": Wed, Mar 5, 09:15. */
+export function shortDayTimeText(date: Date): string {
+  return `${shortDayText(date)}, ${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
 }
