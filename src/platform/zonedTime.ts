@@ -1,4 +1,4 @@
-import { TZDate } from '@date-fns/tz';
+import { TZDate } from '@date-fns/tz/date';
 
 /**
  * Wall-clock arithmetic in a named zone, independent of the machine's own offset, so
