@@ -1,4 +1,4 @@
-import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Icon as SharedIcon } from './Icon';
 import { ICON_FONT_FAMILY, iconCodepoints } from './iconCodepoints';
@@ -11,19 +11,7 @@ export type IconName = keyof typeof iconCodepoints;
  * The font's em is the icon's box (ascent 512 of 512, no descent): a line one size high
  * with no font padding holds the glyph exactly where the path's view box would.
  */
-export const Icon = (({
-  name,
-  size,
-  color,
-  style,
-  testID,
-}: {
-  name: IconName;
-  size: number;
-  color: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}) => {
+export const Icon = (({ name, size, color, style, testID }: Omit<Parameters<typeof SharedIcon>[0], 'name'> & { name: IconName }) => {
   const glyph = (
     <Text
       // The size is already scaled to the text setting; the system must not scale it again.
