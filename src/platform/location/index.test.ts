@@ -48,3 +48,46 @@ describe('opening the location settings', () => {
     await expect(location.openLocationSettings()).resolves.toBe(false);
   });
 });
+
+describe('the location library behind the port', () => {
+  function nativeLocation(overrides: Record<string, unknown>) {
+    // The library's own module object, which its functions call into.
+    const module = jest.requireActual<{ default: Record<string, unknown> }>('expo-location/build/ExpoLocation').default;
+    Object.assign(module, overrides);
+  }
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['granted while in use', { status: 'granted', granted: true, canAskAgain: true }, 'whileInUse'],
+    ['granted always on iOS', { status: 'granted', granted: true, canAskAgain: true, ios: { scope: 'always' } }, 'always'],
+    ['denied, askable', { status: 'denied', granted: false, canAskAgain: true }, 'denied'],
+    ['never asked', { status: 'undetermined', granted: false, canAskAgain: true }, 'denied'],
+    ['denied for good', { status: 'denied', granted: false, canAskAgain: false }, 'deniedForever'],
+  ])('reads a permission %s', async (_case, answer, permission) => {
+    nativeLocation({ getForegroundPermissionsAsync: () => Promise.resolve(answer), requestForegroundPermissionsAsync: () => Promise.resolve(answer) });
+    const { location } = onPlatform('android');
+    await expect(location.checkPermission()).resolves.toBe(permission);
+    await expect(location.requestPermission()).resolves.toBe(permission);
+  });
+
+  it('asks for a fix at the accuracy named and reads its position, an absent radius never accurate', async () => {
+    const asked: unknown[] = [];
+    nativeLocation({
+      getCurrentPositionAsync: (options: unknown) => {
+        asked.push(options);
+        return Promise.resolve({ coords: { latitude: 5.6, longitude: -0.2, accuracy: null }, timestamp: 1000, mocked: true });
+      },
+      hasServicesEnabledAsync: () => Promise.resolve(false),
+    });
+    const { location } = onPlatform('android');
+    const settings = { accuracy: 'navigation', distanceFilterMeters: 0, updateIntervalMs: 1000 } as const;
+    await expect(location.currentPosition(settings)).resolves.toEqual({
+      latitude: 5.6,
+      longitude: -0.2,
+      accuracy: Number.POSITIVE_INFINITY,
+      timestamp: 1000,
+      mocked: true,
+    });
+    expect(asked).toEqual([{ accuracy: 6, distanceInterval: 0, timeInterval: 1000, mayShowUserSettingsDialog: false }]);
+    await expect(location.isServiceEnabled()).resolves.toBe(false);
+  });
+});
