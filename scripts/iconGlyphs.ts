@@ -1,12 +1,15 @@
 // Writes src/ui/iconGlyphs.ts: the outlines of the Material icons the app draws, taken from the
 // icon font @expo/vector-icons ships, so the app draws them as vector paths and ships neither
-// the whole font nor its name-to-glyph table.
+// the whole font nor its name-to-glyph table; then the phones' font of the same glyphs
+// (scripts/iconFont.ts).
 //
 //   npx tsx scripts/iconGlyphs.ts [name ...]    keeps the icons already listed and adds the names given
 import fs from 'node:fs';
 import path from 'node:path';
 
 import * as fontkit from 'fontkit';
+
+import { writeIconFont } from './iconFont';
 
 const ROOT = path.resolve(__dirname, '..');
 const VENDOR = path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
@@ -91,6 +94,8 @@ function main(): void {
     ].join('\n'),
   );
   console.log(`${names.length} icons written to ${path.relative(ROOT, OUT)}`);
+  // The phones draw the same icons from a font of just these glyphs.
+  writeIconFont();
 }
 
 if (require.main === module) main();

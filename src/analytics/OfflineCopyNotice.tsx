@@ -1,6 +1,6 @@
-import { format } from 'date-fns/format';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { shortDayTimeText } from '../schedule/dateText';
 import { Icon } from '../ui/Icon';
 import { colors, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
@@ -8,7 +8,7 @@ import { useUnits } from '../ui/UnitsProvider';
 
 /** The sentence over figures kept from the last visit. */
 export function offlineCopyText(savedAt: number): string {
-  return `You are offline. These figures are from ${format(new Date(savedAt), 'EEE, MMM d, HH:mm')} and update when you are back online.`;
+  return `You are offline. These figures are from ${shortDayTimeText(new Date(savedAt))} and update when you are back online.`;
 }
 
 /** Says that the figures below are the saved ones, while the portal cannot be reached. */

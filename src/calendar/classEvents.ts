@@ -1,4 +1,4 @@
-import { TZDate } from '@date-fns/tz';
+import { TZDate } from '@date-fns/tz/date';
 
 import type { CalendarEventData } from '../platform/calendar/port';
 import type { ClassEntry } from '../schedule/ClassEntry';

@@ -5,15 +5,22 @@ import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/70
 import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
 import { useFonts } from 'expo-font';
 
-/** Loads the app's typeface; true once usable (or once loading gave up). */
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler resolves font assets by require
+const ICONS = require('../../assets/fonts/QuorvaneIcons.ttf') as number;
+
+/** The faces the phones load: the app's typeface and the icons' font (family from src/ui/iconCodepoints.ts). */
+export const PHONE_FACES = {
+  PlusJakartaSans_400Regular,
+  PlusJakartaSans_500Medium,
+  PlusJakartaSans_600SemiBold,
+  PlusJakartaSans_700Bold,
+  PlusJakartaSans_800ExtraBold,
+  QuorvaneIcons: ICONS,
+};
+
+/** Loads the app's typeface and icons; true once usable (or once loading gave up). */
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts({
-    PlusJakartaSans_400Regular,
-    PlusJakartaSans_500Medium,
-    PlusJakartaSans_600SemiBold,
-    PlusJakartaSans_700Bold,
-    PlusJakartaSans_800ExtraBold,
-  });
+  const [loaded, error] = useFonts(PHONE_FACES);
   // A font that fails to load falls back to the system face rather than blocking the app.
   return loaded || error !== null;
 }

@@ -1,7 +1,4 @@
 // One module per function: the bundler keeps every module a barrel file names.
-import { differenceInMinutes } from 'date-fns/differenceInMinutes';
-import { isValid } from 'date-fns/isValid';
-import { parseISO } from 'date-fns/parseISO';
 
 import type { Clock } from '../core/clock';
 import { errorText, logSink } from '../core/logSink';
@@ -9,7 +6,7 @@ import type { ApiClient } from '../net/ApiClient';
 import { type ApiAnswer, isJsonObject } from '../net/apiTypes';
 import { isTransportFailure } from '../net/TransportFailure';
 import { classEntriesOf,type ClassEntry } from '../schedule/ClassEntry';
-import { isoDateTimeText } from '../schedule/dateText';
+import { isoDateTimeText, parseLocalDateTime } from '../schedule/dateText';
 import { PreferenceKeys } from '../state/keys';
 import type { PreferenceStore } from '../state/PreferenceStore';
 import { noReminderPlanner, type ReminderPlanner } from './ReminderPlanner';
@@ -188,11 +185,10 @@ function messageOf(body: unknown): string | undefined {
 async function readSyncTime(store: PreferenceStore): Promise<Date | undefined> {
   const text = await store.readText(PreferenceKeys.lastTimetableSync).catch(() => undefined);
   if (text === undefined) return undefined;
-  const time = parseISO(text);
-  return isValid(time) ? time : undefined;
+  return parseLocalDateTime(text);
 }
 
 /** Whole minutes from `since` to `now`, truncated toward zero; negative when `since` is later. */
 function minutesSince(since: Date | undefined, now: Date): number | undefined {
-  return since === undefined ? undefined : differenceInMinutes(now, since);
+  return since === undefined ? undefined : Math.trunc((now.getTime() - since.getTime()) / 60_000);
 }

@@ -1,8 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { Animated, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { Circle, Svg } from './svg';
-
 export interface RingEnds {
   /** The shape of the arc's ends. */
   cap: 'round' | 'butt';
@@ -25,7 +23,7 @@ const OWN_WIDTH: ViewStyle = Platform.OS === 'web' ? ({ width: 'max-content' } a
  * always sits inside the circle.
  */
 export function ProgressRing({
-  size,
+  size: asked,
   stroke,
   fill,
   color,
@@ -46,32 +44,16 @@ export function ProgressRing({
 }) {
   const [content, setContent] = useState({ width: 0, height: 0 });
   // The drawn size: the one asked for, grown to the content.
-  size = Math.max(size, ringAround(content, stroke));
-  const radius = (size - stroke) / 2;
-  const circumference = 2 * Math.PI * radius;
-  const centre = size / 2;
-  const part = Math.min(1, Math.max(0, fill));
-  const cap = ends.closedWhenFull && part >= 1 ? 'butt' : ends.cap;
-  const arc =
-    part > 0 || !ends.hiddenWhenEmpty ? (
-      <Circle
-        cx={centre}
-        cy={centre}
-        r={radius}
-        stroke={color}
-        strokeWidth={stroke}
-        strokeLinecap={cap}
-        fill="none"
-        strokeDasharray={`${circumference} ${circumference}`}
-        strokeDashoffset={circumference * (1 - part)}
-        transform={`rotate(-90 ${centre} ${centre})`}
-      />
-    ) : null;
+  const size = Math.max(asked, ringAround(content, stroke));
+  const arc = ringArc(fill, ends);
   const drawn = (
-    <Svg width={size} height={size} style={rotation ? undefined : StyleSheet.absoluteFill}>
-      <Circle cx={centre} cy={centre} r={radius} stroke={trackColor} strokeWidth={stroke} fill="none" />
-      {arc}
-    </Svg>
+    <View testID="ring-drawing" style={[StyleSheet.absoluteFill, { width: size, height: size }]}>
+      <View style={[styles.ring, { width: size, height: size, borderRadius: size / 2, borderWidth: stroke, borderColor: trackColor }]} />
+      {arc.shown ? <Arc size={size} stroke={stroke} color={color} sweep={arc.sweep} /> : null}
+      {arc.caps.map((degrees, index) => (
+        <Cap key={index} size={size} stroke={stroke} color={color} degrees={degrees} />
+      ))}
+    </View>
   );
   return (
     <View style={{ width: size, height: size }}>
@@ -91,6 +73,73 @@ export function ProgressRing({
   );
 }
 
+export interface RingArc {
+  /** Whether an arc is drawn over the track at all. */
+  shown: boolean;
+  /** Degrees filled clockwise from the top, 0 to 360. */
+  sweep: number;
+  /** Where round ends sit, in degrees clockwise from the top: none, or the start and the end. */
+  caps: number[];
+}
+
+/** What the ring draws for a fill: anything not a number between 0 and 1 is held to that range, NaN as 0. */
+export function ringArc(fill: number, ends: RingEnds): RingArc {
+  const part = Number.isNaN(fill) ? 0 : Math.min(1, Math.max(0, fill));
+  const shown = part > 0 || !ends.hiddenWhenEmpty;
+  const round = shown && ends.cap === 'round' && !(ends.closedWhenFull && part >= 1);
+  const sweep = part * 360;
+  // At 0 % a round end is all there is: a dot at the top.
+  return { shown: shown && sweep > 0, sweep, caps: round ? (sweep > 0 ? [0, sweep] : [0]) : [] };
+}
+
+/**
+ * The filled arc from plain views: two half rings, each turned into one half of the circle
+ * and seen through a window on that half. The right half turns in first; past 180 degrees
+ * the left one follows. A full turn is one whole ring, which leaves no seam.
+ */
+function Arc({ size, stroke, color, sweep }: { size: number; stroke: number; color: string; sweep: number }) {
+  const ring = [styles.ring, { width: size, height: size, borderRadius: size / 2, borderWidth: stroke, borderColor: color }];
+  if (sweep >= 360) return <View style={ring} />;
+  const half = size / 2;
+  const halfRing = (side: 'left' | 'right', turn: number) => (
+    // The window onto one half of the circle; the half ring turns in from the other half.
+    <View style={[styles.clip, { width: half, height: size, left: side === 'right' ? half : 0 }]}>
+      <View style={[styles.turning, { width: size, height: size, left: side === 'right' ? -half : 0, transform: [{ rotate: `${turn}deg` }] }]}>
+        <View style={[styles.clip, { width: half, height: size, left: side === 'right' ? 0 : half }]}>
+          <View style={[ring, { position: 'absolute', left: side === 'right' ? 0 : -half }]} />
+        </View>
+      </View>
+    </View>
+  );
+  return (
+    <>
+      {halfRing('right', Math.min(sweep, 180))}
+      {sweep > 180 ? halfRing('left', sweep - 180) : null}
+    </>
+  );
+}
+
+/** A round end: a dot as wide as the stroke, centred on the ring's middle line at this angle. */
+function Cap({ size, stroke, color, degrees }: { size: number; stroke: number; color: string; degrees: number }) {
+  const middle = (size - stroke) / 2;
+  const angle = (degrees * Math.PI) / 180;
+  return (
+    <View
+      style={[
+        styles.ring,
+        {
+          width: stroke,
+          height: stroke,
+          borderRadius: stroke / 2,
+          backgroundColor: color,
+          left: size / 2 + middle * Math.sin(angle) - stroke / 2,
+          top: size / 2 - middle * Math.cos(angle) - stroke / 2,
+        },
+      ]}
+    />
+  );
+}
+
 /** The diameter of the smallest ring whose inner edge clears the corners of a box of this size. */
 export function ringAround(box: { width: number; height: number }, stroke: number): number {
   if (box.width <= 0 || box.height <= 0) return 0;
@@ -98,6 +147,9 @@ export function ringAround(box: { width: number; height: number }, stroke: numbe
 }
 
 const styles = StyleSheet.create({
+  ring: { position: 'absolute', top: 0, left: 0 },
+  clip: { position: 'absolute', top: 0, overflow: 'hidden' },
+  turning: { position: 'absolute', top: 0 },
   content: { alignItems: 'center' },
   centre: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
 });

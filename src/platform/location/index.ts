@@ -1,5 +1,14 @@
-import * as IntentLauncher from 'expo-intent-launcher';
-import * as Location from 'expo-location';
+import { PermissionStatus } from 'expo';
+import type * as Location from 'expo-location';
+import {
+  getCurrentPositionAsync,
+  getForegroundPermissionsAsync,
+  getLastKnownPositionAsync,
+  hasServicesEnabledAsync,
+  requestForegroundPermissionsAsync,
+  watchPositionAsync,
+} from 'expo-location/build/Location';
+import { LocationAccuracy } from 'expo-location/build/Location.types';
 import { Linking, Platform } from 'react-native';
 
 import { withTimeLimit } from '../../core/timeLimit';
@@ -12,7 +21,7 @@ import type {
 } from './port';
 
 function permissionOf(answer: Location.LocationPermissionResponse): LocationPermission {
-  if (answer.status === Location.PermissionStatus.GRANTED) {
+  if (answer.status === PermissionStatus.GRANTED) {
     return answer.ios?.scope === 'always' ? 'always' : 'whileInUse';
   }
   // Never asked counts as denied: the request dialog can still be shown.
@@ -20,7 +29,7 @@ function permissionOf(answer: Location.LocationPermissionResponse): LocationPerm
 }
 
 function accuracyOf(level: LocationAccuracyLevel): Location.LocationAccuracy {
-  return level === 'navigation' ? Location.Accuracy.BestForNavigation : Location.Accuracy.High;
+  return level === 'navigation' ? LocationAccuracy.BestForNavigation : LocationAccuracy.High;
 }
 
 function optionsOf(settings: PositionSettings): Location.LocationOptions {
@@ -50,24 +59,27 @@ function limited<T>(request: Promise<T>, limitMs: number | undefined): Promise<T
   return withTimeLimit(request, limitMs, () => new Error('location request timeout'));
 }
 
+/** Android's location settings page (Settings.ACTION_LOCATION_SOURCE_SETTINGS). */
+export const LOCATION_SOURCE_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
+
 export const location: LocationPort = {
-  isServiceEnabled: () => Location.hasServicesEnabledAsync(),
+  isServiceEnabled: () => hasServicesEnabledAsync(),
 
   async checkPermission() {
-    return permissionOf(await Location.getForegroundPermissionsAsync());
+    return permissionOf(await getForegroundPermissionsAsync());
   },
 
   async requestPermission() {
-    return permissionOf(await Location.requestForegroundPermissionsAsync());
+    return permissionOf(await requestForegroundPermissionsAsync());
   },
 
   async lastKnownPosition() {
-    const last = await Location.getLastKnownPositionAsync();
+    const last = await getLastKnownPositionAsync();
     return last ? positionOf(last) : undefined;
   },
 
   async watchPositions(settings, handlers) {
-    const subscription = await Location.watchPositionAsync(
+    const subscription = await watchPositionAsync(
       optionsOf(settings),
       (update) => handlers.onPosition(positionOf(update)),
       (reason) => handlers.onError(reason),
@@ -81,14 +93,16 @@ export const location: LocationPort = {
   },
 
   async currentPosition(settings) {
-    const request = Location.getCurrentPositionAsync(optionsOf(settings));
+    const request = getCurrentPositionAsync(optionsOf(settings));
     return positionOf(await limited(request, settings.timeLimitMs));
   },
 
   async openLocationSettings() {
     try {
       if (Platform.OS === 'android') {
-        await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+        // The platform's own intent call opens the page; an intent library's table of every
+        // settings action would weigh more than the whole location adapter.
+        await Linking.sendIntent(LOCATION_SOURCE_SETTINGS);
       } else {
         // iOS lets an app open only its own settings page, where location access is set.
         await Linking.openSettings();

@@ -4,7 +4,7 @@ import NotificationPermissionsModule from 'expo-notifications/build/Notification
 import NotificationPresenter from 'expo-notifications/build/NotificationPresenterModule';
 import NotificationScheduler from 'expo-notifications/build/NotificationScheduler';
 
-import { createPhoneNotifications, type ExpoNotificationsApi, nextFireOf } from './index';
+import { createPhoneNotifications, type ExpoNotificationsApi, nextFireOf, notifications } from './index';
 
 type Bundle = Record<string, unknown>;
 
@@ -117,6 +117,17 @@ describe('the expo-notifications adapter', () => {
       { identifier: 'reminder_2', channel: 'attendance_channel_v4', title: 'T', body: 'B', nextFireMs: Date.UTC(2025, 2, 9, 20, 0) },
       { identifier: 'reminder_3_w1', channel: 'attendance_channel_v4', title: 'T', body: 'B', nextFireMs: inTwoWeeks },
     ]);
+  });
+
+  it('is built from the library’s own modules one by one, which reach the same scheduler', async () => {
+    const native = installNativeScheduler();
+    const content = { channel: 'attendance_channel_v4', title: 'T', body: 'B' };
+    await notifications.present('checkin_success_9', content);
+    await notifications.schedule('reminder_9', content, { kind: 'weekly', weekday: 1, hour: 8, minute: 15 });
+    expect([...native.presented.keys()]).toEqual(['checkin_success_9']);
+    expect((await notifications.pending()).map((entry) => entry.identifier)).toEqual(['reminder_9']);
+    await notifications.cancelAll();
+    expect(native.scheduled.size + native.presented.size).toBe(0);
   });
 
   it('posts at once, cancels pending and shown by identifier, and clears everything', async () => {

@@ -1,4 +1,16 @@
-import * as Notifications from 'expo-notifications';
+import type * as Notifications from 'expo-notifications';
+import { cancelAllScheduledNotificationsAsync } from 'expo-notifications/build/cancelAllScheduledNotificationsAsync';
+import { cancelScheduledNotificationAsync } from 'expo-notifications/build/cancelScheduledNotificationAsync';
+import { dismissAllNotificationsAsync } from 'expo-notifications/build/dismissAllNotificationsAsync';
+import { dismissNotificationAsync } from 'expo-notifications/build/dismissNotificationAsync';
+import { getAllScheduledNotificationsAsync } from 'expo-notifications/build/getAllScheduledNotificationsAsync';
+import { getPresentedNotificationsAsync } from 'expo-notifications/build/getPresentedNotificationsAsync';
+import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import { requestPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
+import { AndroidNotificationPriority, PermissionStatus, SchedulableTriggerInputTypes } from 'expo-notifications/build/Notifications.types';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform } from 'react-native';
 
 import { nextWeeklyFire } from '../zonedTime';
@@ -27,8 +39,8 @@ export type ExpoNotificationsApi = Pick<
 >;
 
 const IMPORTANCE = {
-  max: Notifications.AndroidImportance.MAX,
-  high: Notifications.AndroidImportance.HIGH,
+  max: AndroidImportance.MAX,
+  high: AndroidImportance.HIGH,
 } as const;
 
 /** "FF001A33" as the library's "#AARRGGBB". */
@@ -45,7 +57,7 @@ export function channelInput(channel: NotificationChannelSettings): Notification
     enableVibrate: true,
     showBadge: true,
     sound: 'default',
-    audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+    audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
   };
 }
 
@@ -58,7 +70,7 @@ export function contentInput(
     body: content.body,
     data: {},
     sound: 'default',
-    priority: Notifications.AndroidNotificationPriority.HIGH,
+    priority: AndroidNotificationPriority.HIGH,
     autoDismiss: true,
     sticky: false,
   };
@@ -78,10 +90,10 @@ function appWeekday(libraryDay: number): number {
 
 export function triggerInput(trigger: NotificationTrigger, channelId: string): Notifications.NotificationTriggerInput {
   if (trigger.kind === 'date') {
-    return { type: Notifications.SchedulableTriggerInputTypes.DATE, date: trigger.atMs, channelId };
+    return { type: SchedulableTriggerInputTypes.DATE, date: trigger.atMs, channelId };
   }
   return {
-    type: Notifications.SchedulableTriggerInputTypes.WEEKLY,
+    type: SchedulableTriggerInputTypes.WEEKLY,
     weekday: libraryWeekday(trigger.weekday),
     hour: trigger.hour,
     minute: trigger.minute,
@@ -149,7 +161,7 @@ export function createPhoneNotifications(
     requestPermission: async () => {
       const answer = await api.requestPermissionsAsync();
       if (answer.granted) return true;
-      return answer.status === Notifications.PermissionStatus.DENIED ? false : undefined;
+      return answer.status === PermissionStatus.DENIED ? false : undefined;
     },
     present: async (identifier, content) => {
       await api.scheduleNotificationAsync({
@@ -212,4 +224,17 @@ export function createPhoneNotifications(
   };
 }
 
-export const notifications = createPhoneNotifications(Notifications) satisfies NotificationPort;
+// Each function from its own module: the library's index also brings push tokens, badges,
+// categories and background tasks, which Metro would keep although nothing here calls them.
+export const notifications = createPhoneNotifications({
+  setNotificationHandler,
+  setNotificationChannelAsync,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  cancelScheduledNotificationAsync,
+  cancelAllScheduledNotificationsAsync,
+  dismissNotificationAsync,
+  dismissAllNotificationsAsync,
+  getAllScheduledNotificationsAsync,
+  getPresentedNotificationsAsync,
+}) satisfies NotificationPort;
