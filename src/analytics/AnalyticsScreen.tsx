@@ -10,7 +10,7 @@ import { useScreenHandle } from '../screen/useScreenHandle';
 import { OutlinedButton, PrimaryButton } from '../ui/controls';
 import { Icon } from '../ui/Icon';
 import { FILLS_OR_WRAPS } from '../ui/layout';
-import { ProgressRing } from '../ui/ProgressRing';
+import { percentValue, ProgressRing } from '../ui/ProgressRing';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -173,6 +173,7 @@ function SummaryCard({ state, onExport }: { state: AnalyticsState; onExport: () 
           accessible
           accessibilityRole="progressbar"
           accessibilityLabel={`Attendance rate ${gauge.text}, ${gauge.pill.label}`}
+          {...percentValue(gauge.fill, gauge.text)}
         >
           <ProgressRing size={u.w(132)} stroke={u.w(10)} fill={gauge.fill} color={TONES_ON_DARK[gauge.tone]} trackColor={withOpacity('#FFFFFF', 0.12)}>
             <Text testID="analytics-rate" style={[typeface(900), { color: colors.onDark, fontSize: u.sp(30) }]}>
