@@ -1,7 +1,8 @@
 import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Text, View } from 'react-native';
 
-import { percentValue, ProgressRing, type RingEnds } from '../ui/ProgressRing';
+import { ProgressRing, type RingEnds } from '../ui/ProgressRing';
+import { percentValue } from '../ui/progressValue';
 import { colors, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
