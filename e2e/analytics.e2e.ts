@@ -19,6 +19,8 @@ const journey = webJourney();
 const FIGURES_FADE_MS = 1200;
 
 const STUDENT = DEMO.students.main;
+/** The theme's focus outline. */
+const GOLD = 'rgb(212, 175, 55)';
 const ZONE = campusZoneNearNoon();
 
 let portal: Awaited<ReturnType<typeof startDemoPortal>>;
@@ -64,6 +66,15 @@ void test('the header opens analytics with the demo student’s own figures', as
   // Its banner would otherwise land on top of the analytics screen's own.
   await page.getByTestId('scan-panel-notice').waitFor({ timeout: 30_000 });
 
+  // The rate ring tells assistive technology its value, in the browser's aria attributes.
+  const ring = page.getByTestId('rate-ring');
+  await page.waitForFunction(() => document.querySelector('[data-testid="rate-ring"]')?.getAttribute('aria-busy') === 'false', undefined, { timeout: 15_000 });
+  const shownRate = await page.getByTestId('rate-value').innerText();
+  assert.deepEqual(
+    await ring.evaluate((node) => ['role', 'aria-valuemin', 'aria-valuemax', 'aria-valuenow', 'aria-valuetext'].map((name) => node.getAttribute(name))),
+    ['progressbar', '0', '100', String(Math.min(100, Math.max(0, parseInt(shownRate, 10)))), shownRate],
+  );
+
   await page.getByTestId('header-analytics').click();
   await page.getByTestId('analytics-content').waitFor({ timeout: 15_000 });
   // Judged as the student reads it: once the figures have faded in.
@@ -75,6 +86,11 @@ void test('the header opens analytics with the demo student’s own figures', as
   );
   const figures = serverFigures();
   assert.equal(await page.getByTestId('analytics-rate').innerText(), `${Math.round(figures.attendance_rate)}%`);
+  const gauge = page.getByTestId('analytics-gauge');
+  assert.deepEqual(
+    await gauge.evaluate((node) => ['role', 'aria-valuemin', 'aria-valuemax', 'aria-valuenow', 'aria-valuetext'].map((name) => node.getAttribute(name))),
+    ['progressbar', '0', '100', String(Math.round(Math.min(100, Math.max(0, figures.attendance_rate)))), `${Math.round(figures.attendance_rate)}%`],
+  );
   assert.equal(await page.getByTestId('analytics-pill').innerText(), figures.attendance_rate >= 75 ? 'SAFE ZONE' : 'RISK');
   assert.equal(await page.getByTestId('figure-expected').innerText(), String(figures.total_expected));
   assert.equal(await page.getByTestId('figure-attended').innerText(), String(figures.total_attended));
@@ -101,6 +117,14 @@ void test('by keyboard the claim sheet takes the focus into its field, and Escap
   await page.keyboard.press('Enter');
   await page.getByTestId('claim-sheet').waitFor();
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'claim-reason', undefined, { timeout: 5000 });
+  // Focused, the field shows the theme's gold outline as every field does, and no browser ring.
+  assert.deepEqual(
+    await page.getByTestId('claim-reason').evaluate((node) => {
+      const style = getComputedStyle(node);
+      return [style.outlineStyle, style.borderTopColor];
+    }),
+    ['none', GOLD],
+  );
   await page.keyboard.type('Typed at once');
   assert.equal(await page.getByTestId('claim-reason').inputValue(), 'Typed at once');
   await page.keyboard.press('Escape');
@@ -122,7 +146,19 @@ void test('an excuse for a missed meeting is refused when too short, then sent a
   const reason = 'My bus broke down on the highway and I arrived after the class.';
   await page.getByTestId('claim-reason').fill(reason);
   assert.equal(await page.getByTestId('claim-error').count(), 0);
+  // Held, so the button is seen while it waits: marked busy for assistive technology.
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/student/analytics/excuse', async (route) => {
+    await held;
+    await route.continue();
+  }, { times: 1 });
   await page.getByTestId('claim-submit').click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="claim-submit"]')?.getAttribute('aria-busy') === 'true', undefined, { timeout: 5000 });
+  assert.equal(await page.getByTestId('claim-submit').getAttribute('aria-disabled'), 'true');
+  release();
   await page.getByTestId('claim-sheet').waitFor({ state: 'detached', timeout: 15_000 });
   await page
     .getByTestId('status-banner-message')

@@ -103,3 +103,36 @@ void test('after Log Out and a new sign-in the new dashboard shows nothing of th
   const shown = await page.getByTestId('status-banner-message').allInnerTexts();
   assert.ok(shown.every((text) => !text.includes('Logging out')), shown.join(' | '));
 });
+
+void test('the wheel turned over the card scrolls the screen beneath it, on a phone and on a desktop', async () => {
+  const dashboard = page.getByTestId('dashboard-screen').filter({ visible: true });
+  // Windows low enough for the dashboard to scroll.
+  for (const size of [{ width: 390, height: 600 }, { width: 1280, height: 560 }]) {
+    await page.setViewportSize(size);
+    await page.waitForFunction(() => {
+      const node = [...document.querySelectorAll('[data-testid="dashboard-screen"]')].find((element) => element.clientHeight > 0);
+      return node !== undefined && node.scrollHeight > node.clientHeight;
+    });
+    await banner().waitFor({ state: 'detached', timeout: 15_000 });
+    await resync().click();
+    await page.getByTestId('status-banner-message').filter({ hasText: /location/i }).waitFor({ timeout: 30_000 });
+    // Pressing RE-SYNC may have scrolled it into view: the room below is what the wheel needs.
+    await dashboard.evaluate((node) => {
+      node.scrollTop = 0;
+    });
+    const top = () => dashboard.evaluate((node) => node.scrollTop);
+    const start = await top();
+    const card = (await banner().boundingBox())!;
+    await page.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
+    // The card's own message, should it scroll, takes the first turns; then the screen moves.
+    for (let turn = 0; turn < 8 && (await top()) < start + 50; turn += 1) {
+      await page.mouse.wheel(0, 120);
+      await page.waitForTimeout(50);
+    }
+    assert.ok((await top()) >= start + 50, `the dashboard scrolled at ${size.width}x${size.height}`);
+    // Scrolling is no tap: the card is still there.
+    assert.equal(await banner().count(), 1);
+    await banner().click();
+    await banner().waitFor({ state: 'detached' });
+  }
+});

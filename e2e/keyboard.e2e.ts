@@ -65,5 +65,22 @@ void test('a keyboard alone accepts the rules, opens recovery and signs in', asy
   await tabTo(page, 'login-submit');
   await page.keyboard.press('Enter');
   await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+
+  // Back from a screen the header opened, the focus is on the button that opened it, not on the page.
+  for (const [opener, back, next] of [
+    ['header-schedule', 'schedule-back', 'header-menu'],
+    ['header-analytics', 'analytics-back', 'header-schedule'],
+  ] as const) {
+    await tabTo(page, opener, 20);
+    await page.keyboard.press('Enter');
+    await page.getByTestId(back).waitFor({ timeout: 15_000 });
+    await tabTo(page, back, 20);
+    await page.keyboard.press('Enter');
+    await page.getByTestId(back).waitFor({ state: 'detached', timeout: 5000 });
+    assert.equal(await focusedTestId(page), opener, `back with ${back}`);
+    // One Tab on is the header's next button, as before the screen opened.
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedTestId(page), next);
+  }
   await context.close();
 });

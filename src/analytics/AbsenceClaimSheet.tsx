@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { BottomSheet, PrimaryButton } from '../ui/controls';
+import { BottomSheet, OWN_FOCUS_OUTLINE, PrimaryButton } from '../ui/controls';
 import { Icon } from '../ui/Icon';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
@@ -29,6 +29,7 @@ export function AbsenceClaimSheet({
   const [reason, setReason] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [submitting, setSubmitting] = useState(false);
+  const [focused, setFocused] = useState(false);
   const reasonRef = useRef('');
   const submittingRef = useRef(false);
   const open = useRef(true);
@@ -103,6 +104,8 @@ export function AbsenceClaimSheet({
         placeholderTextColor="#6B7280"
         value={reason}
         onChangeText={edit}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         multiline
         textAlignVertical="top"
         style={[
@@ -114,7 +117,8 @@ export function AbsenceClaimSheet({
             padding: u.w(14),
             borderRadius: u.sp(radii.field),
             fontSize: u.sp(15),
-            borderColor: failed ? colors.negative : '#D1D5DB',
+            // The theme's focus outline, as on every field; the error's red once the field is left.
+            borderColor: focused ? colors.focusOutline : failed ? colors.negative : '#D1D5DB',
           },
         ]}
       />
@@ -138,5 +142,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withOpacity(colors.negative, 0.5),
   },
-  field: { borderWidth: 1.5, color: colors.primary, backgroundColor: '#FFFFFF', outlineWidth: 0 },
+  field: { borderWidth: 1.5, color: colors.primary, backgroundColor: '#FFFFFF', ...OWN_FOCUS_OUTLINE },
 });

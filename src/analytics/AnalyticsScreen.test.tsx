@@ -1,5 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 
 import type { ResponseEnvelope } from '../net/ResponseEnvelope';
 import type { AppServices } from '../screen/AppServices';
@@ -161,6 +162,30 @@ describe('AnalyticsScreen', () => {
     expect(screen.getByTestId('status-banner-message')).toHaveTextContent('Submitted for review.');
     await act(async () => undefined);
     expect(sent.loads).toBe(2);
+  });
+
+  it('outlines the reason field in the theme’s gold while focused, in red once left with an error', async () => {
+    const { analytics } = fakeAnalytics([]);
+    renderScreen(AnalyticsScreen, { services: { analytics } });
+    await waitFor(() => expect(screen.getByTestId('missed-submit-0')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('missed-submit-0'));
+    const border = () => StyleSheet.flatten(screen.getByTestId('claim-reason').props.style as StyleProp<TextStyle>).borderColor;
+    const calm = border();
+    fireEvent(screen.getByTestId('claim-reason'), 'focus');
+    expect(border()).toBe(colors.focusOutline);
+    fireEvent(screen.getByTestId('claim-reason'), 'blur');
+    expect(border()).toBe(calm);
+    fireEvent.press(screen.getByTestId('claim-submit'));
+    expect(border()).toBe(colors.negative);
+    fireEvent(screen.getByTestId('claim-reason'), 'focus');
+    expect(border()).toBe(colors.focusOutline);
+  });
+
+  it('gives its gauge the rate as a value out of 100', async () => {
+    const { analytics } = fakeAnalytics([]);
+    renderScreen(AnalyticsScreen, { services: { analytics } });
+    await waitFor(() => expect(screen.getByTestId('analytics-content')).toBeTruthy());
+    expect(screen.getByTestId('analytics-gauge').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 75, text: '75%' });
   });
 
   it('opens another analytics screen on top from the header, as it does from every screen', async () => {

@@ -11,6 +11,7 @@ import { OutlinedButton, PrimaryButton } from '../ui/controls';
 import { Icon } from '../ui/Icon';
 import { FILLS_OR_WRAPS } from '../ui/layout';
 import { ProgressRing } from '../ui/ProgressRing';
+import { percentValue } from '../ui/progressValue';
 import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -173,6 +174,7 @@ function SummaryCard({ state, onExport }: { state: AnalyticsState; onExport: () 
           accessible
           accessibilityRole="progressbar"
           accessibilityLabel={`Attendance rate ${gauge.text}, ${gauge.pill.label}`}
+          {...percentValue(gauge.fill, gauge.text)}
         >
           <ProgressRing size={u.w(132)} stroke={u.w(10)} fill={gauge.fill} color={TONES_ON_DARK[gauge.tone]} trackColor={withOpacity('#FFFFFF', 0.12)}>
             <Text testID="analytics-rate" style={[typeface(900), { color: colors.onDark, fontSize: u.sp(30) }]}>

@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Text, View } from 'react-native';
 
 import { ProgressRing, type RingEnds } from '../ui/ProgressRing';
+import { percentValue } from '../ui/progressValue';
 import { colors, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
@@ -37,7 +38,9 @@ export function RateRing({ rate, loading, size }: { rate: number; loading: boole
       accessibilityRole="progressbar"
       accessibilityLabel={loading ? 'Attendance rate loading' : rateRingSpeech(view)}
       accessibilityState={{ busy: loading }}
-      accessibilityValue={loading ? undefined : { min: 0, max: 100, now: Math.round(view.fill * 100), text: view.text }}
+      // react-native-web reads only the aria form.
+      aria-busy={loading}
+      {...(loading ? {} : percentValue(view.fill, view.text))}
     >
       <ProgressRing
         size={size}

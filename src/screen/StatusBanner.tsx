@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
+import { passWheelThrough } from '../platform/wheelPassThrough';
 import { fieldFocus } from '../ui/fieldFocus';
 import { Icon } from '../ui/Icon';
 import { FILLS_OR_WRAPS } from '../ui/layout';
@@ -169,6 +170,9 @@ function usePlacement(
   return decided?.id === id ? decided.placement : undefined;
 }
 
+/** The card keeps its taps but not the wheel: a turn over it scrolls the screen beneath. */
+const wheelScrollsBeneath = (card: View | null) => (card ? passWheelThrough(card) : undefined);
+
 function StatusBannerView({ controller, host }: { controller: BannerController; host: RefObject<View | null> }) {
   // Read from the controller itself, so a banner shown before this view subscribed (by a
   // screen's first effect) still shows.
@@ -219,6 +223,7 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
         other tap on it dismisses it. Only taps beside it reach the screen below.
       */}
       <Pressable
+        ref={wheelScrollsBeneath}
         testID="status-banner"
         role={banner.isSuccess ? 'status' : 'alert'}
         accessibilityLiveRegion={banner.isSuccess ? 'polite' : 'assertive'}

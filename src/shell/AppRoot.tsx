@@ -5,6 +5,7 @@ import {
   NavigationContainer,
   type NavigationState,
   type Theme,
+  useNavigation,
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import {
@@ -12,11 +13,12 @@ import {
   type StackCardStyleInterpolator,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
-import { type ComponentType, useCallback, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Easing, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginScreen } from '../accounts/LoginScreen';
+import { FocusPlace } from '../platform/focusPlace';
 import { useAppFonts } from '../platform/fonts';
 import { GestureRoot } from '../platform/GestureRoot';
 import { initialWindowMetrics } from '../platform/windowMetrics';
@@ -86,26 +88,38 @@ const SCREEN_OPTIONS: StackNavigationOptions = {
 // Screens pushed on top come back with the back action.
 const PUSHED: StackNavigationOptions = { ...fadeOptions(300), gestureEnabled: true };
 
-function withErrorView<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+/** The screen in its page: an error view should it fail, and its keyboard place kept on the web. */
+function asPage<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   const Wrapped = (props: P) => (
-    <ErrorViewBoundary>
-      <Screen {...props} />
-    </ErrorViewBoundary>
+    <KeptFocusPlace>
+      <ErrorViewBoundary>
+        <Screen {...props} />
+      </ErrorViewBoundary>
+    </KeptFocusPlace>
   );
-  Wrapped.displayName = `WithErrorView(${Screen.displayName ?? Screen.name})`;
+  Wrapped.displayName = `Page(${Screen.displayName ?? Screen.name})`;
   return Wrapped;
 }
 
-const SplashPage = withErrorView(SplashScreen);
-const MandatesPage = withErrorView(MandatesScreen);
-const LoginPage = withErrorView(LoginScreen);
-const ActivationPage = withErrorView(ActivationScreen);
-const EnrollmentPage = withErrorView(EnrollmentScreen);
-const RecoveryPage = withErrorView(RecoveryScreen);
-const BiometricLinkPage = withErrorView(BiometricLinkScreen);
-const DashboardPage = withErrorView(DashboardScreen);
-const AnalyticsPage = withErrorView(AnalyticsScreen);
-const SchedulePage = withErrorView(ScheduleScreen);
+function KeptFocusPlace({ children }: { children: ReactNode }) {
+  const navigation = useNavigation();
+  const listen = useCallback(
+    (event: 'focus' | 'blur', listener: () => void) => navigation.addListener(event, listener),
+    [navigation],
+  );
+  return <FocusPlace listen={listen}>{children}</FocusPlace>;
+}
+
+const SplashPage = asPage(SplashScreen);
+const MandatesPage = asPage(MandatesScreen);
+const LoginPage = asPage(LoginScreen);
+const ActivationPage = asPage(ActivationScreen);
+const EnrollmentPage = asPage(EnrollmentScreen);
+const RecoveryPage = asPage(RecoveryScreen);
+const BiometricLinkPage = asPage(BiometricLinkScreen);
+const DashboardPage = asPage(DashboardScreen);
+const AnalyticsPage = asPage(AnalyticsScreen);
+const SchedulePage = asPage(ScheduleScreen);
 
 function fadeFromParams({ route }: { route: { params?: { fadeMs?: number } } }) {
   return fadeOptions(route.params?.fadeMs ?? fades.fromSplash);

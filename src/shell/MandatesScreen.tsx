@@ -227,7 +227,7 @@ export function MandatesScreen() {
           testID="mandates-accept"
           accessibilityRole="button"
           accessibilityLabel={label}
-          accessibilityState={{ disabled: !reachedEnd, busy: accepting }}
+          aria-busy={accepting}
           disabled={!reachedEnd || accepting}
           onPress={onAccept}
           style={{

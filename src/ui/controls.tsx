@@ -9,6 +9,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextStyle,
   View,
   type ViewStyle,
 } from 'react-native';
@@ -50,7 +51,8 @@ export function PrimaryButton({ label, onPress, busy = false, busyLabel, disable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={busy ? `${busyLabel ?? label}, working` : label}
-      accessibilityState={{ disabled: inactive, busy }}
+      // The web reads only the aria form of the state; phones take it as accessibilityState.
+      aria-busy={busy}
       disabled={inactive}
       onPress={onPress}
       style={({ pressed, hovered, focused }: { pressed: boolean; hovered?: boolean; focused?: boolean }) => [
@@ -154,6 +156,13 @@ interface FieldProps {
   maxLength?: number;
   onSubmitEditing?: () => void;
 }
+
+/**
+ * For a text input whose box draws the theme's focus outline: the browser's ring would double
+ * it. Chromium draws its ring for the "auto" outline style whatever the width, so the style
+ * itself goes too.
+ */
+export const OWN_FOCUS_OUTLINE: TextStyle = { outlineWidth: 0, ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {}) };
 
 /** Filled white field; a gold outline while focused; the caption floats when it has focus or text. */
 export function TextField({ label, icon, value, onChangeText, testID, keyboardType, secret, autoFocus, maxLength, onSubmitEditing }: FieldProps) {
@@ -343,9 +352,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
   },
   fieldBody: { flex: 1, justifyContent: 'center', paddingVertical: 6 },
-  // The field draws its own focus outline; the browser's would double it. Chromium draws its
-  // ring for the "auto" outline style whatever the width, so the style itself goes too.
-  input: { paddingVertical: 4, outlineWidth: 0, ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : {}) },
+  input: { paddingVertical: 4, ...OWN_FOCUS_OUTLINE },
   sheetShade: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.45)', justifyContent: 'flex-end' },
   sheet: { backgroundColor: colors.fieldFill, width: '100%', maxWidth: 480, alignSelf: 'center' },
   handle: { alignSelf: 'center', borderRadius: 3, backgroundColor: '#D1D5DB' },
