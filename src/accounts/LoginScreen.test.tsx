@@ -54,6 +54,30 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(screen.getByTestId('landed-Dashboard')).toBeTruthy());
   });
 
+  it('keeps the fingerprint button disabled, and silent, while a password sign-in runs', async () => {
+    const ports = createFakePorts();
+    let answer: (envelope: ResponseEnvelope) => void = () => undefined;
+    renderScreen(LoginScreen, {
+      ports,
+      services: { auth: { login: () => new Promise<ResponseEnvelope>((resolve) => (answer = resolve)) } as never },
+      targets: ['Dashboard', 'BiometricLink'],
+    });
+    const fingerprint = await screen.findByTestId('login-biometric');
+    expect(fingerprint).not.toBeDisabled();
+    fireEvent.changeText(screen.getByTestId('login-index'), 'KV20230001');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await act(async () => undefined);
+    expect(screen.getByTestId('login-biometric')).toBeDisabled();
+    const before = ports.biometrics.calls.filter((call) => call === 'prompt').length;
+    fireEvent.press(screen.getByTestId('login-biometric'));
+    await act(async () => undefined);
+    expect(ports.biometrics.calls.filter((call) => call === 'prompt').length).toBe(before);
+
+    await act(async () => answer({ status: 'success' }));
+    await waitFor(() => expect(screen.queryByTestId('login-biometric')).toBeNull());
+  });
+
   it('a sign-in that ends under the recovery screen leaves the dashboard alone on the stack', async () => {
     const ports = createFakePorts();
     ports.biometrics.canCheck = false;

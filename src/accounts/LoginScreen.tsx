@@ -146,7 +146,7 @@ function LoginBody() {
             testID="login-biometric"
             accessibilityRole="button"
             accessibilityLabel="BIOMETRIC LOGIN"
-            accessibilityState={{ disabled: state.isLoading }}
+            aria-disabled={state.isLoading}
             onPress={onBiometric}
             style={[styles.fingerprint, { width: u.w(72), height: u.w(72), borderRadius: u.w(36) }]}
           >

@@ -320,7 +320,7 @@ function TokenPanel({
       </View>
       <View style={{ alignSelf: 'stretch', marginTop: u.h(spacing.lg) }}>
         {state.isScanning ? (
-          <View testID="token-verifying" accessibilityRole="button" accessibilityLabel="VERIFYING..." accessibilityState={{ disabled: true, busy: true }} style={[styles.verifying, { borderRadius: u.sp(16), paddingVertical: u.h(18) }]}>
+          <View testID="token-verifying" accessibilityRole="button" accessibilityLabel="VERIFYING..." aria-disabled aria-busy style={[styles.verifying, { borderRadius: u.sp(16), paddingVertical: u.h(18) }]}>
             <ActivityIndicator accessibilityLabel="Working" size="small" color={colors.buttonLabel} />
             <Text style={[typeface(900), { color: colors.buttonLabel, fontSize: u.sp(16), marginLeft: u.w(10) }]}>VERIFYING...</Text>
           </View>
