@@ -308,8 +308,8 @@ export class NotificationService {
     const first = one.rings[0]!;
     let weekly = inZone(nextWeeklyFire(weekday, hour, minute, this.zone, plannedAtMs), this.zone);
     for (const ring of one.rings) {
-      const at = inZone(ring.atMs, this.zone);
-      if (ring.atMs !== weekly.getTime() || at.getHours() !== hour || at.getMinutes() !== minute) return false;
+      // The ring is at the weekly instant, so that date's clock is the ring's.
+      if (ring.atMs !== weekly.getTime() || weekly.getHours() !== hour || weekly.getMinutes() !== minute) return false;
       if (ring.title !== first.title || ring.body !== first.body || ring.style?.bigText !== first.style?.bigText) return false;
       weekly = addZonedDays(weekly, 7);
     }
