@@ -149,9 +149,14 @@ export function sameCalendarDay(a: Date, b: Date): boolean {
  * `nowMs`, as the phone's scheduler counts it: a time equal to now is still to come.
  */
 export function nextWeeklyFire(weekday: number, hour: number, minute: number, zone: string, nowMs: number): number {
+  return nextWeeklyFireDate(weekday, hour, minute, zone, nowMs).getTime();
+}
+
+/** `nextWeeklyFire` as a date of the zone. */
+export function nextWeeklyFireDate(weekday: number, hour: number, minute: number, zone: string, nowMs: number): TZDate {
   const now = inZone(nowMs, zone);
   let fire = atClockTime(now, hour, minute);
   fire = addZonedDays(fire, (weekday - weekdayOf(fire) + 7) % 7);
   if (fire.getTime() < nowMs) fire = addZonedDays(fire, 7);
-  return fire.getTime();
+  return fire;
 }
