@@ -35,13 +35,88 @@ export function weekdayOf(date: Date): number {
 }
 
 /**
+ * Instants of wall-clock dates already worked out, per zone. The zone library asks
+ * the platform's formatter for an offset several times for every date it builds from
+ * fields, which is most of a reminder plan's time; a plan builds the same few dozen
+ * dates again and again. The key is every input of the conversion, exactly, with the
+ * machine's own offset at that wall time (the library reads it), so a remembered
+ * instant is the one the library would give. Bounded: the oldest go first.
+ */
+const MEMO_ZONES = 8;
+const MEMO_INSTANTS_PER_ZONE = 4096;
+const wallInstants = new Map<string, Map<string, number>>();
+
+function zoneMemo(zone: string): Map<string, number> {
+  let memo = wallInstants.get(zone);
+  if (memo === undefined) {
+    if (wallInstants.size >= MEMO_ZONES) wallInstants.delete(wallInstants.keys().next().value!);
+    memo = new Map();
+    wallInstants.set(zone, memo);
+  }
+  return memo;
+}
+
+function remember(memo: Map<string, number>, key: string, ms: number): void {
+  // An invalid date is rebuilt each time rather than kept.
+  if (Number.isNaN(ms)) return;
+  if (memo.size >= MEMO_INSTANTS_PER_ZONE) memo.delete(memo.keys().next().value!);
+  memo.set(key, ms);
+}
+
+/** How many instants the memo holds for `zone`; for tests of its bound. */
+export function memoSizeOf(zone: string): number {
+  return wallInstants.get(zone)?.size ?? 0;
+}
+
+/** `new TZDate(year, month, day, hours, minutes, seconds, ms, zone)`, remembered. */
+function zonedFields(
+  zone: string,
+  year: number,
+  month: number,
+  day: number,
+  hours: number,
+  minutes: number,
+  seconds: number,
+  ms: number,
+): TZDate {
+  const system = new Date(year, month, day, hours, minutes, seconds, ms).getTimezoneOffset();
+  const key = `f${year},${month},${day},${hours},${minutes},${seconds},${ms},${system}`;
+  const memo = zoneMemo(zone);
+  const known = memo.get(key);
+  if (known !== undefined) return new TZDate(known, zone);
+  const date = new TZDate(year, month, day, hours, minutes, seconds, ms, zone);
+  remember(memo, key, date.getTime());
+  return date;
+}
+
+/**
  * The given local clock time on the calendar day of `day`, in its zone. A time the
  * clock skips (inside a spring-forward gap) is the first instant after the gap: the
  * zone database alone would move it on by the whole gap.
  */
 export function atClockTime(day: TZDate, hour: number, minute: number): TZDate {
   const zone = day.timeZone ?? UTC_ZONE;
-  const t = new TZDate(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, 0, 0, zone);
+  return inZone(clockTimeMs(day, hour, minute), zone);
+}
+
+/** The instant of `atClockTime`, without building a date for it where it is already known. */
+export function clockTimeMs(day: TZDate, hour: number, minute: number): number {
+  const zone = day.timeZone ?? UTC_ZONE;
+  const year = day.getFullYear();
+  const month = day.getMonth();
+  const date = day.getDate();
+  const system = new Date(year, month, date, hour, minute).getTimezoneOffset();
+  const key = `c${year},${month},${date},${hour},${minute},${system}`;
+  const memo = zoneMemo(zone);
+  const known = memo.get(key);
+  if (known !== undefined) return known;
+  const ms = clockTimeOn(zone, year, month, date, hour, minute).getTime();
+  remember(memo, key, ms);
+  return ms;
+}
+
+function clockTimeOn(zone: string, year: number, month: number, date: number, hour: number, minute: number): TZDate {
+  const t = zonedFields(zone, year, month, date, hour, minute, 0, 0);
   const skipped = (t.getHours() * 60 + t.getMinutes() - (hour * 60 + minute) + 1440) % 1440;
   if (skipped === 0 || hour > 23 || minute > 59 || hour < 0 || minute < 0) return t;
   // The change of offset lies within the skipped minutes before t; find it to the minute.
@@ -58,7 +133,8 @@ export function atClockTime(day: TZDate, hour: number, minute: number): TZDate {
 
 /** The same local clock time `days` calendar days later (a zone shift in between keeps the clock time). */
 export function addZonedDays(date: TZDate, days: number): TZDate {
-  return new TZDate(
+  return zonedFields(
+    date.timeZone ?? UTC_ZONE,
     date.getFullYear(),
     date.getMonth(),
     date.getDate() + days,
@@ -66,7 +142,6 @@ export function addZonedDays(date: TZDate, days: number): TZDate {
     date.getMinutes(),
     date.getSeconds(),
     date.getMilliseconds(),
-    date.timeZone ?? UTC_ZONE,
   );
 }
 
@@ -79,9 +154,14 @@ export function sameCalendarDay(a: Date, b: Date): boolean {
  * `nowMs`, as the phone's scheduler counts it: a time equal to now is still to come.
  */
 export function nextWeeklyFire(weekday: number, hour: number, minute: number, zone: string, nowMs: number): number {
+  return nextWeeklyFireDate(weekday, hour, minute, zone, nowMs).getTime();
+}
+
+/** `nextWeeklyFire` as a date of the zone. */
+export function nextWeeklyFireDate(weekday: number, hour: number, minute: number, zone: string, nowMs: number): TZDate {
   const now = inZone(nowMs, zone);
   let fire = atClockTime(now, hour, minute);
   fire = addZonedDays(fire, (weekday - weekdayOf(fire) + 7) % 7);
   if (fire.getTime() < nowMs) fire = addZonedDays(fire, 7);
-  return fire.getTime();
+  return fire;
 }

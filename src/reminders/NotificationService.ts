@@ -12,6 +12,7 @@ import {
   inZone,
   isKnownTimeZone,
   nextWeeklyFire,
+  nextWeeklyFireDate,
   UTC_ZONE,
   weekdayOf,
 } from '../platform/zonedTime';
@@ -306,12 +307,12 @@ export class NotificationService {
     if (!this.zoneIsDevice || one.rings.length !== ONE_SHOT_WEEKS) return false;
     const { weekday, hour, minute } = one.slot;
     const first = one.rings[0]!;
-    let weekly = inZone(nextWeeklyFire(weekday, hour, minute, this.zone, plannedAtMs), this.zone);
-    for (const ring of one.rings) {
-      const at = inZone(ring.atMs, this.zone);
-      if (ring.atMs !== weekly.getTime() || at.getHours() !== hour || at.getMinutes() !== minute) return false;
+    let weekly = nextWeeklyFireDate(weekday, hour, minute, this.zone, plannedAtMs);
+    for (const [week, ring] of one.rings.entries()) {
+      if (week > 0) weekly = addZonedDays(weekly, 7);
+      // The ring is at the weekly instant, so that date's clock is the ring's.
+      if (ring.atMs !== weekly.getTime() || weekly.getHours() !== hour || weekly.getMinutes() !== minute) return false;
       if (ring.title !== first.title || ring.body !== first.body || ring.style?.bigText !== first.style?.bigText) return false;
-      weekly = addZonedDays(weekly, 7);
     }
     return true;
   }

@@ -22,7 +22,7 @@ import type { ReminderPlanner } from '../timetable/ReminderPlanner';
 import { CLASS_REMINDERS_CHANNEL, IN_CLASS_REMINDERS_CHANNEL, type ReminderChannel } from './channels';
 import type { CheckInMarks } from './CheckInMarks';
 import { planEveningSummary } from './eveningSummary';
-import { type Meeting, type MeetingRing, ringsOver, slotOf } from './meetings';
+import { type Meeting, MeetingCalendar, type MeetingRing, ringsOver, slotOf } from './meetings';
 import type { NotificationService, ReminderSeries } from './NotificationService';
 import { END_OF_CLASS_OFFSET, IN_CLASS_OFFSET, reminderBaseId } from './reminderIds';
 import { nextWeeklyInstance } from './weeklyInstance';
@@ -103,6 +103,7 @@ export class ReminderScheduler implements ReminderPlanner {
     await notifications.ensureNotificationsReady();
     const summaries = new Map<number, SummaryEntry[]>([1, 2, 3, 4, 5, 6, 7].map((n) => [n, []]));
     const now = this.now();
+    const calendar = new MeetingCalendar(now);
     const series = new Map<number, ReminderSeries>();
     /** Which entry a class id was last planned for, so a refusal is logged against it. */
     const owners = new Map<number, number>();
@@ -110,7 +111,7 @@ export class ReminderScheduler implements ReminderPlanner {
     for (const [index, entry] of entries.entries()) {
       const name = logName(entry);
       try {
-        const planned = await this.planEntry(entry, now, marks);
+        const planned = await this.planEntry(entry, calendar, marks);
         if (planned === undefined) continue;
         for (const one of planned.series) {
           series.delete(one.id);
@@ -126,7 +127,7 @@ export class ReminderScheduler implements ReminderPlanner {
 
     for (const [n, lines] of summaries) {
       if (lines.length === 0) continue;
-      const summary = planEveningSummary(now, n, (meeting) => lines.map((l) => l.line(l.isCancelled(meeting))));
+      const summary = planEveningSummary(calendar, n, (meeting) => lines.map((l) => l.line(l.isCancelled(meeting))));
       series.delete(summary.id);
       series.set(summary.id, summary);
       owners.delete(summary.id);
@@ -168,7 +169,7 @@ export class ReminderScheduler implements ReminderPlanner {
    */
   private async planEntry(
     entry: ClassEntry,
-    now: TZDate,
+    calendar: MeetingCalendar,
     marks: ReminderSchedulerDeps['marks'],
   ): Promise<{ series: ReminderSeries[]; lines: Array<[number, SummaryEntry]>; error?: unknown } | undefined> {
     const name = plannerCourseName(entry);
@@ -214,7 +215,7 @@ export class ReminderScheduler implements ReminderPlanner {
         const base = reminderBaseId(name, n);
         const upcomingMinutes = startMinutes - LEAD_MINUTES;
         planned.push(
-          weeklySeries(now, n, base, CLASS_REMINDERS_CHANNEL, upcomingMinutes, (meeting) =>
+          weeklySeries(calendar, n, base, CLASS_REMINDERS_CHANNEL, upcomingMinutes, (meeting) =>
             // The notice replaces the reminder of its own meeting alone; the weeks after ring as usual.
             isCancelled(meeting)
               ? {
@@ -245,12 +246,12 @@ export class ReminderScheduler implements ReminderPlanner {
         });
         const inClassMinutes = startMinutes + ALARM_SHIFT_MINUTES;
         planned.push(
-          weeklySeries(now, n, base + IN_CLASS_OFFSET, IN_CLASS_REMINDERS_CHANNEL, inClassMinutes, alarm(inClassMinutes, inClassBody)),
+          weeklySeries(calendar, n, base + IN_CLASS_OFFSET, IN_CLASS_REMINDERS_CHANNEL, inClassMinutes, alarm(inClassMinutes, inClassBody)),
         );
         if (lastCallMinutes !== undefined) {
           planned.push(
             weeklySeries(
-              now,
+              calendar,
               n,
               base + END_OF_CLASS_OFFSET,
               IN_CLASS_REMINDERS_CHANNEL,
@@ -270,12 +271,12 @@ export class ReminderScheduler implements ReminderPlanner {
 
 /** The series of one class notification on weekday `n`, whose regular ring is `offsetMinutes` from midnight. */
 function weeklySeries(
-  now: TZDate,
+  calendar: MeetingCalendar,
   n: number,
   id: number,
   channel: ReminderChannel,
   offsetMinutes: number,
   atMeeting: (meeting: Meeting) => MeetingRing,
 ): ReminderSeries {
-  return { id, channel, slot: slotOf(n, offsetMinutes), rings: ringsOver(now, n, atMeeting) };
+  return { id, channel, slot: slotOf(n, offsetMinutes), rings: ringsOver(calendar, n, atMeeting) };
 }

@@ -1,8 +1,6 @@
-import type { TZDate } from '@date-fns/tz';
-
 import { logSink } from '../core/logSink';
 import { EVENING_SUMMARY_CHANNEL } from './channels';
-import { type Meeting, ringsOver } from './meetings';
+import { type Meeting, type MeetingCalendar, ringsOver } from './meetings';
 import type { ReminderSeries } from './NotificationService';
 
 export const SUMMARY_TITLE = "Tomorrow's Schedule 📚";
@@ -24,7 +22,7 @@ export function eveningSummaryBody(lines: readonly string[]): string {
  * marked on its own evening only.
  */
 export function planEveningSummary(
-  now: TZDate,
+  calendar: MeetingCalendar,
   n: number,
   linesFor: (meeting: Meeting) => readonly string[],
 ): ReminderSeries {
@@ -34,7 +32,7 @@ export function planEveningSummary(
     id: eveningSummaryId(n),
     channel: EVENING_SUMMARY_CHANNEL,
     slot: { weekday: day, hour: 20, minute: 0 },
-    rings: ringsOver(now, n, (meeting) => {
+    rings: ringsOver(calendar, n, (meeting) => {
       const body = eveningSummaryBody(linesFor(meeting));
       return {
         offsetMinutes: SUMMARY_OFFSET_MINUTES,
