@@ -54,6 +54,20 @@ void test('a tap on the banner card over RE-SYNC dismisses the card and sends no
   await passRules(page);
   await signIn();
   await page.getByTestId('status-banner-message').filter({ hasText: 'Notifications disabled' }).waitFor({ timeout: 30_000 });
+  // At 390 wide "Notifications" is too long to sit beside the badge: the text moves under it whole.
+  const lines = await page.getByTestId('status-banner-message').evaluate((message) => {
+    const walker = document.createTreeWalker(message, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf('Notifications') ?? -1;
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 'Notifications'.length);
+      return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+    }
+    return 0;
+  });
+  assert.equal(lines, 1, '"Notifications" drawn over more than one line');
   await page.getByTestId('scan-panel-notice').waitFor({ timeout: 30_000 });
   const card = (await banner().boundingBox())!;
   const button = (await resync().boundingBox())!;

@@ -10,7 +10,7 @@ import { PrimaryButton } from '../ui/controls';
 import { fieldFocus, type MeasurableField } from '../ui/fieldFocus';
 import { UnitsProvider } from '../ui/UnitsProvider';
 import { showStatusBanner } from './BannerController';
-import { BannerRelayProvider, PLACEMENT_WAIT_MS, ScreenScaffold, titleScaleFor, useStatusBanner } from './StatusBanner';
+import { BannerRelayProvider, messageMinWidth, PLACEMENT_WAIT_MS, ScreenScaffold, titleScaleFor, useStatusBanner } from './StatusBanner';
 
 function ShowsBanner({ message, isSuccess }: { message: string; isSuccess: boolean }) {
   const banner = useStatusBanner();
@@ -129,6 +129,18 @@ describe('a banner belongs to its screen', () => {
     fireEvent.press(screen.getByTestId('status-banner-action'));
     expect(screen.queryByTestId('status-banner')).toBeNull();
     expect(actions).toEqual(['settings']);
+  });
+});
+
+describe('messageMinWidth', () => {
+  // word, column → the message's least width: a word keeps its width up to the whole column.
+  it.each<[number, number, number | undefined]>([
+    [161.3, 260, 162],
+    [400, 260, 260],
+    [0, 260, undefined],
+    [161.3, 0, undefined],
+  ])('word %p in a column of %p', (word, column, least) => {
+    expect(messageMinWidth(word, column)?.minWidth).toBe(least);
   });
 });
 

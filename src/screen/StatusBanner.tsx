@@ -187,6 +187,7 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
   const [columnWidth, setColumnWidth] = useState(0);
   const [wordWidth, setWordWidth] = useState(0);
   const titleScale = titleScaleFor(columnWidth, wordWidth);
+  const [messageWordWidth, setMessageWordWidth] = useState(0);
   const [messageHeight, setMessageHeight] = useState(0);
   const messageScrolls = messageHeight > messageMaxHeight + 1;
   if (!banner) return null;
@@ -266,6 +267,18 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
               {longestWord(look.title)}
             </Text>
           ) : null}
+          {Platform.OS === 'web' ? (
+            // The message's longest word, unseen: breaking long tokens anywhere hides it from the
+            // column's own minimum, so without it a word like "Notifications" broke mid-word
+            // beside the badge instead of the column taking its own line under it.
+            <Text
+              aria-hidden
+              style={[typeface(600), styles.measure, { fontSize: u.sp(26) }]}
+              onLayout={(event) => setMessageWordWidth(event.nativeEvent.layout.width)}
+            >
+              {longestWord(banner.message)}
+            </Text>
+          ) : null}
           <Text
             testID="status-banner-title"
             // The phones shrink the title to fit; the web shrinks it until its longest word
@@ -293,6 +306,7 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
                 typeface(600),
                 LONG_TOKENS_BREAK,
                 { color: colors.onDark, fontSize: u.sp(26), lineHeight: u.sp(26) * 1.4 },
+                messageMinWidth(messageWordWidth, columnWidth),
               ]}
             >
               <KeptDates text={banner.message} />
@@ -331,6 +345,15 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
 
 function longestWord(text: string): string {
   return text.split(/\s+/).reduce((longest, word) => (word.length > longest.length ? word : longest), '');
+}
+
+/**
+ * A word of the message as wide as it is, up to the card's whole column: a wider token
+ * (an address, a code) still breaks where it must.
+ */
+export function messageMinWidth(wordWidth: number, columnWidth: number): TextStyle | undefined {
+  if (wordWidth <= 0 || columnWidth <= 0) return undefined;
+  return { minWidth: Math.min(Math.ceil(wordWidth), columnWidth) };
 }
 
 const CARD_BORDER = 1.5;
