@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, type TextStyle, useWindowDimensions, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, ScrollView, type StyleProp, StyleSheet, Text, type TextStyle, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 import { passWheelThrough } from '../platform/wheelPassThrough';
 import { fieldFocus } from '../ui/fieldFocus';
@@ -257,28 +257,14 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
           <Icon name={look.icon} size={u.sp(48)} color={look.accent} />
         </View>
         <View style={styles.column}>
-          {Platform.OS === 'web' ? (
-            // The title's longest word, unseen, at the full size: what the title needs to fit.
-            <Text
-              aria-hidden
-              style={[typeface(900), styles.measure, { letterSpacing: 1.5, fontSize: u.sp(14) }]}
-              onLayout={(event) => setWordWidth(event.nativeEvent.layout.width)}
-            >
-              {longestWord(look.title)}
-            </Text>
-          ) : null}
-          {Platform.OS === 'web' ? (
-            // The message's longest word, unseen: breaking long tokens anywhere hides it from the
-            // column's own minimum, so without it a word like "Notifications" broke mid-word
-            // beside the badge instead of the column taking its own line under it.
-            <Text
-              aria-hidden
-              style={[typeface(600), styles.measure, { fontSize: u.sp(26) }]}
-              onLayout={(event) => setMessageWordWidth(event.nativeEvent.layout.width)}
-            >
-              {longestWord(banner.message)}
-            </Text>
-          ) : null}
+          {/* The title's longest word at the full size: what the title needs to fit. */}
+          <LongestWordProbe text={look.title} style={[typeface(900), { letterSpacing: 1.5, fontSize: u.sp(14) }]} onWidth={setWordWidth} />
+          {/*
+            The message's longest word: breaking long tokens anywhere hides it from the
+            column's own minimum, so without it a word like "Notifications" broke mid-word
+            beside the badge instead of the column taking its own line under it.
+          */}
+          <LongestWordProbe text={banner.message} style={[typeface(600), { fontSize: u.sp(26) }]} onWidth={setMessageWordWidth} />
           <Text
             testID="status-banner-title"
             // The phones shrink the title to fit; the web shrinks it until its longest word
@@ -340,6 +326,16 @@ function StatusBannerView({ controller, host }: { controller: BannerController; 
         </View>
       </Pressable>
     </View>
+  );
+}
+
+/** The web's measure of a text's longest word, unseen and unread; the phones fit text by themselves. */
+function LongestWordProbe({ text, style, onWidth }: { text: string; style: StyleProp<TextStyle>; onWidth: (width: number) => void }) {
+  if (Platform.OS !== 'web') return null;
+  return (
+    <Text aria-hidden style={[style, styles.measure]} onLayout={(event) => onWidth(event.nativeEvent.layout.width)}>
+      {longestWord(text)}
+    </Text>
   );
 }
 

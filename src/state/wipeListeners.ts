@@ -45,23 +45,36 @@ export function withWipeListeners(store: SecureStorePort, options: StoreMemoryOp
     for (const key of options.remembered ?? []) copies.set(key, { known: false, value: undefined, serial: 0, pending: 0 });
   }
 
-  /** Runs one change of `copy`'s key; the copy is known again only when it was the last change and succeeded. */
-  async function change(copy: Copy | undefined, run: () => Promise<void>, after: string | undefined): Promise<void> {
-    if (!copy) return run();
-    copy.known = false;
-    copy.serial += 1;
-    copy.pending += 1;
-    const serial = copy.serial;
+  /**
+   * Runs one change of the copies' keys; a copy is known again only when this was its last
+   * change and it succeeded.
+   */
+  async function change(changed: readonly Copy[], run: () => Promise<void>, after: string | undefined): Promise<void> {
+    const serials = changed.map((copy) => {
+      copy.known = false;
+      copy.serial += 1;
+      copy.pending += 1;
+      return copy.serial;
+    });
+    let succeeded = false;
     try {
       await run();
-      if (copy.serial === serial && copy.pending === 1) {
-        copy.known = true;
-        copy.value = after;
-      }
+      succeeded = true;
     } finally {
-      copy.pending -= 1;
+      changed.forEach((copy, at) => {
+        copy.pending -= 1;
+        if (succeeded && copy.serial === serials[at] && copy.pending === 0) {
+          copy.known = true;
+          copy.value = after;
+        }
+      });
     }
   }
+
+  const copyOf = (key: string): readonly Copy[] => {
+    const copy = copies.get(key);
+    return copy ? [copy] : [];
+  };
 
   async function readValue(key: string): Promise<string | undefined> {
     const copy = copies.get(key);
@@ -77,28 +90,12 @@ export function withWipeListeners(store: SecureStorePort, options: StoreMemoryOp
 
   return {
     readValue,
-    writeValue: (key, value) => change(copies.get(key), () => store.writeValue(key, value), value),
-    deleteValue: (key) => change(copies.get(key), () => store.deleteValue(key), undefined),
+    writeValue: (key, value) => change(copyOf(key), () => store.writeValue(key, value), value),
+    deleteValue: (key) => change(copyOf(key), () => store.deleteValue(key), undefined),
     wipeAll: async (knownKeys) => {
-      const all = [...copies.values()];
-      for (const copy of all) {
-        copy.known = false;
-        copy.serial += 1;
-        copy.pending += 1;
-      }
-      const serials = all.map((copy) => copy.serial);
-      let wiped = false;
       try {
-        await store.wipeAll(knownKeys);
-        wiped = true;
+        await change([...copies.values()], () => store.wipeAll(knownKeys), undefined);
       } finally {
-        all.forEach((copy, at) => {
-          copy.pending -= 1;
-          if (wiped && copy.serial === serials[at] && copy.pending === 0) {
-            copy.known = true;
-            copy.value = undefined;
-          }
-        });
         for (const forget of listeners) forget();
       }
     },
