@@ -13,7 +13,7 @@ import { createDeviceCheck } from '../integrity/deviceCheck';
 import { CheckInMarks } from '../reminders/CheckInMarks';
 import { ReminderScheduler } from '../reminders/ReminderScheduler';
 import type { AppServices } from '../screen/AppServices';
-import { SecureKeys } from '../state/keys';
+import { PreferenceKeys, SecureKeys } from '../state/keys';
 import { dashboardTimetableSync } from '../timetable/dashboardSync';
 import { TimetableService } from '../timetable/TimetableService';
 
@@ -47,6 +47,11 @@ export function buildSessionServices(base: SessionBase): SessionServices {
   });
   calendar = new ClassCalendar({
     port: ports.calendar,
+    keptId: {
+      read: async () => (await (await base.openPreferences()).readText(PreferenceKeys.appCalendarId)) || undefined,
+      // The store keeps no absent text: an empty one stands for none.
+      write: async (id) => (await base.openPreferences()).writeText(PreferenceKeys.appCalendarId, id ?? ''),
+    },
     readTimetable: () => timetable.readCachedTimetable(),
     campusZone: () => base.config.fallbackTimeZone,
     nowMs: () => base.clock.nowMs(),

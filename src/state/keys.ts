@@ -7,6 +7,8 @@ export const PreferenceKeys = {
   lastTimetableSync: 'last_timetable_sync',
   /** The rate notice last posted as a notification, so each notice rings once. */
   rateNoticePosted: 'rate_notice_posted',
+  /** The id of the calendar the app made on the phone; iOS names no owner to know it by. */
+  appCalendarId: 'app_calendar_id',
 } as const;
 
 /** One key per local day and course, written after a check-in succeeded. */
