@@ -96,6 +96,8 @@ export interface ReplaceOutcome {
   planned: number;
   /** Those registered: the soonest, where the platform keeps only so many. */
   kept: number;
+  /** Where some were left out, the first instant of those: every ring before it is registered. */
+  keptUntilMs: number | undefined;
   /** The scheduler's refusals, by series id. */
   refusals: Map<number, unknown>;
 }
@@ -300,7 +302,7 @@ export class NotificationService {
       if (refusal === undefined) this.registered.add(registration.identifier);
       else if (!refusals.has(registration.id)) refusals.set(registration.id, refusal);
     });
-    return { planned: registrations.length, kept: kept.length, refusals };
+    return { planned: registrations.length, kept: kept.length, keptUntilMs: registrations[kept.length]?.firstMs, refusals };
   }
 
   /** True when the platform's weekly trigger of the slot rings exactly the series' rings. */

@@ -495,6 +495,34 @@ describe('planReminders within the iOS limit', () => {
     await harness.scheduler.planReminders(fifteenTwoDayClasses);
     expect(await harness.notifications.pendingCount()).toBe(94);
   });
+
+  it('keeps until when a cut plan is set, the first ring it left out, and forgets it once a plan is whole', async () => {
+    const whole = reminderHarness(monday(7, 45));
+    await whole.scheduler.planReminders(fifteenTwoDayClasses);
+    const firstLeftOut = (await whole.notifications.pendingNotifications())[64]!.nextFireMs!;
+
+    const harness = reminderHarness(monday(7, 45));
+    harness.port.pendingLimit = 64;
+    await expect(harness.scheduler.remindersSetUntil()).resolves.toBeUndefined();
+    await harness.scheduler.planReminders(fifteenTwoDayClasses);
+    await expect(harness.scheduler.remindersSetUntil()).resolves.toEqual({ untilMs: firstLeftOut, zone: 'Africa/Accra' });
+    const kept = await harness.notifications.pendingNotifications();
+    expect(kept.every((p) => p.nextFireMs! <= firstLeftOut)).toBe(true);
+    // Read back by a later run, as the schedule screen and a background wake-up do.
+    expect(harness.backend.entries.get('reminders_set_until')).toBe(`s:{"until_ms":${firstLeftOut},"zone":"Africa/Accra"}`);
+
+    await harness.scheduler.planReminders(fifteenTwoDayClasses.slice(0, 3));
+    await expect(harness.scheduler.remindersSetUntil()).resolves.toBeUndefined();
+  });
+
+  it.each(['not json', '{"until_ms":"soon","zone":"Africa/Accra"}', '{"until_ms":1,"zone":"Mars/Olympus_Mons"}', '[]'])(
+    'reads a damaged record %p as none',
+    async (text) => {
+      const harness = reminderHarness(monday(7, 45));
+      harness.backend.entries.set('reminders_set_until', `s:${text}`);
+      await expect(harness.scheduler.remindersSetUntil()).resolves.toBeUndefined();
+    },
+  );
 });
 
 describe('planReminders in a browser', () => {

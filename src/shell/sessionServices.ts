@@ -11,6 +11,7 @@ import { errorText, logSink } from '../core/logSink';
 import type { AttestationSource } from '../integrity/attestation';
 import { createDeviceCheck } from '../integrity/deviceCheck';
 import { CheckInMarks } from '../reminders/CheckInMarks';
+import { reminderHorizonStore } from '../reminders/reminderHorizon';
 import { ReminderScheduler } from '../reminders/ReminderScheduler';
 import type { AppServices } from '../screen/AppServices';
 import { PreferenceKeys, SecureKeys } from '../state/keys';
@@ -42,7 +43,7 @@ export function buildSessionServices(base: SessionBase): SessionServices {
     api: apiClient,
     openPreferences: base.openPreferences,
     clock: base.clock,
-    planner: new ReminderScheduler({ notifications, marks }),
+    planner: new ReminderScheduler({ notifications, marks, horizon: reminderHorizonStore(base.openPreferences) }),
     onListChanged: (cached) => calendar?.followTimetable(cached) ?? Promise.resolve(),
   });
   calendar = new ClassCalendar({
