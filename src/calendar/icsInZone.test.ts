@@ -101,7 +101,8 @@ function writeFileIn(row: Row): Promise<Written> {
     execFile(
       process.execPath,
       ['--import', 'tsx', CHILD, input],
-      { env: { ...process.env, TZ: row.processZone }, timeout: 20_000 },
+      // From the project's root, where tsx resolves.
+      { cwd: path.join(__dirname, '..', '..'), env: { ...process.env, TZ: row.processZone }, timeout: 20_000 },
       (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(JSON.parse(stdout) as Written)),
     );
   });
