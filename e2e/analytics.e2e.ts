@@ -13,6 +13,12 @@ import { readPdf } from '../server/testing/pdfText';
 import { assertAccessible } from './accessibility';
 import { campusZoneNearNoon, openApp, passRules, runPortalCommand, startDemoPortal, webJourney } from './harness';
 
+/** The whole percent the app shows: rounded, but never 75 while the rate is below it. */
+function ringFigure(rate: number): number {
+  const rounded = Math.round(rate);
+  return rate < 75 && rounded >= 75 ? 74 : rounded;
+}
+
 const journey = webJourney();
 
 /** The analytics screen's fade-in of its figures. */
@@ -85,11 +91,11 @@ void test('the header opens analytics with the demo student’s own figures', as
     { timeout: 5000 },
   );
   const figures = serverFigures();
-  assert.equal(await page.getByTestId('analytics-rate').innerText(), `${Math.round(figures.attendance_rate)}%`);
+  assert.equal(await page.getByTestId('analytics-rate').innerText(), `${ringFigure(figures.attendance_rate)}%`);
   const gauge = page.getByTestId('analytics-gauge');
   assert.deepEqual(
     await gauge.evaluate((node) => ['role', 'aria-valuemin', 'aria-valuemax', 'aria-valuenow', 'aria-valuetext'].map((name) => node.getAttribute(name))),
-    ['progressbar', '0', '100', String(Math.round(Math.min(100, Math.max(0, figures.attendance_rate)))), `${Math.round(figures.attendance_rate)}%`],
+    ['progressbar', '0', '100', String(Math.min(100, Math.max(0, ringFigure(figures.attendance_rate)))), `${ringFigure(figures.attendance_rate)}%`],
   );
   assert.equal(await page.getByTestId('analytics-pill').innerText(), figures.attendance_rate >= 75 ? 'SAFE ZONE' : 'RISK');
   assert.equal(await page.getByTestId('figure-expected').innerText(), String(figures.total_expected));

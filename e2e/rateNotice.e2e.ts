@@ -8,6 +8,12 @@ import { DEMO } from '../server/demo';
 import { analyticsFigures, expectedSessions, findStudent } from '../server/schedule';
 import { campusZoneNearNoon, openApp, passRules, signInMainStudent, startDemoPortal, webJourney } from './harness';
 
+/** The whole percent the app shows: rounded, but never 75 while the rate is below it. */
+function ringFigure(rate: number): number {
+  const rounded = Math.round(rate);
+  return rate < 75 && rounded >= 75 ? 74 : rounded;
+}
+
 const journey = webJourney();
 
 const STUDENT = DEMO.students.main;
@@ -156,7 +162,7 @@ void test('one miss from the line: the dashboard says so and posts it once, not 
   await passRules(page);
   await signInMainStudent(page);
   await noticeText(EDGE_TEXT);
-  assert.equal(await page.getByTestId('rate-value').innerText(), `${Math.round(figures.attendance_rate)}%`);
+  assert.equal(await page.getByTestId('rate-value').innerText(), `${ringFigure(figures.attendance_rate)}%`);
   assert.deepEqual(await waitForRateNotices(1), [{ title: 'Attendance rate', body: EDGE_TEXT, tag: 'rate_notice' }]);
   assert.equal(await postedNotice(), `s:${EDGE_TEXT}`);
 
@@ -181,7 +187,7 @@ void test('below the line: the dashboard counts the classes in a row that bring 
   // The header's sync downloads the timetable and reloads the rate.
   await page.getByTestId('header-sync').filter({ visible: true }).click();
   await noticeText(text);
-  assert.equal(await page.getByTestId('rate-value').innerText(), `${Math.round(figures.attendance_rate)}%`);
+  assert.equal(await page.getByTestId('rate-value').innerText(), `${ringFigure(figures.attendance_rate)}%`);
   const shown = await waitForRateNotices(2);
   assert.deepEqual(
     shown.map((notice) => notice.body),

@@ -52,7 +52,7 @@ describe('AnalyticsScreen', () => {
     renderScreen(AnalyticsScreen, { services: { analytics } });
     await waitFor(() => expect(screen.getByTestId('analytics-content')).toBeTruthy());
 
-    expect(screen.getByTestId('analytics-rate').props.children).toBe('75%');
+    expect(screen.getByTestId('analytics-rate').props.children).toBe('74%');
     expect(screen.getByText('RISK')).toBeTruthy();
     expect(colourOf('figure-missed')).toBe(colors.negative);
     expect(screen.getByTestId('pulse-bars').props.children).toHaveLength(10);
@@ -103,7 +103,7 @@ describe('AnalyticsScreen', () => {
     fireEvent.press(screen.getByTestId('header-sync'));
     await waitFor(() => expect(screen.getByTestId('status-banner-message')).toHaveTextContent('Server busy.'));
     expect(sent.loads).toBe(2);
-    expect(screen.getByTestId('analytics-rate').props.children).toBe('75%');
+    expect(screen.getByTestId('analytics-rate').props.children).toBe('74%');
     expect(opacityOf('analytics-content')).toBe(1);
   });
 
@@ -185,7 +185,7 @@ describe('AnalyticsScreen', () => {
     const { analytics } = fakeAnalytics([]);
     renderScreen(AnalyticsScreen, { services: { analytics } });
     await waitFor(() => expect(screen.getByTestId('analytics-content')).toBeTruthy());
-    expect(screen.getByTestId('analytics-gauge').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 75, text: '75%' });
+    expect(screen.getByTestId('analytics-gauge').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 74, text: '74%' });
   });
 
   it('opens another analytics screen on top from the header, as it does from every screen', async () => {

@@ -174,7 +174,7 @@ function SummaryCard({ state, onExport }: { state: AnalyticsState; onExport: () 
           accessible
           accessibilityRole="progressbar"
           accessibilityLabel={`Attendance rate ${gauge.text}, ${gauge.pill.label}`}
-          {...percentValue(gauge.fill, gauge.text)}
+          {...percentValue(gauge.fill, gauge.text, gauge.figure)}
         >
           <ProgressRing size={u.w(132)} stroke={u.w(10)} fill={gauge.fill} color={TONES_ON_DARK[gauge.tone]} trackColor={withOpacity('#FFFFFF', 0.12)}>
             <Text testID="analytics-rate" style={[typeface(900), { color: colors.onDark, fontSize: u.sp(30) }]}>

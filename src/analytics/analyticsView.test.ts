@@ -14,9 +14,11 @@ import {
 
 describe('gauge', () => {
   it.each<[number, string, 'gold' | 'red', 'SAFE ZONE' | 'RISK', number]>([
-    [74.6, '75%', 'red', 'RISK', 0.746],
+    // As on the dashboard's ring: below the line never reads 75%.
+    [74.6, '74%', 'red', 'RISK', 0.746],
     [75.0, '75%', 'gold', 'SAFE ZONE', 0.75],
-    [74.99, '75%', 'red', 'RISK', 0.7499],
+    [74.99, '74%', 'red', 'RISK', 0.7499],
+    [75.5, '76%', 'gold', 'SAFE ZONE', 0.755],
     [87.4, '87%', 'gold', 'SAFE ZONE', 0.874],
     [0, '0%', 'red', 'RISK', 0],
     [112, '112%', 'gold', 'SAFE ZONE', 1],

@@ -1,5 +1,6 @@
 import { isJsonObject } from '../net/apiTypes';
 import type { IconName } from '../ui/controls';
+import { wholePercentBeside } from '../ui/rateFigure';
 
 /** What each colour on the analytics screen means; the screen maps these to the palette. */
 export type Tone = 'gold' | 'red' | 'green' | 'amber' | 'grey';
@@ -12,18 +13,21 @@ export interface GaugeView {
   tone: 'gold' | 'red';
   /** The rate with no decimals and "%". */
   text: string;
+  /** The whole percent in `text`, within 0 to 100, for assistive technology. */
+  figure: number;
   pill: { label: 'SAFE ZONE' | 'RISK'; tone: 'green' | 'red' };
 }
 
-/** The verdict uses the unrounded rate: 74.6 reads 75% and is still at risk. */
+/** The verdict uses the unrounded rate; the figure never reads 75% below it (74.6 reads 74%). */
 export function gaugeViewOf(rate: number): GaugeView {
   const safe = rate >= SAFE_RATE;
   const fill = Number.isFinite(rate) ? Math.min(1, Math.max(0, rate / 100)) : 0;
+  const figure = wholePercentBeside(rate, SAFE_RATE);
   return {
     fill,
+    figure: Number.isFinite(figure) ? Math.min(100, Math.max(0, figure)) : 0,
     tone: safe ? 'gold' : 'red',
-    // Math.round gives -0 for small negatives; String(-0) is "0".
-    text: `${String(Math.round(rate))}%`,
+    text: `${String(figure)}%`,
     pill: safe ? { label: 'SAFE ZONE', tone: 'green' } : { label: 'RISK', tone: 'red' },
   };
 }

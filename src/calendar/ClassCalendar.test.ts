@@ -20,13 +20,18 @@ function setUp(cached: CachedClasses = { isTermConcluded: false, entries: [ENTRY
   let timetable = cached;
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
+  const kept: { id: string | undefined } = { id: undefined };
   const calendar = new ClassCalendar({
     port,
+    keptId: {
+      read: () => Promise.resolve(kept.id),
+      write: (id) => Promise.resolve(void (kept.id = id)),
+    },
     readTimetable: () => Promise.resolve(timetable),
     campusZone: () => 'Africa/Accra',
     nowMs: () => Date.UTC(2025, 2, 5, 10),
   });
-  return { port, calendar, lines, setTimetable: (next: CachedClasses) => (timetable = next) };
+  return { port, calendar, lines, kept, setTimetable: (next: CachedClasses) => (timetable = next) };
 }
 
 beforeEach(() => setLogSink(discardLog));
@@ -95,5 +100,33 @@ describe('ClassCalendar.removeFromCalendar', () => {
     await expect(calendar.removeFromCalendar()).resolves.toEqual({ message: `The calendar "${CALENDAR_NAME}" was removed with all its classes.`, isSuccess: true });
     expect(port.calendars.size).toBe(0);
     await expect(calendar.removeFromCalendar()).resolves.toMatchObject({ isSuccess: true });
+  });
+});
+
+describe('the id of the calendar the app made', () => {
+  it('is kept from each write and handed back to the next, and forgotten once the calendar is gone', async () => {
+    const { port, calendar, kept } = setUp();
+    await calendar.addToCalendar();
+    expect(kept.id).toBe('fake-calendar-1');
+    await calendar.addToCalendar();
+    expect(kept.id).toBe('fake-calendar-2');
+    await calendar.followTimetable({ isTermConcluded: false, entries: [{ ...ENTRY, days_of_week: ['Tuesday'] }] });
+    expect(kept.id).toBe('fake-calendar-3');
+    await calendar.removeFromCalendar();
+    expect(kept.id).toBeUndefined();
+    expect(port.keptIds).toEqual([undefined, 'fake-calendar-1', 'fake-calendar-2', 'fake-calendar-3']);
+  });
+
+  it('is forgotten when the phone has no such calendar, and left alone by a refused or failed write', async () => {
+    const { port, calendar, kept } = setUp();
+    kept.id = 'deleted-by-the-student';
+    await calendar.removeFromCalendar();
+    expect(kept.id).toBeUndefined();
+    kept.id = 'ours';
+    port.answerWhenAsked = 'denied';
+    await calendar.addToCalendar();
+    port.failWith = new Error('store busy');
+    await calendar.addToCalendar();
+    expect(kept.id).toBe('ours');
   });
 });

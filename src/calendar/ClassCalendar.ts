@@ -23,8 +23,15 @@ export interface CachedClasses {
   readonly entries: readonly ClassEntry[];
 }
 
+/** The id of the calendar the app made on the phone, kept so the app knows it again (iOS names no owner). */
+export interface KeptCalendarId {
+  read(): Promise<string | undefined>;
+  write(id: string | undefined): Promise<void>;
+}
+
 export interface ClassCalendarDeps {
   port: CalendarPort;
+  keptId: KeptCalendarId;
   readTimetable: () => Promise<CachedClasses>;
   /** Read lazily: unmasking the build setting is itself a step that may fail. */
   campusZone: () => string;
@@ -56,6 +63,29 @@ export class ClassCalendar {
     return this.deps.port.delivery;
   }
 
+  /** Never rejects: without the id, the calendar is still known by its title and account. */
+  private async keptId(): Promise<string | undefined> {
+    try {
+      return await this.deps.keptId.read();
+    } catch (error) {
+      logSink(`Calendar id read failed: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Each save makes the calendar anew, under a new id; after a removal there is none to name. */
+  private async keep(id: string | undefined): Promise<void> {
+    try {
+      await this.deps.keptId.write(id);
+    } catch (error) {
+      logSink(`Calendar id write failed: ${errorText(error)}`);
+    }
+  }
+
+  private async keepSaved(outcome: CalendarOutcome): Promise<void> {
+    if (outcome.kind === 'saved' && outcome.calendarId !== undefined) await this.keep(outcome.calendarId);
+  }
+
   private events(cached: CachedClasses) {
     if (cached.isTermConcluded) return [];
     return classEvents(cached.entries, { zone: this.deps.campusZone(), nowMs: this.deps.nowMs() });
@@ -67,8 +97,9 @@ export class ClassCalendar {
       const cached = await this.deps.readTimetable();
       const events = this.events(cached);
       if (events.length === 0) return { message: cached.isTermConcluded ? CALENDAR_CONCLUDED : CALENDAR_NOTHING, isSuccess: false };
-      const outcome = await this.deps.port.save(CALENDAR_NAME, events);
+      const outcome = await this.deps.port.save(CALENDAR_NAME, events, await this.keptId());
       if (outcome.kind === 'failed') logSink(`Calendar write failed: ${errorText(outcome.error)}`);
+      await this.keepSaved(outcome);
       return addedNotice(outcome);
     } catch (error) {
       logSink(`Calendar write failed: ${errorText(error)}`);
@@ -78,7 +109,8 @@ export class ClassCalendar {
 
   /** Deletes the app's calendar with every class in it. Never rejects. */
   async removeFromCalendar(): Promise<CalendarNotice> {
-    const outcome = await this.deps.port.remove(CALENDAR_NAME);
+    const outcome = await this.deps.port.remove(CALENDAR_NAME, await this.keptId());
+    if (outcome.kind === 'removed' || outcome.kind === 'absent') await this.keep(undefined);
     switch (outcome.kind) {
       case 'removed':
         return { message: `The calendar "${CALENDAR_NAME}" was removed with all its classes.`, isSuccess: true };
@@ -100,8 +132,9 @@ export class ClassCalendar {
     // A downloaded file cannot be rewritten: nothing to follow on the web.
     if (this.deps.port.delivery === 'file') return;
     try {
-      const outcome = await this.deps.port.follow(CALENDAR_NAME, this.events(cached));
+      const outcome = await this.deps.port.follow(CALENDAR_NAME, this.events(cached), await this.keptId());
       if (outcome.kind === 'failed') logSink(`Calendar follow failed: ${errorText(outcome.error)}`);
+      await this.keepSaved(outcome);
     } catch (error) {
       logSink(`Calendar follow failed: ${errorText(error)}`);
     }

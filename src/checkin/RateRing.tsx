@@ -40,7 +40,7 @@ export function RateRing({ rate, loading, size }: { rate: number; loading: boole
       accessibilityState={{ busy: loading }}
       // react-native-web reads only the aria form.
       aria-busy={loading}
-      {...(loading ? {} : percentValue(view.fill, view.text))}
+      {...(loading ? {} : percentValue(view.fill, view.text, view.figure))}
     >
       <ProgressRing
         size={size}

@@ -111,8 +111,14 @@ describe('dashboard view rules', () => {
 
   it.each([
     [75.0, { text: '75%', word: 'RATE', safe: true }],
-    [74.6, { text: '75%', word: 'RISK', safe: false }],
+    // Below the line never reads 75%, beside a notice that says how to get back to 75 %.
+    [74.6, { text: '74%', word: 'RISK', safe: false }],
+    [(41 / 55) * 100, { text: '74%', word: 'RISK', safe: false }],
+    [74.4, { text: '74%', word: 'RISK', safe: false }],
+    [75.6, { text: '76%', word: 'RATE', safe: true }],
+    [99.6, { text: '100%', word: 'RATE', safe: true }],
     [100, { text: '100%', word: 'RATE', safe: true }],
+    [-0.2, { text: '0%', word: 'RISK', safe: false }],
   ])('shows a rate of %d', (rate, view) => {
     expect(rateViewOf(rate)).toMatchObject(view);
   });
@@ -193,6 +199,11 @@ describe('refreshRate', () => {
     ['one miss from the line', { attendance_rate: 80, total_expected: 5, total_attended: 4 }, 'One more missed class takes you below 75 %.'],
     ['below the line', { attendance_rate: 50, total_expected: 4, total_attended: 2 }, 'Attend the next 4 classes in a row to bring you back to 75 %.'],
     ['well clear of it', { attendance_rate: 90, total_expected: 10, total_attended: 9 }, undefined],
+    ['below, from sound counts', { attendance_rate: 70, total_expected: 10, total_attended: 7, total_missed: 3 }, 'Attend the next 2 classes in a row to bring you back to 75 %.'],
+    // Counts that are not sound invent nothing: before, a text or missing count became 0.
+    ['never, from a count sent as text', { attendance_rate: 70, total_expected: 10, total_attended: '7', total_missed: 3 }, undefined],
+    ['never, from a missing count', { attendance_rate: 70, total_expected: 10, total_missed: 3 }, undefined],
+    ['never, from counts that do not give the rate', { attendance_rate: 60, total_expected: 10, total_attended: 7, total_missed: 3 }, undefined],
     [
       'clear of it once an accepted excuse leaves the total',
       {

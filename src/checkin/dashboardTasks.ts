@@ -3,7 +3,7 @@ import type { ResponseEnvelope } from '../net/ResponseEnvelope';
 import type { LinkOpenerPort, SecureStorePort } from '../platform/ports';
 import { ALL_SECURE_KEYS, SecureKeys } from '../state/keys';
 import type { RateAlert } from './rateAlert';
-import { acceptedExcusesIn, rateNoticeText, rateOutlookOf } from './rateOutlook';
+import { rateNoticeText, rateOutlookOfReport } from './rateOutlook';
 import type { DashboardHandle } from './ScanState';
 
 export const PROFILE_ATTEMPTS = 3;
@@ -110,8 +110,7 @@ export async function refreshRate(
     if (typeof rate !== 'number' || !Number.isFinite(rate)) {
       throw new TypeError('attendance_rate is not a number');
     }
-    const excused = acceptedExcusesIn(data?.missed_sessions);
-    const notice = rateNoticeText(rateOutlookOf(data?.total_expected, data?.total_attended, excused, rate));
+    const notice = rateNoticeText(rateOutlookOfReport(data));
     handle.patch({ attendanceRate: rate, isRateLoading: false, rateNotice: notice });
     await deps.rateAlert?.(notice);
   } catch (error) {

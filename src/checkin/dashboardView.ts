@@ -1,3 +1,5 @@
+import { wholePercentBeside } from '../ui/rateFigure';
+import { SAFE_LINE_PERCENT } from './rateOutlook';
 import type { ScanState } from './ScanState';
 
 export type DisplayState = 'update' | 'token' | 'scanning' | 'locked' | 'verified' | 'notice';
@@ -25,13 +27,17 @@ export interface RateView {
   safe: boolean;
   /** Share of the ring to fill, 0 to 1. */
   fill: number;
+  /** The whole percent in `text`, for assistive technology. */
+  figure: number;
 }
 
-/** The number is rounded; the verdict and colours use the unrounded rate. */
+/** The verdict and colours use the unrounded rate; the figure never reads 75% below the line. */
 export function rateViewOf(rate: number): RateView {
-  const safe = rate >= 75;
+  const safe = rate >= SAFE_LINE_PERCENT;
+  const figure = wholePercentBeside(rate, SAFE_LINE_PERCENT);
   return {
-    text: `${Math.round(rate)}%`,
+    text: `${figure}%`,
+    figure: Math.min(100, Math.max(0, figure)),
     word: safe ? 'RATE' : 'RISK',
     safe,
     fill: Math.min(1, Math.max(0, rate / 100)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { acceptedExcusesIn, ONE_MISS_FROM_RISK, rateNoticeText, rateOutlookOf } from './rateOutlook';
+import { acceptedExcusesIn, ONE_MISS_FROM_RISK, rateNoticeText, rateOutlookOf, rateOutlookOfReport } from './rateOutlook';
 
 describe('rateOutlookOf', () => {
   // expected, attended → outlook; the line is attended/expected ≥ 3/4.
@@ -59,6 +59,46 @@ describe('rateOutlookOf', () => {
         }
       }
     }
+  });
+});
+
+describe('rateOutlookOfReport', () => {
+  const excuse = (excuse_status: string) => ({ excuse_status });
+  // Only counts that are whole, non-negative, agree with each other and give the portal's rate speak.
+  it.each<[string, Record<string, unknown>, ReturnType<typeof rateOutlookOf>]>([
+    ['sound counts', { attendance_rate: 70, total_expected: 10, total_attended: 7, total_missed: 3 }, { kind: 'below', meetingsToRecover: 2 }],
+    ['attended as text', { attendance_rate: 70, total_expected: 10, total_attended: '7', total_missed: 3 }, { kind: 'clear' }],
+    ['attended missing', { attendance_rate: 70, total_expected: 10, total_missed: 3 }, { kind: 'clear' }],
+    ['attended negative', { attendance_rate: 70, total_expected: 10, total_attended: -7 }, { kind: 'clear' }],
+    ['attended a fraction', { attendance_rate: 70, total_expected: 10, total_attended: 7.5 }, { kind: 'clear' }],
+    ['expected as text', { attendance_rate: 70, total_expected: '10', total_attended: 7 }, { kind: 'clear' }],
+    ['missed not making up the rest', { attendance_rate: 70, total_expected: 10, total_attended: 7, total_missed: 4 }, { kind: 'clear' }],
+    ['missed as text', { attendance_rate: 70, total_expected: 10, total_attended: 7, total_missed: '3' }, { kind: 'clear' }],
+    ['missed not sent', { attendance_rate: 70, total_expected: 10, total_attended: 7 }, { kind: 'below', meetingsToRecover: 2 }],
+    ['a rate the counts do not give', { attendance_rate: 72, total_expected: 10, total_attended: 7, total_missed: 3 }, { kind: 'clear' }],
+    ['a rate one decimal off', { attendance_rate: 70.1, total_expected: 10, total_attended: 7, total_missed: 3 }, { kind: 'clear' }],
+    ['a whole rate within its rounding', { attendance_rate: 70, total_expected: 125, total_attended: 88, total_missed: 37 }, { kind: 'below', meetingsToRecover: 23 }],
+    ['41 of 55 at one decimal', { attendance_rate: 74.5, total_expected: 55, total_attended: 41, total_missed: 14 }, { kind: 'below', meetingsToRecover: 1 }],
+    ['rounded onto the line', { attendance_rate: 75, total_expected: 2000, total_attended: 1499, total_missed: 501 }, { kind: 'clear' }],
+    ['no rate', { total_expected: 10, total_attended: 7, total_missed: 3 }, { kind: 'clear' }],
+    [
+      'an excused miss leaves the count',
+      // 7 of 9, and 7 of 10 after one more miss.
+      { attendance_rate: 77.8, total_expected: 10, total_attended: 7, total_missed: 3, missed_sessions: [excuse('accepted'), excuse('none'), excuse('pending')] },
+      { kind: 'edge' },
+    ],
+    [
+      'more accepted excuses than misses',
+      { attendance_rate: 100, total_expected: 10, total_attended: 7, total_missed: 3, missed_sessions: Array.from({ length: 4 }, () => excuse('accepted')) },
+      { kind: 'clear' },
+    ],
+  ])('%s', (_label, data, outlook) => {
+    expect(rateOutlookOfReport(data)).toEqual(outlook);
+  });
+
+  it('says nothing without a record', () => {
+    expect(rateOutlookOfReport(undefined)).toEqual({ kind: 'clear' });
+    expect(rateOutlookOfReport(null)).toEqual({ kind: 'clear' });
   });
 });
 

@@ -29,11 +29,20 @@ export function acceptedExcusesIn(missedSessions: unknown): number {
   ).length;
 }
 
+/** How far a rate written with this many decimals may lie from the figure it was rounded from. */
+function roundingOf(rate: number): number {
+  const decimals = /\.(\d+)$/.exec(String(rate))?.[1]?.length ?? 0;
+  // A little slack for a portal that divides in another order than this does.
+  return 0.5 * 10 ** -decimals + 1e-9;
+}
+
 /**
  * Whole-number arithmetic throughout, so 3 of 4 is exactly on the line. The meetings that
- * count are the expected ones less those excused. No record yet (nothing counts) or counts
- * that contradict each other say nothing; so does an outlook on the other side of the line
- * from the rate the portal shows, since the notice must never contradict the ring.
+ * count are the expected ones less those excused. Only sound counts speak: a count that is
+ * missing, not a whole number or negative, counts that contradict each other, or counts
+ * that do not give the rate the portal shows (within the rounding it is written with) say
+ * nothing, since a notice made from them would be invented; so does an outlook on the
+ * other side of the line from that rate. No record yet (nothing counts) says nothing either.
  */
 export function rateOutlookOf(
   expectedValue: unknown,
@@ -41,16 +50,37 @@ export function rateOutlookOf(
   excusedValue: unknown = 0,
   shownRate?: number,
 ): RateOutlook {
-  const expected = count(expectedValue) ?? 0;
-  const attended = count(attendedValue) ?? 0;
+  const expected = count(expectedValue);
+  const attended = count(attendedValue);
+  if (expected === undefined || attended === undefined) return { kind: 'clear' };
   const excused = count(excusedValue) ?? 0;
   const counted = expected - excused;
   if (counted <= 0 || attended > counted) return { kind: 'clear' };
+  if (shownRate === undefined) return outlookOfCounted(counted, attended);
+  if (Math.abs((attended / counted) * 100 - shownRate) > roundingOf(shownRate)) return { kind: 'clear' };
   const outlook = outlookOfCounted(counted, attended);
-  if (shownRate !== undefined && Number.isFinite(shownRate) && (outlook.kind === 'below') !== shownRate < SAFE_LINE_PERCENT) {
-    return { kind: 'clear' };
+  // Rounded onto the other side of the line (1499 of 2000 shows 75.0): the notice must never contradict the ring.
+  return (outlook.kind === 'below') !== shownRate < SAFE_LINE_PERCENT ? { kind: 'clear' } : outlook;
+}
+
+/**
+ * The outlook of an analytics record as the portal sends it: its expected, attended and
+ * missed counts (the missed ones, where sent, must make up the rest of the expected), the
+ * accepted excuses among its missed sessions, and its rate.
+ */
+export function rateOutlookOfReport(data: Record<string, unknown> | null | undefined): RateOutlook {
+  const rate = data?.attendance_rate;
+  if (typeof rate !== 'number' || !Number.isFinite(rate)) return { kind: 'clear' };
+  const expected = count(data?.total_expected);
+  const attended = count(data?.total_attended);
+  const excused = acceptedExcusesIn(data?.missed_sessions);
+  const missedValue = data?.total_missed;
+  if (missedValue !== undefined && missedValue !== null) {
+    const missed = count(missedValue);
+    if (missed === undefined || expected === undefined || attended === undefined) return { kind: 'clear' };
+    if (attended + missed !== expected || excused > missed) return { kind: 'clear' };
   }
-  return outlook;
+  return rateOutlookOf(expected, attended, excused, rate);
 }
 
 function outlookOfCounted(counted: number, attended: number): RateOutlook {

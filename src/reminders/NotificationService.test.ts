@@ -173,14 +173,14 @@ describe('scheduleWeekly', () => {
     expect(port.registrations.size).toBe(0);
   });
 
-  it('uses dates in a fallback zone, where the phone would count weekly times in its own', async () => {
+  it('registers the weekly form in a fallback zone as in any other', async () => {
     const { port, service } = setUp({ phone: 'Mars/Olympus_Mons', fallback: 'Asia/Tokyo' });
     await service.ensureNotificationsReady();
     const fire = inZone(Date.UTC(2025, 2, 3, 23, 15), 'Asia/Tokyo'); // Tuesday 08:15 in Tokyo
     await service.scheduleWeekly(7, 'T', 'B', fire, CLASS_REMINDERS_CHANNEL);
-    expect([...port.registrations.values()].map((r) => r.trigger)).toEqual(
-      [0, 7, 14, 21].map((days) => ({ kind: 'date', atMs: fire.getTime() + days * 86_400_000 })),
-    );
+    expect([...port.registrations.values()].map((r) => [r.identifier, r.trigger])).toEqual([
+      ['reminder_7', { kind: 'weekly', weekday: 2, hour: 8, minute: 15 }],
+    ]);
   });
 
   it.each([2 ** 31, -(2 ** 31) - 1, 1.5])('refuses id %p before anything is sent', async (id) => {

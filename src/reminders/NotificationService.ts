@@ -96,6 +96,8 @@ export interface ReplaceOutcome {
   planned: number;
   /** Those registered: the soonest, where the platform keeps only so many. */
   kept: number;
+  /** Where some were left out, the first instant of those: every ring before it is registered. */
+  keptUntilMs: number | undefined;
   /** The scheduler's refusals, by series id. */
   refusals: Map<number, unknown>;
 }
@@ -121,9 +123,13 @@ export interface NotificationServiceDeps {
 /** The app's only door to the phone's notification scheduler and to local time. */
 export class NotificationService {
   private ready = false;
+  /**
+   * The phone's zone, else the fallback (the campus's, where a phone that cannot name its
+   * zone is taken to be), else UTC. Whichever it is, plans are made in it, weekly form
+   * included: refusing the weekly form there made four one-shots of every weekly
+   * reminder, far past what iOS keeps.
+   */
   private zone = UTC_ZONE;
-  /** Weekly triggers count in the phone's zone; they match ours only when ours came from the phone. */
-  private zoneIsDevice = false;
   /** Identifiers registered since the last cancel-all, so a changed form of one id replaces the old. */
   private readonly registered = new Set<string>();
 
@@ -141,13 +147,11 @@ export class NotificationService {
   async ensureNotificationsReady(): Promise<void> {
     if (this.ready) return;
     this.zone = UTC_ZONE;
-    this.zoneIsDevice = false;
     try {
       const name = this.deps.zone.deviceTimeZone();
       if (name === undefined || name === null) throw new Error('the platform named no time zone');
       if (!isKnownTimeZone(name)) throw new RangeError(`unknown time zone "${name}"`);
       this.zone = name;
-      this.zoneIsDevice = true;
     } catch (error) {
       logSink(`Could not get local timezone, using fallback zone: ${errorText(error)}`);
       try {
@@ -213,8 +217,7 @@ export class NotificationService {
     const fire = inZone(firstFire.getTime(), this.zone);
     const weekday = weekdayOf(fire);
     const weeklyMatch = nextWeeklyFire(weekday, fire.getHours(), fire.getMinutes(), this.zone, this.nowMs());
-    const weeklyForm =
-      this.zoneIsDevice && fire.getSeconds() === 0 && fire.getMilliseconds() === 0 && weeklyMatch === fire.getTime();
+    const weeklyForm = fire.getSeconds() === 0 && fire.getMilliseconds() === 0 && weeklyMatch === fire.getTime();
     const weekly = scheduledIdentifier(id);
     const oneShots = Array.from({ length: ONE_SHOT_WEEKS }, (_, week) => oneShotIdentifier(id, week + 1));
     const keep = weeklyForm ? [weekly] : oneShots;
@@ -299,12 +302,12 @@ export class NotificationService {
       if (refusal === undefined) this.registered.add(registration.identifier);
       else if (!refusals.has(registration.id)) refusals.set(registration.id, refusal);
     });
-    return { planned: registrations.length, kept: kept.length, refusals };
+    return { planned: registrations.length, kept: kept.length, keptUntilMs: registrations[kept.length]?.firstMs, refusals };
   }
 
   /** True when the platform's weekly trigger of the slot rings exactly the series' rings. */
   private isPlainWeekly(one: ReminderSeries, plannedAtMs: number): boolean {
-    if (!this.zoneIsDevice || one.rings.length !== ONE_SHOT_WEEKS) return false;
+    if (one.rings.length !== ONE_SHOT_WEEKS) return false;
     const { weekday, hour, minute } = one.slot;
     const first = one.rings[0]!;
     let weekly = nextWeeklyFireDate(weekday, hour, minute, this.zone, plannedAtMs);

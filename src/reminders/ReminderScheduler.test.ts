@@ -357,11 +357,7 @@ describe('planReminders around the ends of a day, cancelled meetings and the pla
 
   it.each<[string, string | undefined, Array<[string, object]>]>([
     ['stays weekly in the phone\'s own zone', 'Africa/Accra', [['', { kind: 'weekly', weekday: 1, hour: 7, minute: 50 }]]],
-    [
-      'loses only its past week as one-shots in the fallback zone',
-      undefined,
-      [2, 3, 4].map((week) => [`_w${week}`, { kind: 'date', atMs: monday(7, 50) + (week - 1) * 7 * 86_400_000 }]),
-    ],
+    ['stays weekly in the fallback zone as well', undefined, [['', { kind: 'weekly', weekday: 1, hour: 7, minute: 50 }]]],
   ])('decides from the plan instant: a reminder falling due while the plan runs %s', async (_label, deviceZone, expected) => {
     const harness = reminderHarness(monday(7, 50) - 100);
     const localZone = new FakeLocalZone();
@@ -461,11 +457,72 @@ describe('planReminders within the iOS limit', () => {
     expect(lines.at(-1)).toBe('Reminder plan holds 94 notifications; iOS keeps only the 64 soonest.');
   });
 
+  it.each<[string, string | undefined | Error]>([
+    ['names no zone', undefined],
+    ['fails to say', new Error('no calendar')],
+    ['names one the database lacks', 'Mars/Olympus_Mons'],
+  ])('plans weekly in the fallback zone when the phone %s', async (_label, answer) => {
+    // On campus (the fallback zone), with the phone's zone lookup failed.
+    const harness = reminderHarness(monday(7, 45));
+    const localZone = new FakeLocalZone();
+    localZone.answer = answer;
+    const notifications = new NotificationService({
+      port: harness.port,
+      zone: localZone,
+      fallbackZone: () => 'Africa/Accra',
+      clock: { nowMs: () => harness.notifications.nowMs() },
+    });
+    const scheduler = new ReminderScheduler({ notifications, marks: { hasCheckInMarkToday: () => Promise.resolve(false) } });
+    const weekdays = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
+    const oneDayClasses = Array.from({ length: 15 }, (_, i) => ({
+      ...DS,
+      course_name: `Course ${i + 1}`,
+      days_of_week: [weekdays[i % 5]!],
+      start_time: `${String(9 + Math.floor(i / 5) * 2).padStart(2, '0')}:00`,
+      end_time: `${String(10 + Math.floor(i / 5) * 2).padStart(2, '0')}:00`,
+    }));
+    await scheduler.planReminders(oneDayClasses);
+    const registrations = [...harness.port.registrations.values()];
+    // Three weekly alarms per class and five evening summaries, not four one-shots of each.
+    expect(registrations).toHaveLength(50);
+    expect(registrations.filter((r) => r.trigger.kind !== 'weekly')).toEqual([]);
+    const course1 = registrations.find((r) => r.content.title === 'Upcoming Class: Course 1')!;
+    expect(course1.trigger).toEqual({ kind: 'weekly', weekday: 1, hour: 8, minute: 50 });
+  });
+
   it('keeps the whole plan where the platform sets no limit', async () => {
     const harness = reminderHarness(monday(7, 45));
     await harness.scheduler.planReminders(fifteenTwoDayClasses);
     expect(await harness.notifications.pendingCount()).toBe(94);
   });
+
+  it('keeps until when a cut plan is set, the first ring it left out, and forgets it once a plan is whole', async () => {
+    const whole = reminderHarness(monday(7, 45));
+    await whole.scheduler.planReminders(fifteenTwoDayClasses);
+    const firstLeftOut = (await whole.notifications.pendingNotifications())[64]!.nextFireMs!;
+
+    const harness = reminderHarness(monday(7, 45));
+    harness.port.pendingLimit = 64;
+    await expect(harness.scheduler.remindersSetUntil()).resolves.toBeUndefined();
+    await harness.scheduler.planReminders(fifteenTwoDayClasses);
+    await expect(harness.scheduler.remindersSetUntil()).resolves.toEqual({ untilMs: firstLeftOut, zone: 'Africa/Accra' });
+    const kept = await harness.notifications.pendingNotifications();
+    expect(kept.every((p) => p.nextFireMs! <= firstLeftOut)).toBe(true);
+    // Read back by a later run, as the schedule screen and a background wake-up do.
+    expect(harness.backend.entries.get('reminders_set_until')).toBe(`s:{"until_ms":${firstLeftOut},"zone":"Africa/Accra"}`);
+
+    await harness.scheduler.planReminders(fifteenTwoDayClasses.slice(0, 3));
+    await expect(harness.scheduler.remindersSetUntil()).resolves.toBeUndefined();
+  });
+
+  it.each(['not json', '{"until_ms":"soon","zone":"Africa/Accra"}', '{"until_ms":1,"zone":"Mars/Olympus_Mons"}', '[]'])(
+    'reads a damaged record %p as none',
+    async (text) => {
+      const harness = reminderHarness(monday(7, 45));
+      harness.backend.entries.set('reminders_set_until', `s:${text}`);
+      await expect(harness.scheduler.remindersSetUntil()).resolves.toBeUndefined();
+    },
+  );
 });
 
 describe('planReminders in a browser', () => {

@@ -18,12 +18,13 @@ import {
   plannerStartText,
   plannerWeekdayOf,
 } from '../schedule/plannerReading';
-import type { ReminderPlanner } from '../timetable/ReminderPlanner';
+import type { ReminderPlanner, RemindersSetUntil } from '../timetable/ReminderPlanner';
 import { CLASS_REMINDERS_CHANNEL, IN_CLASS_REMINDERS_CHANNEL, type ReminderChannel } from './channels';
 import type { CheckInMarks } from './CheckInMarks';
 import { planEveningSummary } from './eveningSummary';
 import { type Meeting, MeetingCalendar, type MeetingRing, ringsOver, slotOf } from './meetings';
 import type { NotificationService, ReminderSeries } from './NotificationService';
+import type { ReminderHorizonStore } from './reminderHorizon';
 import { END_OF_CLASS_OFFSET, IN_CLASS_OFFSET, reminderBaseId } from './reminderIds';
 import { nextWeeklyInstance } from './weeklyInstance';
 
@@ -38,6 +39,8 @@ const WARNING = '⚠️';
 export interface ReminderSchedulerDeps {
   notifications: NotificationService;
   marks: Pick<CheckInMarks, 'hasCheckInMarkToday'>;
+  /** Where the plan says until when it is set; without it nothing is kept or told. */
+  horizon?: ReminderHorizonStore;
 }
 
 class ClockRangeError extends RangeError {
@@ -148,6 +151,26 @@ export class ReminderScheduler implements ReminderPlanner {
     }
     logSink('Class alarms & Evening Summaries fully synced with OS scheduler.');
     await this.warnOfIosLimit(outcome.planned, outcome.kept);
+    await this.keepHorizon(outcome.keptUntilMs === undefined ? undefined : { untilMs: outcome.keptUntilMs, zone: notifications.localZone });
+  }
+
+  /** Until when the last plan is set; undefined for a whole plan, and when that cannot be read. */
+  async remindersSetUntil(): Promise<RemindersSetUntil | undefined> {
+    try {
+      return await this.deps.horizon?.read();
+    } catch (error) {
+      logSink(`Could not read until when reminders are set: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Like the warning, it cannot fail a plan already registered. */
+  private async keepHorizon(horizon: RemindersSetUntil | undefined): Promise<void> {
+    try {
+      await this.deps.horizon?.write(horizon);
+    } catch (error) {
+      logSink(`Could not keep until when reminders are set: ${errorText(error)}`);
+    }
   }
 
   /** A diagnostic only: nothing it meets can fail a plan already registered. */

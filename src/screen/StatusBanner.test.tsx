@@ -55,7 +55,7 @@ describe('what assistive tools are told', () => {
 
   it.each([
     [86.4, 'Attendance rate 86%, safe', 86],
-    [74.6, 'Attendance rate 75%, at risk', 75],
+    [74.6, 'Attendance rate 74%, at risk', 74],
   ])('the rate ring reads %s as its figure and verdict', (rate, speech, now) => {
     renderWithUnits(<RateRing rate={rate} loading={false} size={100} />);
     const ring = screen.getByTestId('rate-ring');

@@ -33,6 +33,27 @@ function setUp() {
 }
 
 describe('the background re-plan', () => {
+  it("rolls on the window where the phone keeps only the soonest 64, and with it the schedule's line", async () => {
+    const { harness, task } = setUp();
+    harness.port.pendingLimit = 64;
+    const week = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
+    const classes = ['A', 'B', 'C', 'D', 'E'].map((name) => ({ ...DS, course_name: name, days_of_week: week }));
+    harness.backend.entries.set('cached_timetable', `s:${JSON.stringify(classes)}`);
+    await harness.scheduler.planReminders(classes);
+    const before = (await harness.scheduler.remindersSetUntil())!.untilMs;
+    expect(before).toBeGreaterThan(monday(7, 45));
+
+    // The phone wakes the app two days on, past where the plan was set.
+    harness.setNow(monday(7, 45) + 2 * DAY);
+    await expect(task.run()).resolves.toBe(true);
+    const after = (await harness.scheduler.remindersSetUntil())!.untilMs;
+    // At least as far on as the clock: the weekend has no classes to hold it back.
+    expect(after).toBeGreaterThanOrEqual(before + 2 * DAY);
+    const pending = await harness.notifications.pendingNotifications();
+    expect(pending).toHaveLength(64);
+    expect(Math.min(...pending.map((p) => p.nextFireMs!))).toBeGreaterThanOrEqual(monday(7, 45) + 2 * DAY);
+  });
+
   it('rolls the one-shot weeks on, so a class after a check-in still rings beyond four weeks', async () => {
     const { harness, task } = setUp();
     harness.backend.entries.set('cached_timetable', `s:${JSON.stringify([DS])}`);

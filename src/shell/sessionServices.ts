@@ -11,9 +11,10 @@ import { errorText, logSink } from '../core/logSink';
 import type { AttestationSource } from '../integrity/attestation';
 import { createDeviceCheck } from '../integrity/deviceCheck';
 import { CheckInMarks } from '../reminders/CheckInMarks';
+import { reminderHorizonStore } from '../reminders/reminderHorizon';
 import { ReminderScheduler } from '../reminders/ReminderScheduler';
 import type { AppServices } from '../screen/AppServices';
-import { SecureKeys } from '../state/keys';
+import { PreferenceKeys, SecureKeys } from '../state/keys';
 import { dashboardTimetableSync } from '../timetable/dashboardSync';
 import { TimetableService } from '../timetable/TimetableService';
 
@@ -42,11 +43,16 @@ export function buildSessionServices(base: SessionBase): SessionServices {
     api: apiClient,
     openPreferences: base.openPreferences,
     clock: base.clock,
-    planner: new ReminderScheduler({ notifications, marks }),
+    planner: new ReminderScheduler({ notifications, marks, horizon: reminderHorizonStore(base.openPreferences) }),
     onListChanged: (cached) => calendar?.followTimetable(cached) ?? Promise.resolve(),
   });
   calendar = new ClassCalendar({
     port: ports.calendar,
+    keptId: {
+      read: async () => (await (await base.openPreferences()).readText(PreferenceKeys.appCalendarId)) || undefined,
+      // The store keeps no absent text: an empty one stands for none.
+      write: async (id) => (await base.openPreferences()).writeText(PreferenceKeys.appCalendarId, id ?? ''),
+    },
     readTimetable: () => timetable.readCachedTimetable(),
     campusZone: () => base.config.fallbackTimeZone,
     nowMs: () => base.clock.nowMs(),

@@ -7,6 +7,10 @@ export const PreferenceKeys = {
   lastTimetableSync: 'last_timetable_sync',
   /** The rate notice last posted as a notification, so each notice rings once. */
   rateNoticePosted: 'rate_notice_posted',
+  /** The id of the calendar the app made on the phone; iOS names no owner to know it by. */
+  appCalendarId: 'app_calendar_id',
+  /** Until when the last reminder plan is set, where the phone kept only its soonest part. */
+  remindersSetUntil: 'reminders_set_until',
 } as const;
 
 /** One key per local day and course, written after a check-in succeeded. */

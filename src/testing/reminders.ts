@@ -3,6 +3,7 @@ import { FakeLocalZone } from '../platform/localZone/fake';
 import { FakeNotifications } from '../platform/notifications/fake';
 import { CheckInMarks } from '../reminders/CheckInMarks';
 import { NotificationService } from '../reminders/NotificationService';
+import { reminderHorizonStore } from '../reminders/reminderHorizon';
 import { ReminderScheduler } from '../reminders/ReminderScheduler';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 
@@ -23,7 +24,7 @@ export function reminderHarness(startMs: number, zone = 'Africa/Accra') {
     clock: { nowMs: () => now },
   });
   const marks = new CheckInMarks({ openPreferences, notifications });
-  const scheduler = new ReminderScheduler({ notifications, marks });
+  const scheduler = new ReminderScheduler({ notifications, marks, horizon: reminderHorizonStore(openPreferences) });
 
   /** What the phone would ring, soonest first: identifier, title and the local fire time. */
   async function rings(): Promise<Array<[string, string, string]>> {

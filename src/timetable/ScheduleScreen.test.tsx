@@ -9,6 +9,7 @@ import type { ClassEntry } from '../schedule/ClassEntry';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 import { renderScreen } from '../testing/renderScreen';
 import { EXPAND_MS } from './ClassCard';
+import type { ReminderPlanner, RemindersSetUntil } from './ReminderPlanner';
 import { ScheduleScreen } from './ScheduleScreen';
 import { TimetableService } from './TimetableService';
 
@@ -43,7 +44,10 @@ afterEach(() => {
   setLogSink(discardLog);
 });
 
-function renderSchedule(cache: { entries?: unknown; concluded?: boolean; raw?: string } = {}) {
+function renderSchedule(
+  cache: { entries?: unknown; concluded?: boolean; raw?: string } = {},
+  planner?: ReminderPlanner,
+) {
   const ports = createFakePorts();
   const stored = ports.preferenceBackend.entries;
   if (cache.raw !== undefined) stored.set('cached_timetable', cache.raw);
@@ -55,6 +59,7 @@ function renderSchedule(cache: { entries?: unknown; concluded?: boolean; raw?: s
     api,
     openPreferences: createPreferenceOpener(ports.preferenceBackend),
     clock: new FakeClock(FRIDAY_10AM),
+    ...(planner ? { planner } : {}),
   });
   const view = renderScreen(ScheduleScreen, { ports, services: { timetable }, targets: ['Schedule'] });
   return { ...view, server };
@@ -164,6 +169,23 @@ describe('ScheduleScreen', () => {
     await waitFor(() => expect(codes()).toEqual(['CS201', 'CS202']));
     expect(screen.queryByTestId('class-card-expanded')).toBeNull();
     expect(screen.queryByTestId('schedule-refreshing')).toBeNull();
+  });
+
+  it('says quietly until when reminders are set where the phone kept only part of the plan, in the zone it was made in', async () => {
+    // Thursday 08:15 in Tokyo; the test's own clock is on UTC, where it is Wednesday night.
+    let setUntil: RemindersSetUntil | undefined = { untilMs: Date.UTC(2025, 2, 12, 23, 15), zone: 'Asia/Tokyo' };
+    renderSchedule({ entries: TIMETABLE }, { planReminders: () => Promise.resolve(), remindersSetUntil: () => Promise.resolve(setUntil) });
+    await waitFor(() => expect(codes()).toHaveLength(5));
+    expect(screen.getByTestId('reminders-set-until')).toHaveTextContent(
+      'Class reminders are set until Thu, Mar 13, 8:15 AM. Quorvane sets the later ones as the days pass.',
+    );
+    // A plan that fits takes the line away at the next rebuild.
+    setUntil = undefined;
+    reply = { status: 200, body: { status: 'success', timetable: TIMETABLE } };
+    fireEvent.press(screen.getByTestId('header-sync'));
+    await waitFor(() => expect(screen.queryByTestId('schedule-refreshing')).toBeNull());
+    await waitFor(() => expect(codes()).toHaveLength(5));
+    expect(screen.queryByTestId('reminders-set-until')).toBeNull();
   });
 
   it('opens another schedule on top from the header', async () => {

@@ -15,6 +15,7 @@ import { useUnits } from '../ui/UnitsProvider';
 import { CalendarActions } from './CalendarActions';
 import { ClassCard } from './ClassCard';
 import { type ClassCardView, classCardView } from './classCardView';
+import { remindersSetUntilText } from './remindersLine';
 import type { CachedTimetable } from './TimetableService';
 
 type Content = { kind: 'pending' } | { kind: 'concluded' } | { kind: 'empty' } | { kind: 'list'; cards: ClassCardView[] };
@@ -41,12 +42,17 @@ function ScheduleBody() {
   const [refreshing, setRefreshing] = useState(false);
   // Each rebuild (a refresh starting or ending) reads the cache again, with all cards collapsed.
   const [generation, setGeneration] = useState(0);
-  const [content, setContent] = useState<{ generation: number; content: Content }>({ generation: -1, content: { kind: 'pending' } });
+  const [content, setContent] = useState<{ generation: number; content: Content; setUntil?: string }>({
+    generation: -1,
+    content: { kind: 'pending' },
+  });
 
   useEffect(() => {
     let current = true;
-    void timetable.readCachedTimetable().then((cached) => {
-      if (current) setContent({ generation, content: contentOf(cached, timetable.localNow()) });
+    void Promise.all([timetable.readCachedTimetable(), timetable.remindersSetUntil()]).then(([cached, horizon]) => {
+      if (!current) return;
+      const setUntil = horizon === undefined ? undefined : remindersSetUntilText(horizon);
+      setContent({ generation, content: contentOf(cached, timetable.localNow()), ...(setUntil !== undefined ? { setUntil } : {}) });
     });
     return () => {
       current = false;
@@ -83,12 +89,12 @@ function ScheduleBody() {
           <ActivityIndicator testID="schedule-refreshing" accessibilityLabel="Refreshing the schedule" size="small" color={colors.accent} style={{ marginLeft: u.w(10) }} />
         ) : null}
       </View>
-      <ScheduleContent content={shown} generation={generation} />
+      <ScheduleContent content={shown} generation={generation} setUntil={content.generation === generation ? content.setUntil : undefined} />
     </>
   );
 }
 
-function ScheduleContent({ content, generation }: { content: Content; generation: number }) {
+function ScheduleContent({ content, generation, setUntil }: { content: Content; generation: number; setUntil: string | undefined }) {
   const u = useUnits();
   if (content.kind === 'pending') {
     return (
@@ -112,6 +118,14 @@ function ScheduleContent({ content, generation }: { content: Content; generation
   return (
     <>
       <CalendarActions />
+      {setUntil !== undefined ? (
+        <Text
+          testID="reminders-set-until"
+          style={[typeface(500), { color: '#4B5563', fontSize: u.sp(12), lineHeight: u.sp(17), paddingHorizontal: u.w(spacing.md), marginBottom: u.h(6) }]}
+        >
+          {setUntil}
+        </Text>
+      ) : null}
       <ScrollView testID="schedule-list" contentContainerStyle={{ paddingHorizontal: u.w(spacing.md), paddingTop: u.h(4), paddingBottom: u.h(spacing.huge) }}>
       {content.cards.map((view, index) => (
         <ClassCard key={`${generation}-${index}`} testID={`class-card-${index}`} view={view} />

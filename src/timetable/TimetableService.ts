@@ -9,7 +9,7 @@ import { classEntriesOf,type ClassEntry } from '../schedule/ClassEntry';
 import { isoDateTimeText, parseLocalDateTime } from '../schedule/dateText';
 import { PreferenceKeys } from '../state/keys';
 import type { PreferenceStore } from '../state/PreferenceStore';
-import { noReminderPlanner, type ReminderPlanner } from './ReminderPlanner';
+import { noReminderPlanner, type ReminderPlanner, type RemindersSetUntil } from './ReminderPlanner';
 
 export const TIMETABLE_PATH = '/timetable';
 /** The throttled sync downloads at most once in this many minutes. */
@@ -164,6 +164,15 @@ export class TimetableService {
     } catch (error) {
       logSink(`Local timetable decode error: ${errorText(error)}`);
       return { isTermConcluded, entries: [] };
+    }
+  }
+
+  /** Until when reminders are set, where the phone kept only part of the last plan; never rejects. */
+  async remindersSetUntil(): Promise<RemindersSetUntil | undefined> {
+    try {
+      return await this.planner.remindersSetUntil?.();
+    } catch {
+      return undefined;
     }
   }
 

@@ -1,3 +1,4 @@
+import { TZDate } from '@date-fns/tz/date';
 import { ICalCalendar } from 'ical-generator';
 
 import type { CalendarEventData } from './port';
@@ -23,15 +24,20 @@ export function calendarFileText(calendarName: string, events: readonly Calendar
   const calendar = new ICalCalendar({
     name: calendarName,
     prodId: { company: 'Quorvane', product: 'Classes', language: 'EN' },
-    timezone: { name: zone, generator: (tz) => vtimezoneText(tz, fromMs, toMs) },
+    // No calendar-wide zone: with one the library writes DTSTAMP in that zone's wall
+    // clock without Z. Each event names its zone, which still brings its VTIMEZONE.
+    timezone: { name: null, generator: (tz) => vtimezoneText(tz, fromMs, toMs) },
+    x: [{ key: 'X-WR-TIMEZONE', value: zone }],
   });
   for (const event of events) {
     calendar.createEvent({
       id: event.uid,
       summary: event.title,
       ...(event.location !== undefined ? { location: event.location } : {}),
-      start: new Date(event.startMs),
-      end: new Date(event.endMs),
+      // Zoned dates: a plain Date would be written in this device's wall clock under the
+      // campus TZID, putting every class at the wrong hour outside the campus zone.
+      start: new TZDate(event.startMs, event.zone),
+      end: new TZDate(event.endMs, event.zone),
       timezone: event.zone,
       stamp: new Date(nowMs),
       // Written as text: the library would put a zoned UNTIL in local time, and keeps

@@ -22,8 +22,8 @@ export interface CalendarEventData {
 }
 
 export type CalendarOutcome =
-  /** The events are in the app's own calendar (phones). */
-  | { readonly kind: 'saved'; readonly count: number }
+  /** The events are in the app's own calendar (phones), whose id is `calendarId`. */
+  | { readonly kind: 'saved'; readonly count: number; readonly calendarId?: string }
   /** A calendar file was handed to the browser to download (web). */
   | { readonly kind: 'downloaded'; readonly count: number }
   | { readonly kind: 'removed' }
@@ -33,16 +33,21 @@ export type CalendarOutcome =
   | { readonly kind: 'denied' }
   | { readonly kind: 'failed'; readonly error: unknown };
 
+/**
+ * The app's calendar is the one whose id the app kept when it made it (`keptId`), else
+ * one of the app's title in the account the app makes its calendar in: iOS tells no
+ * calendar's owner, so the id is what recognises it there.
+ */
 export interface CalendarPort {
   /** `device` writes the phone's calendar; `file` hands over an .ics file. */
   readonly delivery: 'device' | 'file';
   /** Replaces every event of the app's calendar by these (creating it, asking for access where needed). */
-  save(calendarName: string, events: readonly CalendarEventData[]): Promise<CalendarOutcome>;
+  save(calendarName: string, events: readonly CalendarEventData[], keptId?: string): Promise<CalendarOutcome>;
   /** Deletes the app's calendar with all its events. */
-  remove(calendarName: string): Promise<CalendarOutcome>;
+  remove(calendarName: string, keptId?: string): Promise<CalendarOutcome>;
   /**
    * Rewrites the app's calendar only when it exists and access was granted before; never
    * asks and never creates one. `absent` otherwise.
    */
-  follow(calendarName: string, events: readonly CalendarEventData[]): Promise<CalendarOutcome>;
+  follow(calendarName: string, events: readonly CalendarEventData[], keptId?: string): Promise<CalendarOutcome>;
 }
