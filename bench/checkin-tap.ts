@@ -15,6 +15,7 @@
 //     --runs N         pairs (default 15, at least 5)
 //     --cpu N          CPU slow-down (default 4)
 //     --dist DIR       an existing web build made for a portal on 127.0.0.1:P (with --port)
+//     --profile FILE   writes a CPU profile of one more app run (a build without minifying reads best)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -58,6 +59,7 @@ const RUNS = Math.max(5, Number(option('--runs') ?? 15) || 15);
 const CPU = Math.max(1, Number(option('--cpu') ?? 4) || 4);
 const GIVEN_DIST = option('--dist');
 const GIVEN_PORT = Number(option('--port') ?? 0);
+const PROFILE = option('--profile');
 /** The bench must end on its own, whatever happens. */
 const DEADLINE_MS = 15 * 60_000;
 
@@ -314,6 +316,15 @@ async function main(): Promise<void> {
       }
       pairs.push(pair);
       loads.push(os.loadavg()[0]!);
+    }
+    if (PROFILE) {
+      const cdp = await appContext.newCDPSession(appPage);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+      await sides.app();
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(PROFILE, JSON.stringify(profile));
     }
     const spread = spreadOf(pairs.map((p) => p.app / p.reference));
     const ms = (value: number) => `${value.toFixed(0)} ms`;

@@ -60,6 +60,7 @@ export function createCheckIn(deps: CheckInDeps): CheckIn {
   const { attendance, scanner, deviceCheck, crashReporter, locationSettings } = deps;
   const log = deps.logSink ?? processLogSink;
   const afterPaint = deps.afterPaint ?? afterNextPaint;
+  const successDeps = { ...deps, afterPaint };
 
   /** The verdict first; the day's alarms and the re-plan once it is drawn, still waited for. */
   async function showAndSettle(handle: DashboardHandle, answer: ResponseEnvelope): Promise<void> {
@@ -71,7 +72,7 @@ export function createCheckIn(deps: CheckInDeps): CheckIn {
   function applyCheckInOutcome(handle: DashboardHandle, answer: ResponseEnvelope): void {
     const message = textOf(answer.message);
     if (answer.status === 'success') {
-      applySuccess(handle, answer, 'Active Session', deps);
+      applySuccess(handle, answer, 'Active Session', successDeps);
       return;
     }
     const change: Partial<ScanState> = { isScanning: false, isVerified: false, statusText: message ?? 'Verification Failed' };
@@ -194,7 +195,7 @@ export function createCheckIn(deps: CheckInDeps): CheckIn {
     }
   }
 
-  const liveToken = createLiveToken({ ...deps, afterPaint, runCheckIn });
+  const liveToken = createLiveToken({ ...successDeps, runCheckIn });
 
   return {
     runCheckIn,
