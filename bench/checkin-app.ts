@@ -5,11 +5,11 @@
 // same run, and what is left of the check-in's time is the app's own work.
 //
 // The figure is the check-in through the client alone (no reminders, notification or
-// rate reload). Alternating with it, run by run, the same client serves the check-in
-// the app's session services build, which after the verdict also disarms the day's
-// alarms and re-plans the reminders from the cached timetable (waited for, so the
-// verified panel waits too), posts the success notification and reloads the rate
-// (neither waited for; the bench lets them finish between runs, outside the timing).
+// rate reload). Then the same client serves the check-in the app's session services
+// build, timed to the verified panel: it posts the success notification and reloads the
+// rate beside it, and once the panel is drawn disarms the day's alarms and re-plans the
+// reminders from the cached timetable; the bench lets all of that finish between runs,
+// outside the timing.
 //
 //   npx tsx bench/checkin-app.ts [runs]      default 200 runs after 20 warm-up runs
 import { randomBytes } from 'node:crypto';
@@ -62,13 +62,15 @@ function timingTransport(roundTrips: number[]): HttpTransport {
   };
 }
 
-function dashboard(): DashboardHandle & { current: ScanState; banners: string[] } {
+function dashboard(): DashboardHandle & { current: ScanState; banners: string[]; verifiedAt: number | undefined } {
   const handle = {
     current: { ...INITIAL_SCAN_STATE },
     banners: [] as string[],
+    verifiedAt: undefined as number | undefined,
     state: () => handle.current,
     patch: (change: Partial<ScanState>) => {
       handle.current = { ...handle.current, ...change };
+      if (change.isVerified === true) handle.verifiedAt ??= performance.now();
     },
     isMounted: () => true,
     showBanner: (message: string) => {
@@ -167,7 +169,8 @@ async function main(): Promise<void> {
 
         const started = performance.now();
         await run(handle);
-        const total = performance.now() - started;
+        // The student's wait ends with the verified panel, whatever runs after it.
+        const total = (handle.verifiedAt ?? performance.now()) - started;
 
         if (!handle.current.isVerified || roundTrips.length !== 2) {
           throw new Error(
@@ -223,7 +226,7 @@ async function main(): Promise<void> {
     );
     const f = summary(full.own);
     const fs = summary(full.server);
-    console.log(`the check-in the session services build (the day's alarms disarmed and the reminders re-planned before the verdict shows), ${RUNS} runs after ${WARM_UP}:`);
+    console.log(`the check-in the session services build, to the verified panel (the day's alarms and the re-plan after it), ${RUNS} runs after ${WARM_UP}:`);
     console.log(`  app's own time          median ${ms(f.median)}   p99 ${ms(f.p99)}`);
     console.log(`  ratio app / round trips median ${(f.median / fs.median).toFixed(3)}   p99 ${(f.p99 / fs.p99).toFixed(3)}`);
   } finally {

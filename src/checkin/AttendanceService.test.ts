@@ -240,10 +240,22 @@ describe('the check-in answers', () => {
     { name: 'success with an empty course', body: { status: 'success', data: { course: '' } }, calls: [] },
     { name: 'success with a numeric course', body: { status: 'success', data: { course: 301 } }, calls: [] },
     { name: 'an error naming a course', body: { status: 'error', data: { course: 'CS301' } }, calls: [] },
-  ])('after $name disarms and re-plans only for an accepted course, returning the answer unchanged', async ({ body, calls }) => {
+  ])('after $name settles by disarming and re-planning only for an accepted course, once', async ({ body, calls }) => {
     const { service, reminders } = setUp(answering({ status: 200, body }));
-    await expect(service.sendCheckIn({ lat: 1, lng: 1, accuracy: 1 })).resolves.toEqual(body);
+    const answer = await service.sendCheckIn({ lat: 1, lng: 1, accuracy: 1 });
+    expect(answer).toEqual(body);
+    // The answer comes first: nothing of the reminders' side has run yet.
+    expect(reminders.calls).toEqual([]);
+    await service.settleCheckIn(answer);
+    await service.settleCheckIn(answer);
     expect(reminders.calls).toEqual(calls);
+  });
+
+  it('settles nothing for an answer it did not give, nor for the trace of a mocked fix', async () => {
+    const { service, reminders } = setUp(answering({ status: 200, body: { status: 'success', data: { course: 'CS301' } } }));
+    await service.settleCheckIn({ status: 'success', data: { course: 'CS301' } });
+    await service.settleCheckIn(await service.reportMockedLocation());
+    expect(reminders.calls).toEqual([]);
   });
 
   it("keeps the portal's verdict when the disarm fails, still re-plans, and reports the failure apart", async () => {
@@ -253,7 +265,9 @@ describe('the check-in answers', () => {
       reportReminderFailure: (error) => reported.push(error),
     });
     reminders.failWith = new Error('scheduler unavailable');
-    await expect(service.sendCheckIn({ lat: 1, lng: 1, accuracy: 1 })).resolves.toEqual(answer);
+    const given = await service.sendCheckIn({ lat: 1, lng: 1, accuracy: 1 });
+    expect(given).toEqual(answer);
+    await expect(service.settleCheckIn(given)).resolves.toBeUndefined();
     expect(reminders.calls).toEqual(['disarm:CS301', 'replan']);
     expect(reported).toEqual([reminders.failWith]);
   });

@@ -37,6 +37,13 @@ export interface AttendanceService {
    * its location header, without the spoofed coordinates. Never fails.
    */
   reportMockedLocation(): Promise<ResponseEnvelope>;
+  /**
+   * The reminders' side of an answer `sendCheckIn` gave: for an accepted course, today's
+   * alarms disarmed, then the re-plan. Run once the verdict is on screen, so the student
+   * never waits on it; once per answer, and never fails (a failure goes to
+   * `reportReminderFailure`).
+   */
+  settleCheckIn(answer: ResponseEnvelope): Promise<void>;
 }
 
 export interface AttendanceServiceDeps {
@@ -116,6 +123,8 @@ export function createAttendanceService({
 }: AttendanceServiceDeps): AttendanceService {
   // The version cannot change while the process runs.
   let version: string | undefined;
+  // Answers this service handed out that still owe their reminder steps, by course.
+  const unsettled = new WeakMap<object, string>();
 
   async function post(request: CheckInRequest, location: CheckInLocation): Promise<ResponseEnvelope> {
     try {
@@ -152,19 +161,25 @@ export function createAttendanceService({
 
       if (!isJsonObject(answer)) return errorEnvelope(FORMAT_MESSAGE);
       const course = location === 'mocked' ? undefined : acceptedCourse(answer);
-      if (course !== undefined) {
-        // The portal has accepted: what the phone's reminders make of it cannot turn that into a failure.
-        await reminders.disarmTodaysAlarms(course).catch(reportReminderFailure);
-        await reminders.replanFromCache().catch(reportReminderFailure);
-      }
+      if (course !== undefined) unsettled.set(answer, course);
       return answer;
     } catch {
       return errorEnvelope(UNEXPECTED_MESSAGE);
     }
   }
 
+  async function settleCheckIn(answer: ResponseEnvelope): Promise<void> {
+    const course = unsettled.get(answer);
+    if (course === undefined) return;
+    unsettled.delete(answer);
+    // The portal has accepted: what the phone's reminders make of it cannot turn that into a failure.
+    await reminders.disarmTodaysAlarms(course).catch(reportReminderFailure);
+    await reminders.replanFromCache().catch(reportReminderFailure);
+  }
+
   return {
     sendCheckIn: (request = {}) => post(request, request.lat !== undefined ? 'genuine' : 'none'),
     reportMockedLocation: () => post({}, 'mocked'),
+    settleCheckIn,
   };
 }

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppHeader } from '../screen/AppHeader';
@@ -15,7 +15,7 @@ import { colors, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
 import { type DashboardTaskDeps, openDownloadLink, startDashboardTasks, syncNow } from './dashboardTasks';
-import { displayStateOf, greetingFor, scanPanelTexts, showsGroupChip } from './dashboardView';
+import { displayStateOf, greetingFor, type ScanPanelTexts, scanPanelTexts, showsGroupChip } from './dashboardView';
 import { RateNotice } from './RateNotice';
 import { RateRing } from './RateRing';
 import { type DashboardHandle, INITIAL_SCAN_STATE, type ScanState } from './ScanState';
@@ -104,15 +104,16 @@ function DashboardBody() {
     if (handle.state().isScanning) return;
     void services.checkIn.runCheckIn(handle);
   }, [services, handle]);
+  // Stable, so a check-in's state changes redraw the panel that changed, not the header.
+  const onSync = useCallback(() => void syncNow(handle, taskDeps), [handle, taskDeps]);
+  const onSigningOut = useCallback(() => {
+    leaving.current = true;
+  }, []);
+  const panel = scanPanelTexts(state);
 
   return (
     <>
-      <AppHeader
-        onSync={() => void syncNow(handle, taskDeps)}
-        onSigningOut={() => {
-          leaving.current = true;
-        }}
-      />
+      <AppHeader onSync={onSync} onSigningOut={onSigningOut} />
       <ErrorViewBoundary>
         {!state.isDeviceTrusted ? (
           <View
@@ -133,7 +134,14 @@ function DashboardBody() {
       <ScrollView testID="dashboard-screen" contentContainerStyle={{ padding: u.w(spacing.md), paddingBottom: u.h(spacing.huge) }} keyboardShouldPersistTaps="handled">
         {/* A part that fails to draw is replaced alone; the header (sync, menu, logout) stays usable. */}
         <ErrorViewBoundary>
-          <HeaderCard state={state} />
+          <HeaderCard
+            firstName={state.firstName}
+            rate={state.attendanceRate}
+            rateLoading={state.isRateLoading}
+            department={state.department}
+            level={state.level}
+            group={state.group}
+          />
           <RateNotice notice={state.rateNotice} />
         </ErrorViewBoundary>
         <View style={{ height: u.h(spacing.md) }} />
@@ -151,7 +159,7 @@ function DashboardBody() {
               onSwitch={() => services.checkIn.switchToClassScan(handle)}
             />
           ) : (
-            <ScanPanel state={state} onResync={onResync} />
+            <ScanPanel {...panel} busy={state.isScanning} onResync={onResync} />
           )}
         </ErrorViewBoundary>
       </ScrollView>
@@ -169,7 +177,16 @@ function Chip({ icon, text, testID }: { icon: IconName; text: string; testID: st
   );
 }
 
-function HeaderCard({ state }: { state: ScanState }) {
+interface HeaderCardProps {
+  firstName: string;
+  rate: number;
+  rateLoading: boolean;
+  department: string;
+  level: string;
+  group: string;
+}
+
+const HeaderCard = memo(function HeaderCard({ firstName, rate, rateLoading, department, level, group }: HeaderCardProps) {
   const u = useUnits();
   return (
     <View style={[styles.headerCard, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
@@ -179,19 +196,19 @@ function HeaderCard({ state }: { state: ScanState }) {
             {greetingFor(new Date().getHours())}
           </Text>
           <Text testID="first-name" role="heading" aria-level={1} numberOfLines={2} ellipsizeMode="tail" style={[typeface(900), { color: colors.onDark, fontSize: u.sp(26), marginTop: u.h(4) }]}>
-            {state.firstName}
+            {firstName}
           </Text>
         </View>
-        <RateRing rate={state.attendanceRate} loading={state.isRateLoading} size={u.w(88)} />
+        <RateRing rate={rate} loading={rateLoading} size={u.w(88)} />
       </View>
       <View style={styles.chips}>
-        <Chip testID="chip-department" icon="apartment" text={state.department} />
-        <Chip testID="chip-level" icon="school" text={state.level} />
-        {showsGroupChip(state.group) ? <Chip testID="chip-group" icon="groups" text={state.group} /> : null}
+        <Chip testID="chip-department" icon="apartment" text={department} />
+        <Chip testID="chip-level" icon="school" text={level} />
+        {showsGroupChip(group) ? <Chip testID="chip-group" icon="groups" text={group} /> : null}
       </View>
     </View>
   );
-}
+});
 
 // The small label under the icon takes the deeper shade of the icon's colour, so it reads on white.
 const PANEL_ICONS: Record<'scanning' | 'verified' | 'notice' | 'locked', { icon: IconName; color: string; labelColor: string }> = {
@@ -201,9 +218,12 @@ const PANEL_ICONS: Record<'scanning' | 'verified' | 'notice' | 'locked', { icon:
   locked: { icon: 'gpp-bad', color: colors.alertBannerAccent, labelColor: colors.alertTextOnLight },
 };
 
-function ScanPanel({ state, onResync }: { state: ScanState; onResync: () => void }) {
+const ScanPanel = memo(function ScanPanel({
+  busy,
+  onResync,
+  ...texts
+}: ScanPanelTexts & { busy: boolean; onResync: () => void }) {
   const u = useUnits();
-  const texts = scanPanelTexts(state);
   const look = PANEL_ICONS[texts.look];
   return (
     <View testID={`scan-panel-${texts.look}`} style={[styles.panel, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
@@ -227,11 +247,11 @@ function ScanPanel({ state, onResync }: { state: ScanState; onResync: () => void
         {texts.body}
       </Text>
       <View style={{ alignSelf: 'stretch', marginTop: u.h(spacing.lg) }}>
-        <PrimaryButton testID="resync" label="RE-SYNC" icon="my-location" disabled={state.isScanning} onPress={onResync} />
+        <PrimaryButton testID="resync" label="RE-SYNC" icon="my-location" disabled={busy} onPress={onResync} />
       </View>
     </View>
   );
-}
+});
 
 function UpdateCard({ message, onUpdate }: { message: string; onUpdate: () => void }) {
   const u = useUnits();

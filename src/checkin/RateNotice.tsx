@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../ui/Icon';
@@ -9,7 +10,7 @@ import { useUnits } from '../ui/UnitsProvider';
  * A quiet card under the rate, not a banner: it says what the next meetings do to the
  * 75 % line and stays while that holds.
  */
-export function RateNotice({ notice }: { notice: string | undefined }) {
+export const RateNotice = memo(function RateNotice({ notice }: { notice: string | undefined }) {
   const u = useUnits();
   if (notice === undefined) return null;
   return (
@@ -29,7 +30,7 @@ export function RateNotice({ notice }: { notice: string | undefined }) {
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {

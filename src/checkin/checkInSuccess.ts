@@ -12,6 +12,8 @@ export interface SuccessDeps {
   notifier?: CheckInNotifier;
   refreshRate?: RateRefresh;
   logSink?: LogSink;
+  /** Resolves once the verdict is drawn; the rate reload starts then, not before. */
+  afterPaint?: () => Promise<void>;
 }
 
 export function textOf(value: unknown): string | undefined {
@@ -41,7 +43,7 @@ export function announceSuccess(
     .then(() => notifier.showCheckInSuccess(course, time))
     .catch((error: unknown) => log(`FATAL: Notification fire failed: ${errorText(error)}`));
   const refresh = deps.refreshRate ?? noRateRefresh;
-  void Promise.resolve()
+  void (deps.afterPaint?.() ?? Promise.resolve())
     .then(() => refresh(handle))
     .catch(() => undefined);
 }

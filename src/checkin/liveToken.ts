@@ -10,6 +10,7 @@ export interface LiveTokenDeps extends SuccessDeps {
   attendance: AttendanceService;
   crashReporter: Pick<CrashReporter, 'reportError'>;
   runCheckIn: (handle: DashboardHandle) => Promise<void>;
+  afterPaint: () => Promise<void>;
 }
 
 export interface LiveToken {
@@ -33,6 +34,8 @@ export function createLiveToken(deps: LiveTokenDeps): LiveToken {
       const message = textOf(answer.message);
       if (answer.status === 'success') {
         applySuccess(handle, answer, 'Active Virtual Session', deps);
+        await deps.afterPaint();
+        await deps.attendance.settleCheckIn(answer);
         return;
       }
       patchIfShown(handle, { isScanning: false, statusText: message ?? 'Token Verification Failed' });
@@ -40,6 +43,8 @@ export function createLiveToken(deps: LiveTokenDeps): LiveToken {
         handle.clearToken();
         handle.focusToken();
       }
+      // An exemption names a course too: its alarms stop for the day as after a success.
+      await deps.attendance.settleCheckIn(answer);
     } catch (error) {
       deps.crashReporter.reportError({ error, reason: PIN_FAILED_REASON, fatal: false });
       patchIfShown(handle, { isScanning: false, statusText: 'Network Failure' });

@@ -70,8 +70,16 @@ class FakeDashboard implements DashboardHandle {
 /** Answers in order; records every request. */
 class ScriptedAttendance implements AttendanceService {
   readonly requests: CheckInRequest[] = [];
+  readonly settled: ResponseEnvelope[] = [];
   mockedTraces = 0;
+  /** What the settling waits for; the test releases it. */
+  settling: Promise<void> = Promise.resolve();
   constructor(public answers: Array<ResponseEnvelope | Error>) {}
+
+  async settleCheckIn(answer: ResponseEnvelope): Promise<void> {
+    this.settled.push(answer);
+    await this.settling;
+  }
 
   reportMockedLocation(): Promise<ResponseEnvelope> {
     this.mockedTraces += 1;
@@ -369,6 +377,30 @@ describe('runCheckIn through the verdicts', () => {
     expect(notices).toEqual([['CS301 - Networks', '10:02']]);
     expect(rateReloads).toHaveLength(1);
     expect(rateReloads[0]).toMatchObject({ isVerified: true, isRateLoading: true });
+  });
+
+  it.each<{ path: string; answers: ResponseEnvelope[]; fixes: Acquisition[]; token?: string }>([
+    { path: 'a located check-in', answers: [GPS, SUCCESS], fixes: [{ accuracy: 12 }] },
+    { path: 'a probe answered at once', answers: [SUCCESS], fixes: [] },
+    { path: 'a live token', answers: [SUCCESS], fixes: [], token: '042517' },
+  ])('after $path shows the verdict and its notice before the reminders settle, and waits for them', async ({ answers, fixes, token }) => {
+    const { dashboard, attendance, checkIn, notices } = setUp({ answers, fixes });
+    let release: () => void = () => undefined;
+    attendance.settling = new Promise((resolve) => (release = resolve));
+    if (token !== undefined) dashboard.token = token;
+    let done = false;
+    const run = (token === undefined ? checkIn.runCheckIn(dashboard) : checkIn.submitLiveToken(dashboard)).then(() => {
+      done = true;
+    });
+    while (attendance.settled.length === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(dashboard.current.isVerified).toBe(true);
+    expect(notices).toHaveLength(1);
+    expect(attendance.settled).toEqual([SUCCESS]);
+    expect(done).toBe(false);
+    release();
+    await run;
+    expect(done).toBe(true);
   });
 
   it('announces a success without data as "Active Session" at "Just now"', async () => {

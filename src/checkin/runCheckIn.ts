@@ -1,3 +1,4 @@
+import { afterNextPaint } from '../core/afterNextPaint';
 import { errorText, type LogSink, logSink as processLogSink } from '../core/logSink';
 import type { CrashReporter } from '../crash/CrashReporter';
 import { DEVICE_CHECK_STATUS,type DeviceCheck } from '../integrity/deviceCheck';
@@ -38,6 +39,8 @@ export interface CheckInDeps {
   notifier?: CheckInNotifier;
   refreshRate?: RateRefresh;
   logSink?: LogSink;
+  /** Resolves once the verdict just shown is on screen; the reminders' bookkeeping waits for it. */
+  afterPaint?: () => Promise<void>;
 }
 
 /** The dashboard's check-in procedures, each driving the screen through its handle. */
@@ -56,11 +59,20 @@ function stackOf(error: unknown): string | undefined {
 export function createCheckIn(deps: CheckInDeps): CheckIn {
   const { attendance, scanner, deviceCheck, crashReporter, locationSettings } = deps;
   const log = deps.logSink ?? processLogSink;
+  const afterPaint = deps.afterPaint ?? afterNextPaint;
+  const successDeps = { ...deps, afterPaint };
+
+  /** The verdict first; the day's alarms and the re-plan once it is drawn, still waited for. */
+  async function showAndSettle(handle: DashboardHandle, answer: ResponseEnvelope): Promise<void> {
+    applyCheckInOutcome(handle, answer);
+    await afterPaint();
+    await attendance.settleCheckIn(answer);
+  }
 
   function applyCheckInOutcome(handle: DashboardHandle, answer: ResponseEnvelope): void {
     const message = textOf(answer.message);
     if (answer.status === 'success') {
-      applySuccess(handle, answer, 'Active Session', deps);
+      applySuccess(handle, answer, 'Active Session', successDeps);
       return;
     }
     const change: Partial<ScanState> = { isScanning: false, isVerified: false, statusText: message ?? 'Verification Failed' };
@@ -171,19 +183,19 @@ export function createCheckIn(deps: CheckInDeps): CheckIn {
         case 'requires_gps':
           break;
         default:
-          applyCheckInOutcome(handle, probe);
+          await showAndSettle(handle, probe);
           return;
       }
 
       patchIfShown(handle, { statusText: 'Scanning Location...' });
       const answer = await locatedAnswer(handle);
-      if (answer) applyCheckInOutcome(handle, answer);
+      if (answer) await showAndSettle(handle, answer);
     } catch (error) {
       handleScanFailure(handle, error, stackOf(error));
     }
   }
 
-  const liveToken = createLiveToken({ ...deps, runCheckIn });
+  const liveToken = createLiveToken({ ...successDeps, runCheckIn });
 
   return {
     runCheckIn,

@@ -56,7 +56,9 @@ describe('check-in marks', () => {
     const { scheduler, marks, port } = reminderHarness(tuesday(7, 0));
     await scheduler.planReminders([DS, { ...DS, course_name: 'CS 201', days_of_week: ['Tuesday'] }]);
     const before = new Set(port.registrations.keys());
+    port.cancelCalls = 0;
     await marks.disarmTodaysAlarms('CS 201 - Data Structures');
+    expect(port.cancelCalls).toBe(1);
     const gone = [...before].filter((id) => !port.registrations.has(id));
     const base = (name: string, n: number) => scheduler.reminderBaseId(name, n);
     // The full text names no entry; the text before the dash is the second entry's name.

@@ -66,11 +66,12 @@ export class CheckInMarks {
     const candidates = [course];
     const prefix = beforeFirstDash(course);
     if (prefix !== undefined) candidates.push(prefix.trim());
-    for (const candidate of candidates) {
-      const base = reminderBaseId(candidate, n);
-      await notifications.cancelNotification(base + IN_CLASS_OFFSET);
-      await notifications.cancelNotification(base + END_OF_CLASS_OFFSET);
-    }
+    await notifications.cancelNotifications(
+      candidates.flatMap((candidate) => {
+        const base = reminderBaseId(candidate, n);
+        return [base + IN_CLASS_OFFSET, base + END_OF_CLASS_OFFSET];
+      }),
+    );
     logSink(`✅ Disarmed today's in-class alarms for: ${course}`);
   }
 }

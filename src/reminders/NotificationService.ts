@@ -222,7 +222,7 @@ export class NotificationService {
     const oneShots = Array.from({ length: ONE_SHOT_WEEKS }, (_, week) => oneShotIdentifier(id, week + 1));
     const keep = weeklyForm ? [weekly] : oneShots;
     for (const identifier of identifiersOf(id)) {
-      if (!keep.includes(identifier) && this.registered.delete(identifier)) await this.deps.port.cancel(identifier);
+      if (!keep.includes(identifier) && this.registered.delete(identifier)) await this.deps.port.cancel([identifier]);
     }
     if (weeklyForm) {
       await this.deps.port.schedule(weekly, content, {
@@ -241,11 +241,15 @@ export class NotificationService {
   }
 
   /** Removes every registration of the id, and the notification if it is shown. */
-  async cancelNotification(id: number): Promise<void> {
-    for (const identifier of identifiersOf(id)) {
-      await this.deps.port.cancel(identifier);
-      this.registered.delete(identifier);
-    }
+  cancelNotification(id: number): Promise<void> {
+    return this.cancelNotifications([id]);
+  }
+
+  /** `cancelNotification` for several ids, as one change to the scheduler. */
+  async cancelNotifications(ids: readonly number[]): Promise<void> {
+    const identifiers = ids.flatMap(identifiersOf);
+    await this.deps.port.cancel(identifiers);
+    for (const identifier of identifiers) this.registered.delete(identifier);
   }
 
   async cancelAllNotifications(): Promise<void> {

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, memo, type ReactNode, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IconName } from '../ui/controls';
@@ -30,7 +30,8 @@ export function HeaderButton({ icon, label, onPress, testID }: { icon: IconName;
 const noSigningOut = () => undefined;
 
 /** The top bar of the dashboard, schedule and analytics screens. */
-export function AppHeader({
+/** Memoised: the screens under it redraw often while its props stay the same. */
+export const AppHeader = memo(function AppHeader({
   onSync,
   onSigningOut,
 }: {
@@ -58,7 +59,7 @@ export function AppHeader({
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   // In a narrow or zoomed window the buttons take a line of their own rather than run off it.

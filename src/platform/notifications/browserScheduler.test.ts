@@ -9,7 +9,14 @@ const CONTENT: NotificationContent = { channel: 'class_reminders_channel', title
 
 function setUp(permission: 'granted' | 'denied' | 'default' = 'granted') {
   const stored = new Map<string, string>();
-  const storage = { getItem: (key: string) => stored.get(key) ?? null, setItem: (key: string, value: string) => void stored.set(key, value) };
+  const writes: string[] = [];
+  const storage = {
+    getItem: (key: string) => stored.get(key) ?? null,
+    setItem: (key: string, value: string) => {
+      writes.push(key);
+      stored.set(key, value);
+    },
+  };
   const rung: string[] = [];
   const closed: string[] = [];
   const surface: NotificationSurface = {
@@ -29,7 +36,7 @@ function setUp(permission: 'granted' | 'denied' | 'default' = 'granted') {
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     });
-  return { stored, rung, closed, make };
+  return { stored, writes, rung, closed, make };
 }
 
 describe('the browser notification adapter', () => {
@@ -75,14 +82,20 @@ describe('the browser notification adapter', () => {
     ]);
   });
 
-  it('cancels by identifier and all at once, closing what is shown', async () => {
-    const { closed, make } = setUp();
+  it('cancels by identifier, several in one write, and all at once, closing what is shown', async () => {
+    const { closed, writes, make } = setUp();
     const port = make();
     await port.present('checkin_success_5', CONTENT);
-    await port.schedule('reminder_1', CONTENT, { kind: 'weekly', weekday: 1, hour: 7, minute: 50 });
-    await port.cancel('checkin_success_5');
+    for (const identifier of ['reminder_1', 'reminder_2', 'reminder_3']) {
+      await port.schedule(identifier, CONTENT, { kind: 'weekly', weekday: 1, hour: 7, minute: 50 });
+    }
+    await port.cancel(['checkin_success_5']);
     expect(closed).toEqual(['checkin_success_5']);
-    expect(await port.pending()).toHaveLength(1);
+    expect(await port.pending()).toHaveLength(3);
+    writes.length = 0;
+    await port.cancel(['reminder_2', 'reminder_3', 'reminder_9']);
+    expect(writes).toEqual([PENDING_STORAGE_KEY]);
+    expect((await port.pending()).map((p) => p.identifier)).toEqual(['reminder_1']);
     await port.cancelAll();
     expect(await port.pending()).toEqual([]);
   });

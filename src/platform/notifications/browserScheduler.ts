@@ -154,10 +154,16 @@ export function createWebNotifications(env: WebNotificationEnvironment): Notific
       save(nextFireMs === undefined ? others : [...others, { identifier, content, trigger, zone, nextFireMs }]);
       arm();
     },
-    cancel: async (identifier) => {
-      save(load().filter((r) => r.identifier !== identifier));
-      shown.get(identifier)?.close();
-      shown.delete(identifier);
+    // One write for the lot: a check-in cancels a day's alarms together.
+    cancel: async (identifiers) => {
+      const gone = new Set(identifiers);
+      const pending = load();
+      const kept = pending.filter((r) => !gone.has(r.identifier));
+      if (kept.length !== pending.length) save(kept);
+      for (const identifier of gone) {
+        shown.get(identifier)?.close();
+        shown.delete(identifier);
+      }
       arm();
     },
     cancelAll: async () => {

@@ -34,6 +34,7 @@ export class FakeNotifications implements NotificationPort {
   /** The identifiers of every registration made, in order. */
   readonly scheduleOrder: string[] = [];
   replaceCalls = 0;
+  cancelCalls = 0;
   /** The zone in which weekly triggers are counted: the phone's own. */
   zone = 'UTC';
   now: () => number = () => Date.now();
@@ -79,9 +80,12 @@ export class FakeNotifications implements NotificationPort {
     return refusals;
   }
 
-  cancel(identifier: string): Promise<void> {
-    this.registrations.delete(identifier);
-    this.shown.delete(identifier);
+  cancel(identifiers: readonly string[]): Promise<void> {
+    this.cancelCalls += 1;
+    for (const identifier of identifiers) {
+      this.registrations.delete(identifier);
+      this.shown.delete(identifier);
+    }
     return Promise.resolve();
   }
 

@@ -137,7 +137,7 @@ describe('the expo-notifications adapter', () => {
     await port.present('checkin_success_5', content);
     await port.schedule('reminder_5', content, { kind: 'weekly', weekday: 1, hour: 8, minute: 15 });
     expect([...native.presented.keys()]).toEqual(['checkin_success_5']);
-    await port.cancel('reminder_5');
+    await port.cancel(['reminder_5']);
     expect(native.scheduled.size).toBe(0);
     expect(native.presented.size).toBe(1);
     await port.schedule('reminder_6', content, { kind: 'weekly', weekday: 1, hour: 8, minute: 15 });

@@ -177,9 +177,11 @@ export function createPhoneNotifications(
         trigger: triggerInput(trigger, content.channel),
       });
     },
-    cancel: async (identifier) => {
-      await api.cancelScheduledNotificationAsync(identifier);
-      await api.dismissNotificationAsync(identifier);
+    cancel: async (identifiers) => {
+      for (const identifier of identifiers) {
+        await api.cancelScheduledNotificationAsync(identifier);
+        await api.dismissNotificationAsync(identifier);
+      }
     },
     cancelAll: async () => {
       await api.cancelAllScheduledNotificationsAsync();

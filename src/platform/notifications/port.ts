@@ -57,8 +57,11 @@ export interface NotificationPort {
   present(identifier: string, content: NotificationContent): Promise<void>;
   /** Registers for later; an equal identifier replaces the earlier registration. */
   schedule(identifier: string, content: NotificationContent, trigger: NotificationTrigger): Promise<void>;
-  /** Removes the pending registration and the shown notification of this identifier. */
-  cancel(identifier: string): Promise<void>;
+  /**
+   * Removes the pending registrations and the shown notifications of these identifiers,
+   * as one change where the platform allows it.
+   */
+  cancel(identifiers: readonly string[]): Promise<void>;
   /** Removes every pending and shown notification of the app. */
   cancelAll(): Promise<void>;
   /**
