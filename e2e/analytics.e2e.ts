@@ -11,7 +11,7 @@ import { DEMO } from '../server/demo';
 import { analyticsFigures, expectedSessions, findStudent } from '../server/schedule';
 import { readPdf } from '../server/testing/pdfText';
 import { assertAccessible } from './accessibility';
-import { campusZoneNearNoon, openApp, passRules, runPortalCommand, startDemoPortal, webJourney } from './harness';
+import { bannerText, campusZoneNearNoon, openApp, passRules, runPortalCommand, startDemoPortal, webJourney } from './harness';
 
 /** The whole percent the app shows: rounded, but never 75 while the rate is below it. */
 function ringFigure(rate: number): number {
@@ -215,4 +215,31 @@ void test('the exported report opens outside the app and is a PDF that names the
   assert.ok(text.includes(STUDENT.index_number), 'the index number');
   assert.ok(text.includes(DEMO.university), 'the university');
   assert.match(text, /Accepted: "My bus broke down/);
+});
+
+void test('the report tab gets no handle on the app, and a refused tab reads "Could not open download link."', async () => {
+  // The page's own window.open, watched: what it returned, and whether the app cut its opener.
+  await page.evaluate(() => {
+    const real = window.open.bind(window);
+    const seen = window as unknown as { openedTab?: Window | null };
+    window.open = (...args: Parameters<typeof window.open>) => (seen.openedTab = real(...args));
+  });
+  const popup = page.context().waitForEvent('page', { timeout: 15_000 });
+  await page.getByTestId('analytics-export').click();
+  const tab = await popup;
+  // Read while the tab is open: a closed one answers null whatever was set.
+  const cut = await page.evaluate(() => {
+    const opened = (window as unknown as { openedTab?: Window | null }).openedTab;
+    return opened ? { closed: opened.closed, openerCut: opened.opener === null } : undefined;
+  });
+  assert.deepEqual(cut, { closed: false, openerCut: true });
+  await tab.close();
+  await page.getByTestId('analytics-export').filter({ hasText: 'EXPORT OFFICIAL REPORT' }).waitFor();
+
+  // A popup blocker's answer.
+  await page.evaluate(() => {
+    window.open = () => null;
+  });
+  await page.getByTestId('analytics-export').click();
+  assert.equal(await bannerText(page), 'Could not open download link.');
 });

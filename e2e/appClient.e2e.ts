@@ -58,4 +58,29 @@ void describe("the app's client against the portal", () => {
       assert.equal((after as { response?: { status: number } }).response?.status, 401, JSON.stringify(after).slice(0, 200));
     });
   }
+
+  void it('refuses a sign-in from a clock an hour ahead, and lets the next one through once the clock is set right', async () => {
+    const student = DEMO.students.main;
+    const deviceId = 'client-test-clock';
+    portal.admin.unbind(student.index_number);
+    let offsetMs = 60 * 60_000;
+    const secureStore = new FakeSecureStore();
+    const { apiClient } = createServerLink({
+      config: { baseUrl: portal.apiUrl, ...TEST_SECRETS },
+      secureStore,
+      deviceIdentity: { getDeviceId: async () => deviceId },
+      integrityHeaders: { headersFor: async () => ({}) },
+      clock: { nowMs: () => Date.now() + offsetMs, microsecondPart: () => 0 },
+      transport: platformTransport,
+      isDeviceCompromised: () => false,
+    });
+    const auth = new AuthService(apiClient, new AccountRecord(secureStore));
+    const refused = await auth.login(student.index_number, student.password, deviceId);
+    assert.equal(refused.status, 'error');
+    assert.match(String(refused.message), /^This phone's clock is 60 minutes ahead of the portal's time\./);
+
+    offsetMs = 0;
+    const passed = await auth.login(student.index_number, student.password, deviceId);
+    assert.equal(passed.status, 'success', JSON.stringify(passed));
+  });
 });

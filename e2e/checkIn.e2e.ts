@@ -84,6 +84,27 @@ void test('a window resized across 600 px keeps the dashboard and its check-in: 
   await page.context().close();
 });
 
+void test('a second check-in of a meeting already recorded shows the verified panel, at the first time', async () => {
+  const page = await dashboardFor(DEMO.students.main, atVenue);
+  const verdicts: Array<{ status?: string; message?: string; data?: { time?: string } }> = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/attendance/ping')) void response.json().then((body) => verdicts.push(body as never), () => undefined);
+  });
+  await page.getByTestId('scan-panel-verified').waitFor({ timeout: 30_000 });
+  const first = verdicts.find((verdict) => verdict.status === 'success');
+  assert.ok(first?.data?.time, `the first verdict names its time: ${JSON.stringify(verdicts)}`);
+
+  const again = page.waitForResponse((response) => response.url().endsWith('/attendance/ping'), { timeout: 15_000 });
+  await page.getByTestId('resync').click();
+  const repeat = (await (await again).json()) as (typeof verdicts)[number];
+  assert.equal(repeat.status, 'success', JSON.stringify(repeat));
+  assert.equal(repeat.message, `You have already checked in for CS301 - Software Engineering today at ${first.data.time}.`);
+  await page.getByTestId('resync').and(page.locator(':enabled')).waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByTestId('scan-label').innerText(), 'ACTIVE LINK');
+  assert.match(await page.getByTestId('scan-body').innerText(), /CS301/);
+  await page.context().close();
+});
+
 void test('a student outside the venue reads the out-of-range notice', async () => {
   const page = await dashboardFor(DEMO.students.main, {
     permissions: ['geolocation'],

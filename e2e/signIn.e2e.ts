@@ -193,3 +193,21 @@ void test('a student links a platform authenticator and signs in with it after a
   await page.getByTestId('dashboard-screen').waitFor({ timeout: 20_000 });
   await context.close();
 });
+
+void test('a clock an hour ahead is refused with its sentence; set right, the next sign-in goes through', async () => {
+  const student = DEMO.students.main;
+  // Earlier journeys of this file bound the account to their own browsers.
+  portal.admin.unbind(student.index_number);
+  const page = await freshPage();
+  const hour = 60 * 60_000;
+  // The page's clock, which signs the requests, runs an hour ahead of the portal's.
+  await page.clock.setSystemTime(Date.now() + hour);
+  await signIn(page, student.index_number, student.password);
+  assert.match(await bannerText(page), /^This phone's clock is 60 minutes ahead of the portal's time\./);
+  assert.equal(await page.getByTestId('dashboard-screen').count(), 0);
+
+  await page.clock.setSystemTime(Date.now());
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('dashboard-screen').waitFor({ timeout: 15_000 });
+  await page.context().close();
+});

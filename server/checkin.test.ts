@@ -60,7 +60,6 @@ void describe('check-in', () => {
       const data = located.json.data as Record<string, unknown>;
       assert.equal(data.course, 'HALL1 - HALL1 Course');
       assert.equal(data.time, '10:07');
-      expectStatus(await device.checkIn(), 'error', /already checked in for HALL1.*at 10:07/);
     });
 
     const fixes = [
@@ -133,6 +132,35 @@ void describe('check-in', () => {
       assert.equal(reused.statusCode, 403);
       assert.match(String(reused.json.message), /integrity proof was already used/);
     });
+  });
+
+  void describe('a meeting already on record', () => {
+    // The first answer may have been lost on the way (a time-out, a dropped connection):
+    // the student retries a few minutes later and must read that they are present.
+    const cases = [
+      { name: 'in person', course: 'HALL1', proof: () => ({ ...VENUE, accuracy: 20 }) },
+      { name: 'online', course: 'ONLINE1', proof: () => ({ pin: portal.admin.liveToken('online1').token }) },
+    ];
+    for (const meeting of cases) {
+      void it(`answers a repeat ${meeting.name} as a success at the first record's time`, async () => {
+        at(WEDNESDAY_10AM + 7 * MINUTE);
+        const device = await student([meeting.course]);
+        expectStatus(await device.checkIn(meeting.proof()), 'success');
+
+        at(WEDNESDAY_10AM + 11 * MINUTE);
+        const retries = { probe: await device.checkIn(), proof: await device.checkIn(meeting.proof()) };
+        for (const [kind, answer] of Object.entries(retries)) {
+          assert.equal(answer.statusCode, 200, kind);
+          expectStatus(answer, 'success', new RegExp(`^You have already checked in for ${meeting.course} - ${meeting.course} Course today at 10:07\\.$`));
+          const data = answer.json.data as Record<string, unknown>;
+          assert.deepEqual([data.course, data.time], [`${meeting.course} - ${meeting.course} Course`, '10:07'], kind);
+        }
+        const rows = portal.db
+          .prepare('SELECT checked_in_at FROM attendance WHERE index_number = ?')
+          .all(`FIX${String(nextIndex).padStart(4, '0')}`) as { checked_in_at: number }[];
+        assert.deepEqual(rows, [{ checked_in_at: WEDNESDAY_10AM + 7 * MINUTE }]);
+      });
+    }
   });
 
   void describe('the check-in window', () => {

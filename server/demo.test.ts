@@ -150,6 +150,7 @@ void describe('demo university', () => {
           if (run.again && position > 0) {
             await ama.handshake();
             const again = await ama.checkIn({ lat: DEMO.venue.lat, lng: DEMO.venue.lng, accuracy: 20 });
+            assert.equal(status(again), 'success', JSON.stringify(again.json));
             assert.match(String(again.json.message), /already checked in for CS301 .* today/);
             continue;
           }

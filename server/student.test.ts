@@ -155,7 +155,12 @@ void describe('timetable, analytics, excuses and the report', () => {
       assert.equal(answer.statusCode, 200);
       assert.equal(answer.json.status, 'success');
       const excuseId = (answer.json.data as { excuse_id: number }).excuse_id;
-      assert.equal((await device.send('POST', '/api/student/analytics/excuse', { body })).statusCode, 409);
+      // A repeat (a retry after a lost answer) reads as submitted, and the first reason stands.
+      const again = await device.send('POST', '/api/student/analytics/excuse', { body: { ...body, reason: 'Another reason entirely.' } });
+      assert.equal(again.statusCode, 200);
+      assert.equal(again.json.status, 'success');
+      assert.match(String(again.json.message), /already submitted and is awaiting review\.$/);
+      assert.deepEqual(again.json.data, { excuse_id: excuseId, excuse_status: 'pending' });
 
       const pending = (await device.send('GET', '/api/student/analytics')).json.data as Record<string, unknown>;
       const session = (pending.missed_sessions as Record<string, unknown>[])[0]!;

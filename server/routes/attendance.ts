@@ -149,6 +149,20 @@ export function registerAttendanceRoutes(
         return judge(nowMs);
       });
 
+      /**
+       * A meeting already on record: the student is present, which is what a repeat (or a
+       * retry after a lost answer) must say. The first record's time stands.
+       */
+      function alreadyPresent(lecture: Lecture, date: string) {
+        const row = statements.attendedToday.get(student.index_number, lecture.id, date) as { checked_in_at: number };
+        const time = clockAt(row.checked_in_at);
+        return {
+          status: 'success',
+          message: `You have already checked in for ${lecture.courseText} today at ${time}.`,
+          data: { course: lecture.courseText, lecture_id: lecture.id, time, date },
+        };
+      }
+
       /** The verdict, once the request is settled and its attestation taken. */
       function judge(nowMs: number) {
         if (device.compromised) {
@@ -195,14 +209,7 @@ export function registerAttendanceRoutes(
         }
 
         const meeting = open.find((lecture) => !statements.attendedToday.get(student.index_number, lecture.id, local.date));
-        if (!meeting) {
-          const first = open[0]!;
-          const row = statements.attendedToday.get(student.index_number, first.id, local.date) as { checked_in_at: number };
-          return {
-            status: 'error',
-            message: `You have already checked in for ${first.courseText} today at ${clockAt(row.checked_in_at)}.`,
-          };
-        }
+        if (!meeting) return alreadyPresent(open[0]!, local.date);
         const data = { course: meeting.courseText, lecture_id: meeting.id };
 
         if (kind === 'probe') {
@@ -257,9 +264,7 @@ export function registerAttendanceRoutes(
           kind === 'located' ? 'location' : 'token',
           distance === null ? null : Math.round(distance * 10) / 10,
         );
-        if (stored.changes === 0) {
-          return { status: 'error', message: `You have already checked in for ${meeting.courseText} today.` };
-        }
+        if (stored.changes === 0) return alreadyPresent(meeting, local.date);
         return {
           status: 'success',
           message: `Attendance confirmed for ${meeting.courseText} at ${local.clock}.`,

@@ -65,6 +65,7 @@ export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext) 
     `INSERT INTO excuses (index_number, lecture_id, missed_date, reason, status, submitted_at)
      VALUES (?, ?, ?, ?, 'pending', ?) ON CONFLICT DO NOTHING`,
   );
+  const findExcuse = db.prepare('SELECT id, status FROM excuses WHERE index_number = ? AND lecture_id = ? AND missed_date = ?');
   const local = () => localMoment(ctx.now(), settings.timeZone);
 
   api.get('/timetable', { preHandler: requireStudent }, async (request) => {
@@ -115,7 +116,15 @@ export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext) 
       );
       if (!missed) return fail(reply, 404, 'No missed session of that class on that date is on your record.');
       const stored = insertExcuse.run(student.index_number, lectureId, missedDate, reason, ctx.now().getTime());
-      if (stored.changes === 0) return fail(reply, 409, 'A reason for this session was already submitted.');
+      if (stored.changes === 0) {
+        // A repeat (or a retry after a lost answer) reads as what it is; the first reason stands.
+        const first = findExcuse.get(student.index_number, lectureId, missedDate) as { id: number; status: string };
+        return {
+          status: 'success',
+          message: `Your reason for ${missed.lecture.courseCode} on ${missedDate} was already submitted${first.status === 'pending' ? ' and is awaiting review' : ` and was ${first.status}`}.`,
+          data: { excuse_id: first.id, excuse_status: first.status },
+        };
+      }
       return {
         status: 'success',
         message: `Your reason for ${missed.lecture.courseCode} on ${missedDate} was submitted for review.`,

@@ -69,6 +69,33 @@ describe('AnalyticsScreen', () => {
     expect(screen.queryByTestId('missed-card-3')).toBeNull();
   });
 
+  it('names each SUBMIT REASON button by its meeting', async () => {
+    const open = (course_code: string, day: string, date: string, start_time: string, lecture_id: number) => ({
+      lecture_id,
+      course_code,
+      course_name: 'Course',
+      day,
+      date,
+      start_time,
+      excuse_status: 'none',
+    });
+    const missed = [
+      open('CS307', 'Wednesday', '2026-12-30', '09:00', 1),
+      open('CS301', 'Monday', '2026-12-28', '08:00', 2),
+      open('CS301', 'Monday', '2026-12-28', '14:00', 3),
+    ];
+    const { analytics } = fakeAnalytics([{ status: 'success', data: { ...FIGURES, missed_sessions: missed } }]);
+    renderScreen(AnalyticsScreen, { services: { analytics } });
+    await waitFor(() => expect(screen.getByTestId('missed-submit-2')).toBeTruthy());
+    expect([0, 1, 2].map((index) => screen.getByTestId(`missed-submit-${index}`).props.accessibilityLabel as unknown)).toEqual([
+      'Submit reason for CS307 on Wednesday, 2026-12-30',
+      // one course twice on one day: the start time tells the two apart
+      'Submit reason for CS301 on Monday, 2026-12-28 at 08:00',
+      'Submit reason for CS301 on Monday, 2026-12-28 at 14:00',
+    ]);
+    expect(screen.getByRole('button', { name: 'Submit reason for CS307 on Wednesday, 2026-12-30' })).toHaveTextContent(/SUBMIT REASON/);
+  });
+
   it('shows a perfect record, green misses and grey placeholders for a clean slate', async () => {
     const { analytics } = fakeAnalytics([{ status: 'success', data: { attendance_rate: 100 } }]);
     renderScreen(AnalyticsScreen, { services: { analytics } });

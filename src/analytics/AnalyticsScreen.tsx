@@ -34,6 +34,7 @@ import {
   pulseBarsOf,
   pulseRowLayout,
   readMissedSession,
+  submitReasonLabels,
   type Tone,
 } from './analyticsView';
 import { OfflineCopyNotice } from './OfflineCopyNotice';
@@ -273,6 +274,8 @@ function Figure({ caption, value, color, testID }: { caption: string; value: num
 
 function MissedList({ meetings, onClaim }: { meetings: unknown[]; onClaim: (session: MissedSession) => void }) {
   const u = useUnits();
+  const sessions = useMemo(() => meetings.map(readMissedSession), [meetings]);
+  const submitLabels = useMemo(() => submitReasonLabels(sessions), [sessions]);
   if (meetings.length === 0) {
     return (
       <View testID="perfect-record" style={[styles.card, styles.light, styles.centred, { borderRadius: u.sp(24), padding: u.w(spacing.lg) }]}>
@@ -288,17 +291,26 @@ function MissedList({ meetings, onClaim }: { meetings: unknown[]; onClaim: (sess
   }
   return (
     <>
-      {meetings.map((raw, index) => {
-        const session = readMissedSession(raw);
+      {sessions.map((session, index) => {
         // An element the server sent malformed is left out rather than breaking the list.
         if (!session) return null;
-        return <MissedCard key={index} index={index} session={session} onClaim={onClaim} />;
+        return <MissedCard key={index} index={index} session={session} submitLabel={submitLabels[index]} onClaim={onClaim} />;
       })}
     </>
   );
 }
 
-function MissedCard({ session, index, onClaim }: { session: MissedSession; index: number; onClaim: (session: MissedSession) => void }) {
+function MissedCard({
+  session,
+  index,
+  submitLabel,
+  onClaim,
+}: {
+  session: MissedSession;
+  index: number;
+  submitLabel: string | undefined;
+  onClaim: (session: MissedSession) => void;
+}) {
   const u = useUnits();
   const tone = TONES[session.badge.tone];
   return (
@@ -321,7 +333,13 @@ function MissedCard({ session, index, onClaim }: { session: MissedSession; index
       {session.canSubmit ? (
         <>
           <View style={[styles.divider, { marginVertical: u.h(spacing.sm) }]} />
-          <PrimaryButton testID={`missed-submit-${index}`} label="SUBMIT REASON" icon="edit-note" onPress={() => onClaim(session)} />
+          <PrimaryButton
+            testID={`missed-submit-${index}`}
+            label="SUBMIT REASON"
+            accessibilityLabel={submitLabel}
+            icon="edit-note"
+            onPress={() => onClaim(session)}
+          />
         </>
       ) : session.reason !== undefined ? (
         <View testID={`missed-reason-${index}`} style={[styles.reasonBox, { marginTop: u.h(spacing.sm), padding: u.w(12), borderRadius: u.sp(12) }]}>

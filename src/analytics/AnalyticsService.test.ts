@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { describe, expect, it } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 
 import { AccountRecord } from '../accounts/AccountRecord';
 import { ApiClient } from '../net/ApiClient';
@@ -157,7 +157,7 @@ describe('parseAnalyticsReport', () => {
 describe('fetchAnalytics keeps a copy for a start without the network', () => {
   const FIGURES = { attendance_rate: 80, total_expected: 5, total_attended: 4 };
 
-  function withCopy(replies: FakeReply[], token = 'tok') {
+  function withCopy(replies: FakeReply[], token = 'tok', offline = true) {
     let next = 0;
     const server = new FakeServer(() => replies[Math.min(next++, replies.length - 1)]!);
     const store = new FakeSecureStore();
@@ -167,7 +167,7 @@ describe('fetchAnalytics keeps a copy for a start without the network', () => {
     const saved = new Map<string, string>();
     const copyStore = { read: async () => saved.get('copy'), write: async (text: string) => void saved.set('copy', text) };
     let now = Date.UTC(2025, 2, 5, 9);
-    const service = new AnalyticsService(api, record, { store: copyStore, nowMs: () => now });
+    const service = new AnalyticsService(api, record, { store: copyStore, nowMs: () => now, isOffline: async () => offline });
     return { service, record, store, saved, later: () => (now += 3_600_000), reconnect: (token2: string) => { record.cachedAuthToken = token2; } };
   }
 
@@ -184,6 +184,22 @@ describe('fetchAnalytics keeps a copy for a start without the network', () => {
     await service.fetchAnalytics();
     later();
     expect(await service.fetchAnalytics()).toEqual(expected);
+  });
+
+  it.each<[string, FakeReply]>([
+    ['a request that times out', 'hang'],
+    ['a connection that is lost', new Error('socket hang up')],
+  ])('online, %s reads as the network failure it is, not as offline', async (_name, second) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      const { service } = withCopy([{ status: 200, body: { status: 'success', data: FIGURES } }, second], 'tok', false);
+      await service.fetchAnalytics();
+      const answer = service.fetchAnalytics();
+      await jest.advanceTimersByTimeAsync(15_000);
+      expect(await answer).toEqual({ status: 'error', message: 'Network error fetching analytics.' });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps no unreadable figures, and never shows a copy to another sign-in', async () => {

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 import type { AccountRecord } from '../accounts/AccountRecord';
+import { boundedWait } from '../core/boundedWait';
 import type { ApiClient } from '../net/ApiClient';
 import { isJsonObject } from '../net/apiTypes';
 import { type ResponseEnvelope, serviceEnvelope, type ServiceMessages } from '../net/ResponseEnvelope';
@@ -88,6 +89,9 @@ export const SAVED_AT_FIELD = 'saved_at';
 
 export const OFFLINE_COPY_MESSAGE = 'You are offline. These are your figures from your last visit.';
 
+/** How long the question "is the device offline?" may take before it counts as no. */
+const OFFLINE_QUERY_LIMIT_MS = 2_000;
+
 /** Ties a copy to the sign-in it came with: after a logout or another student's sign-in it is never shown. */
 function tokenFingerprint(token: string): string {
   return bytesToHex(sha256(utf8ToBytes(token)));
@@ -110,13 +114,19 @@ export class AnalyticsService {
   constructor(
     private readonly api: ApiClient,
     private readonly record: AccountRecord,
-    private readonly copy?: { store: AnalyticsCopyStore; nowMs: () => number },
+    private readonly copy?: {
+      store: AnalyticsCopyStore;
+      nowMs: () => number;
+      /** True only when the device certainly has no network (the copy's sentence says so). */
+      isOffline: () => Promise<boolean>;
+    },
   ) {}
 
   /**
    * The figures from the portal. Each readable answer is kept; when the portal cannot be
-   * reached, the kept copy comes back instead, marked with `saved_at` and a message
-   * that says so. Any other failure (a refused token, a broken answer) stays a failure.
+   * reached because the device is offline, the kept copy comes back instead, marked with
+   * `saved_at` and a message that says so. Any other failure (a time-out or a lost
+   * connection while online, a refused token, a broken answer) stays a failure.
    */
   async fetchAnalytics(): Promise<ResponseEnvelope> {
     const answer = await this.authorizedRequest('fetchAnalytics', 'GET', '/student/analytics');
@@ -130,7 +140,7 @@ export class AnalyticsService {
       if (answer.status === 'success') {
         parseAnalyticsReport(answer.data);
         await copy.store.write(JSON.stringify({ saved_at: copy.nowMs(), token: fingerprint, data: answer.data }));
-      } else if (answer.message === CALLS.fetchAnalytics.messages.network) {
+      } else if (answer.message === CALLS.fetchAnalytics.messages.network && (await this.knownOffline(copy.isOffline))) {
         const saved = savedCopyOf(await copy.store.read(), fingerprint);
         if (saved) return { status: 'success', message: OFFLINE_COPY_MESSAGE, data: saved.data, [SAVED_AT_FIELD]: saved.savedAt };
       }
@@ -138,6 +148,10 @@ export class AnalyticsService {
       // an unreadable answer is the caller's to report; a store that fails keeps no copy
     }
     return answer;
+  }
+
+  private async knownOffline(isOffline: () => Promise<boolean>): Promise<boolean> {
+    return (await boundedWait(isOffline, OFFLINE_QUERY_LIMIT_MS)) === true;
   }
 
   /** Sends a reason for one missed meeting; any JSON answer comes back as it is, refusals included. */

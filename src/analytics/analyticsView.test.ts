@@ -10,6 +10,7 @@ import {
   pulseRowLayout,
   readMissedSession,
   SHORT_BAR,
+  submitReasonLabels,
 } from './analyticsView';
 
 describe('gauge', () => {
@@ -117,6 +118,31 @@ describe('missed meeting cards', () => {
     expect(readMissedSession({ ...meeting, excuse_status: 'rejected', excuse_reason: reason })?.reason).toBe(reason);
     expect(readMissedSession({ ...meeting, excuse_status: 'none', excuse_reason: reason })?.reason).toBeUndefined();
     expect(readMissedSession({ ...meeting, excuse_status: 'pending', excuse_reason: null })?.reason).toBeUndefined();
+  });
+
+  it.each<[string, Partial<typeof meeting>, string]>([
+    ['the course and the day', {}, 'Submit reason for CS301 on Monday, 2026-03-02'],
+    ['no weekday sent', { day: '' }, 'Submit reason for CS301 on 2026-03-02'],
+    ['neither weekday nor date', { day: '', date: '' }, 'Submit reason for CS301'],
+  ])('names the submit button by %s', (_name, change, label) => {
+    expect(submitReasonLabels([readMissedSession({ ...meeting, ...change })])).toEqual([label]);
+  });
+
+  it('gives no name to a card that cannot be submitted, and tells two meetings of a day apart', () => {
+    const labels = submitReasonLabels([
+      readMissedSession({ ...meeting, excuse_status: 'pending' }),
+      readMissedSession(meeting),
+      undefined,
+      readMissedSession({ ...meeting, start_time: '14:00' }),
+      readMissedSession({ ...meeting, day: 'Tuesday', date: '2026-03-03' }),
+    ]);
+    expect(labels).toEqual([
+      undefined,
+      'Submit reason for CS301 on Monday, 2026-03-02 at 09:00',
+      undefined,
+      'Submit reason for CS301 on Monday, 2026-03-02 at 14:00',
+      'Submit reason for CS301 on Tuesday, 2026-03-03',
+    ]);
   });
 
   it('keeps the text forms the sheet sends', () => {

@@ -158,3 +158,23 @@ export function readMissedSession(raw: unknown): MissedSession | undefined {
 export function dayAndDate(session: Pick<MissedSession, 'day' | 'date'>): string {
   return `${session.day}, ${session.date}`;
 }
+
+/** The spoken name of a card's "SUBMIT REASON" button: which meeting it is for. */
+function submitReasonLabel(session: Pick<MissedSession, 'courseCode' | 'day' | 'date'>, startTime?: string): string {
+  const when = [session.day, session.date].filter((part) => part.trim() !== '').join(', ');
+  return `Submit reason for ${session.courseCode}${when ? ` on ${when}` : ''}${startTime ? ` at ${startTime}` : ''}`;
+}
+
+/**
+ * Each button's name, in the order given. Two meetings of one course on one day are told
+ * apart by their start time, so no two buttons read the same.
+ */
+export function submitReasonLabels(sessions: ReadonlyArray<MissedSession | undefined>): Array<string | undefined> {
+  const plain = sessions.map((session) => (session?.canSubmit ? submitReasonLabel(session) : undefined));
+  return sessions.map((session, index) => {
+    const label = plain[index];
+    if (session === undefined || label === undefined) return undefined;
+    const shared = plain.filter((other) => other === label).length > 1;
+    return shared ? submitReasonLabel(session, session.startTime) : label;
+  });
+}

@@ -21,6 +21,23 @@ export const UNEXPECTED_MESSAGE = 'Unable to complete verification. Please try a
 
 const TIMEOUT_KINDS = new Set(['connectTimeout', 'sendTimeout', 'receiveTimeout']);
 
+/** Envelopes made here because no verdict of the portal arrived (kept by identity: the wire form is the Part's). */
+const unanswered = new WeakSet<ResponseEnvelope>();
+
+function unansweredEnvelope(message: string): ResponseEnvelope {
+  const envelope = errorEnvelope(message);
+  unanswered.add(envelope);
+  return envelope;
+}
+
+/**
+ * True when the check-in got no verdict from the portal (a time-out, no connection, an
+ * unreadable answer, no attestation): nothing the student typed was judged.
+ */
+export function isUnanswered(envelope: ResponseEnvelope): boolean {
+  return unanswered.has(envelope);
+}
+
 /** Probe: nothing set. Located: lat, lng and accuracy. Token: the pin alone. */
 export interface CheckInRequest {
   lat?: number;
@@ -90,7 +107,7 @@ function textField(record: JsonObject, name: string): string | undefined {
 }
 
 function failureEnvelope(failure: TransportFailure): ResponseEnvelope {
-  if (TIMEOUT_KINDS.has(failure.kind)) return errorEnvelope(TIMEOUT_MESSAGE);
+  if (TIMEOUT_KINDS.has(failure.kind)) return unansweredEnvelope(TIMEOUT_MESSAGE);
   const status = failure.response?.status;
   const body = failure.response?.body;
   if (status === 401) return errorEnvelope(SESSION_EXPIRED_MESSAGE);
@@ -103,7 +120,7 @@ function failureEnvelope(failure: TransportFailure): ResponseEnvelope {
     };
   }
   if (isJsonObject(body)) return body;
-  return errorEnvelope(NETWORK_MESSAGE);
+  return unansweredEnvelope(NETWORK_MESSAGE);
 }
 
 function acceptedCourse(answer: JsonObject): string | undefined {
@@ -145,7 +162,7 @@ export function createAttendanceService({
         if (request.lng !== undefined) attested.lng = request.lng;
         if (request.pin !== undefined) attested.pin = request.pin;
         token = await attestation.attestationFor(attested);
-        if (token === undefined) return errorEnvelope(NO_ATTESTATION_MESSAGE);
+        if (token === undefined) return unansweredEnvelope(NO_ATTESTATION_MESSAGE);
       }
       const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
       if (version !== undefined) headers['X-App-Version'] = version;
@@ -155,11 +172,11 @@ export function createAttendanceService({
       try {
         answer = (await api.post(url, body, headers)).body;
       } catch (error) {
-        if (!isTransportFailure(error)) return errorEnvelope(UNEXPECTED_MESSAGE);
+        if (!isTransportFailure(error)) return unansweredEnvelope(UNEXPECTED_MESSAGE);
         return failureEnvelope(error);
       }
 
-      if (!isJsonObject(answer)) return errorEnvelope(FORMAT_MESSAGE);
+      if (!isJsonObject(answer)) return unansweredEnvelope(FORMAT_MESSAGE);
       const course = location === 'mocked' ? undefined : acceptedCourse(answer);
       if (course !== undefined) unsettled.set(answer, course);
       return answer;

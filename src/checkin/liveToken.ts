@@ -1,5 +1,5 @@
 import type { CrashReporter } from '../crash/CrashReporter';
-import type { AttendanceService } from './AttendanceService';
+import { type AttendanceService, isUnanswered } from './AttendanceService';
 import { applySuccess, patchIfShown, type SuccessDeps, textOf } from './checkInSuccess';
 import type { DashboardHandle } from './ScanState';
 
@@ -39,7 +39,9 @@ export function createLiveToken(deps: LiveTokenDeps): LiveToken {
         return;
       }
       patchIfShown(handle, { isScanning: false, statusText: message ?? 'Token Verification Failed' });
-      if (handle.isMounted()) {
+      // Only a token the portal judged is cleared; after a failure on the way the digits
+      // stay for another try.
+      if (handle.isMounted() && !isUnanswered(answer)) {
         handle.clearToken();
         handle.focusToken();
       }

@@ -1,9 +1,12 @@
-import { describe, expect, it } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 
 import { COMPROMISED_LOCK, DEVICE_CHECK_STATUS, type DeviceCheckResult, OFFLINE_NOTICE } from '../integrity/deviceCheck';
 import { LOCATION_SPOOFED, LOCATION_SPOOFED_MESSAGE } from '../integrity/locationIntegrity';
+import { ApiClient } from '../net/ApiClient';
+import { connectionRefused, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
 import type { ResponseEnvelope } from '../net/ResponseEnvelope';
-import type { AttendanceService, CheckInRequest } from './AttendanceService';
+import { FakeAppVersion } from '../platform/appVersion/fake';
+import { type AttendanceService, type CheckInRequest, createAttendanceService } from './AttendanceService';
 import type { CheckInNotifier } from './checkInPorts';
 import { type LocationFix } from './LocationScanner';
 import { createCheckIn } from './runCheckIn';
@@ -752,6 +755,53 @@ describe('submitLiveToken', () => {
     expect(dashboard.current).toMatchObject({ isScanning: false, statusText: 'Network Failure' });
     expect(dashboard.banners.map((banner) => banner.message)).toEqual(['Check your internet connection and try again.']);
     expect(dashboard.token).toBe('042517');
+  });
+});
+
+describe('submitLiveToken after a failure on the way', () => {
+  /** What the real service makes of one exchange with the portal, for the procedure to apply. */
+  async function envelopeOf(reply: FakeReply | 'no attestation'): Promise<ResponseEnvelope> {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      const server = new FakeServer(() => (reply === 'no attestation' ? { status: 500, text: 'unused' } : reply));
+      const api = new ApiClient({ baseUrl: 'https://portal.example.edu/api', timeoutMs: 15_000, transport: server.transport });
+      const attestation = { attestationFor: async () => (reply === 'no attestation' ? undefined : 'attest-token-0001') };
+      const service = createAttendanceService({ api, appVersion: new FakeAppVersion('1.4.0'), attestation });
+      const answer = service.sendCheckIn({ pin: '042517' });
+      await jest.advanceTimersByTimeAsync(15_000);
+      return await answer;
+    } finally {
+      jest.useRealTimers();
+    }
+  }
+
+  it.each<[string, FakeReply | 'no attestation', string]>([
+    ['a time-out', 'hang', 'Connection timed out. Please check your internet connection.'],
+    ['no connection', connectionRefused(), 'Network failure. Please check your connection and try again.'],
+    ['a gateway page instead of an answer', { status: 502, text: '<html>Bad gateway</html>' }, 'Network failure. Please check your connection and try again.'],
+    ['an answer that is not JSON', { status: 200, text: 'OK' }, 'Unexpected response format from server.'],
+    ['no attestation to be had', 'no attestation', 'Please check your internet connection and try again.'],
+  ])('keeps the typed digits after %s, and says what happened', async (_name, reply, statusText) => {
+    const { dashboard, checkIn, reports } = setUp({ answers: [await envelopeOf(reply)] });
+    dashboard.current = { ...dashboard.current, isTokenMode: true, isScanning: false };
+    dashboard.token = '042517';
+    await checkIn.submitLiveToken(dashboard);
+
+    expect(dashboard.current).toMatchObject({ isScanning: false, isVerified: false, statusText });
+    expect(dashboard.token).toBe('042517');
+    expect(dashboard.tokenCalls).toEqual(['blur']);
+    expect(reports).toEqual([]);
+  });
+
+  it('still clears the digits when the portal itself refused them, whatever the HTTP status', async () => {
+    const refusal = await envelopeOf({ status: 422, body: { status: 'error', message: 'The live token has 6 digits.' } });
+    const { dashboard, checkIn } = setUp({ answers: [refusal] });
+    dashboard.token = '04251a';
+    await checkIn.submitLiveToken(dashboard);
+
+    expect(dashboard.current.statusText).toBe('The live token has 6 digits.');
+    expect(dashboard.token).toBe('');
+    expect(dashboard.tokenCalls).toEqual(['blur', 'clear', 'focus']);
   });
 });
 

@@ -436,3 +436,60 @@ describe('identical requests at once', () => {
     expect(stamps).toEqual(Array.from({ length: 10 }, (_, i) => 1_700_000_000_123 + i));
   });
 });
+
+describe('stamps follow the clock', () => {
+  const T = 1_700_000_000_123;
+  const HOUR = 3_600_000;
+  // Each step: the clock's reading, then how many requests go out at that reading.
+  it.each<[string, Array<[number, number]>, number[]]>([
+    ['a clock that moves on is taken as it reads', [[T, 1], [T + 40, 1], [T + 41, 1]], [T, T + 40, T + 41]],
+    ['only requests of one millisecond are spread, then the clock is caught up', [[T, 3], [T + 1, 1], [T + 9, 1]], [T, T + 1, T + 2, T + 3, T + 9]],
+    ['a clock set back an hour is followed at once', [[T + HOUR, 2], [T, 1], [T + 5, 1]], [T + HOUR, T + HOUR + 1, T, T + 5]],
+    ['a clock set back by a little is followed too', [[T, 1], [T - 3, 2]], [T, T - 3, T - 2]],
+  ])('%s', async (_case, steps, expected) => {
+    const { apiClient, server, clock } = setUp();
+    for (const [reading, count] of steps) {
+      clock.ms = reading;
+      for (let i = 0; i < count; i += 1) await apiClient.get(`${BASE}/timetable?n=${i}`);
+    }
+    expect(server.sentTo('/timetable').map((sent) => Number(sent.headers['X-App-Timestamp']))).toEqual(expected);
+  });
+
+  /** Refuses, as the portal does, any stamp more than five minutes off its own time. */
+  function windowedPortal(portalNow: () => number): FakeHandler {
+    return portal('salt-1', (request) => {
+      const stamp = Number(request.headers['X-App-Timestamp']);
+      if (Math.abs(stamp - portalNow()) > 5 * 60_000) {
+        return { status: 403, body: { status: 'error', message: 'Clock off.', server_time: portalNow() } };
+      }
+      return { status: 200, body: { status: 'success' } };
+    });
+  }
+
+  it('an hour ahead is refused; once the clock is set right the next request passes', async () => {
+    const { apiClient, server, clock } = setUp({ handler: windowedPortal(() => T) });
+    clock.ms = T + HOUR;
+    const refused = await apiClient.post(`${BASE}/login`, { index_number: 'KV1' }).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ response: { status: 403, body: { message: expect.stringContaining('60 minutes ahead of') } } });
+
+    clock.ms = T + 2;
+    await expect(apiClient.post(`${BASE}/login`, { index_number: 'KV1' })).resolves.toMatchObject({ status: 200 });
+    expect(server.sentTo('/login').map((sent) => Number(sent.headers['X-App-Timestamp']))).toEqual([T + HOUR, T + 2]);
+  });
+
+  it('names the offset of the stamp that was refused, though the clock was set right while it travelled', async () => {
+    const phone: { clock?: FakeClock } = {};
+    const handler = windowedPortal(() => T);
+    const { apiClient, clock } = setUp({
+      // the student sets the clock right while the request is on its way
+      handler: (request) => {
+        if (!request.path.endsWith('/handshake') && phone.clock) phone.clock.ms = T;
+        return handler(request);
+      },
+    });
+    phone.clock = clock;
+    clock.ms = T + 2 * HOUR;
+    const refused = await apiClient.get(`${BASE}/timetable`).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ response: { body: { message: expect.stringContaining('about 2 hours ahead of') } } });
+  });
+});

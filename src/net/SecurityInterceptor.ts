@@ -98,7 +98,9 @@ export class SecurityInterceptor implements RequestHook {
   private saltSerial = 0;
   /** Set when a refusal dropped the salt, until a handshake stores a new one: the stored copy is stale. */
   private storedSaltRefused = false;
-  private lastTimestamp = 0;
+  /** The last stamp sent, and the clock's reading when it was made. */
+  private lastStamp = 0;
+  private lastClockMs = Number.NEGATIVE_INFINITY;
   private deviceIdCache: string | undefined;
   private handshakeInFlight: Promise<void> | undefined;
   private readonly bareClient: ApiClient;
@@ -167,8 +169,9 @@ export class SecurityInterceptor implements RequestHook {
   async handleFailure(failure: TransportFailure): Promise<ApiAnswer> {
     const request = failure.request;
     if (!request || request.extra[RETRIED_BY_SECURITY] === true) throw failure;
-    // A new salt cannot mend a clock: the refusal goes on, saying by how much it is off.
-    const offClock = withClockOffset(failure, this.options.clock.nowMs());
+    // A new salt cannot mend a clock: the refusal goes on, saying by how much the stamp
+    // it refused was off (the clock may have been set right since it was sent).
+    const offClock = withClockOffset(failure, this.sentStampOf(request) ?? this.options.clock.nowMs());
     if (offClock) throw offClock;
     const attestationOnly = isAttestationRefusal(failure);
     if (!attestationOnly && !isSecurityRefusal(failure)) throw failure;
@@ -251,11 +254,7 @@ export class SecurityInterceptor implements RequestHook {
   /** `signRequest` with the request's headers being built in `headers`. */
   private signOwned(request: ApiRequest, headers: HeaderRecord, path = pathOf(request.url)): ApiRequest {
     const salt = this.sessionSalt ?? '';
-    // At least a millisecond after the last one: two identical requests at once would
-    // otherwise carry the same signature, and the server refuses the second as a replay.
-    const stamp = Math.max(Math.floor(this.options.clock.nowMs()), this.lastTimestamp + 1);
-    this.lastTimestamp = stamp;
-    const timestamp = String(stamp);
+    const timestamp = String(this.nextStamp());
     const { text, json } = bodyTextFor(request.body);
     const secrets = this.options.secrets;
     const secret = (this.options.isDeviceCompromised() ? secrets.flaggedSigningSecret : secrets.signingSecret).trim();
@@ -266,6 +265,26 @@ export class SecurityInterceptor implements RequestHook {
     const hasBody = request.body !== undefined && request.body !== null;
     const extra = { ...request.extra, [SIGNED_WITH_SALT]: this.saltSerial };
     return { ...request, headers: headers.record, extra, ...(hasBody ? { body: text } : {}) };
+  }
+
+  /**
+   * The clock's reading, bumped past the last stamp only while the clock has not moved
+   * back: two identical requests in one millisecond would otherwise carry the same
+   * signature, which the server refuses as a replay. A clock set back (corrected after
+   * running ahead) is followed at once; holding on to the old stamps would keep every
+   * request outside the server's window.
+   */
+  private nextStamp(): number {
+    const now = Math.floor(this.options.clock.nowMs());
+    const stamp = now < this.lastClockMs ? now : Math.max(now, this.lastStamp + 1);
+    this.lastClockMs = now;
+    this.lastStamp = stamp;
+    return stamp;
+  }
+
+  private sentStampOf(request: ApiRequest): number | undefined {
+    const sent = Number(headerValue(request.headers, 'X-App-Timestamp'));
+    return Number.isFinite(sent) && sent > 0 ? sent : undefined;
   }
 
   private integrityHeadersFor(request: ApiRequest): MaybePromise<Record<string, string>> {

@@ -67,6 +67,7 @@ export function buildSessionServices(base: SessionBase): SessionServices {
       write: (text) => base.secureStore.writeValue(SecureKeys.cachedAnalytics, text),
     },
     nowMs: () => base.clock.nowMs(),
+    isOffline: ports.isKnownOffline,
   });
   const attendance = createAttendanceService({
     api: apiClient,

@@ -143,7 +143,11 @@ describe('ScheduleScreen', () => {
     ).toBeTruthy();
   });
 
-  it('keeps the list as it was when a refresh fails, with a spinner while it runs and no message', async () => {
+  it.each<[string, FakeReply, string]>([
+    ['no connection', connectionRefused(), 'Unable to connect to the campus server. Please check your internet connection.'],
+    ['a portal that is down', { status: 503, text: '<html>down</html>' }, 'The university server is currently down for maintenance. Please try again later.'],
+    ['a refusal with its own message', { status: 401, body: { status: 'error', message: 'Session expired. Please log in again.' } }, 'Session expired. Please log in again.'],
+  ])('keeps the list as it was when a refresh meets %s, and says why', async (_name, failure, sentence) => {
     let answer: (value: FakeReply) => void = () => undefined;
     const { server } = renderSchedule({ entries: TIMETABLE });
     await waitFor(() => expect(codes()).toHaveLength(5));
@@ -151,11 +155,26 @@ describe('ScheduleScreen', () => {
 
     fireEvent.press(screen.getByTestId('header-sync'));
     expect(screen.getByTestId('schedule-refreshing')).toBeTruthy();
-    await act(async () => answer(connectionRefused()));
+    await act(async () => answer(failure));
     await waitFor(() => expect(screen.queryByTestId('schedule-refreshing')).toBeNull());
     expect(codes()).toEqual(['CS209', 'CS201', 'CS202', 'CS303', 'COURSE']);
-    expect(screen.queryByText('SYSTEM ALERT')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('status-banner-message')).toHaveTextContent(sentence));
     expect(server.sentTo('/timetable')).toHaveLength(1);
+  });
+
+  it('tells only the outcome of the latest of two refreshes', async () => {
+    const answers: Array<(value: FakeReply) => void> = [];
+    const { server } = renderSchedule({ entries: TIMETABLE });
+    await waitFor(() => expect(codes()).toHaveLength(5));
+    server.handler = () => new Promise<FakeReply>((resolve) => answers.push(resolve));
+
+    fireEvent.press(screen.getByTestId('header-sync'));
+    fireEvent.press(screen.getByTestId('header-sync'));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[0]!(connectionRefused()));
+    await act(async () => answers[1]!({ status: 200, body: { status: 'success', timetable: [TIMETABLE[0]] } }));
+    await waitFor(() => expect(codes()).toEqual(['CS202']));
+    expect(screen.queryByTestId('status-banner-message')).toBeNull();
   });
 
   it('shows the downloaded list after a refresh, every card closed again', async () => {

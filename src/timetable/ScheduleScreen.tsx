@@ -4,9 +4,10 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { sortedForSchedule } from '../schedule/screenReading';
 import { AppHeader } from '../screen/AppHeader';
+import { showStatusBanner } from '../screen/BannerController';
 import type { RootNavigation } from '../screen/routes';
 import { useServices } from '../screen/ServicesContext';
-import { ScreenScaffold } from '../screen/StatusBanner';
+import { ScreenScaffold, useStatusBanner } from '../screen/StatusBanner';
 import { useIsMounted } from '../screen/useIsMounted';
 import { Icon } from '../ui/Icon';
 import { colors, spacing } from '../ui/theme';
@@ -15,6 +16,7 @@ import { useUnits } from '../ui/UnitsProvider';
 import { CalendarActions } from './CalendarActions';
 import { ClassCard } from './ClassCard';
 import { type ClassCardView, classCardView } from './classCardView';
+import { manualSyncOf } from './dashboardSync';
 import { remindersSetUntilText } from './remindersLine';
 import type { CachedTimetable } from './TimetableService';
 
@@ -35,7 +37,8 @@ export function ScheduleScreen() {
 }
 
 function ScheduleBody() {
-  const { timetable } = useServices();
+  const { timetable, crashReporter } = useServices();
+  const banner = useStatusBanner();
   const navigation = useNavigation<RootNavigation>();
   const isMounted = useIsMounted();
   const u = useUnits();
@@ -65,13 +68,19 @@ function ScheduleBody() {
     const run = (refreshRuns.current += 1);
     setRefreshing(true);
     setGeneration((count) => count + 1);
-    // A failed sync leaves the cached list in place; the dashboard is where failures are told.
-    await timetable.downloadTimetable();
+    // A failed sync leaves the cached list in place and says why, as the dashboard's does.
+    const result = manualSyncOf(await timetable.downloadTimetable());
+    if (!result.synced && result.unexpected !== undefined) {
+      crashReporter.reportError({ error: result.unexpected, reason: 'Timetable sync failed', fatal: false });
+    }
     if (!isMounted()) return;
-    // A later refresh still running keeps the spinner.
-    if (run === refreshRuns.current) setRefreshing(false);
+    // A later refresh still running keeps the spinner, and its own outcome is the one told.
+    if (run === refreshRuns.current) {
+      setRefreshing(false);
+      if (!result.synced) showStatusBanner(banner, result.message);
+    }
     setGeneration((count) => count + 1);
-  }, [timetable, isMounted]);
+  }, [timetable, crashReporter, banner, isMounted]);
 
   const shown = content.generation === generation ? content.content : ({ kind: 'pending' } as const);
 

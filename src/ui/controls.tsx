@@ -24,6 +24,8 @@ export type { IconName } from './Icon';
 
 interface ButtonProps {
   label: string;
+  /** The spoken name where the label alone does not say what the button acts on. */
+  accessibilityLabel?: string;
   onPress: () => void;
   busy?: boolean;
   /** Shown beside the progress ring while busy; without it the ring stands alone. */
@@ -42,7 +44,7 @@ const FILLS = {
 } as const;
 
 /** The main button of a form: disabled with a small progress ring in place of its caption while busy. */
-export function PrimaryButton({ label, onPress, busy = false, busyLabel, disabled = false, testID, icon, tone = 'navy', style }: ButtonProps) {
+export function PrimaryButton({ label, accessibilityLabel, onPress, busy = false, busyLabel, disabled = false, testID, icon, tone = 'navy', style }: ButtonProps) {
   const u = useUnits();
   const look = FILLS[tone];
   const inactive = busy || disabled;
@@ -50,7 +52,7 @@ export function PrimaryButton({ label, onPress, busy = false, busyLabel, disable
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={busy ? `${busyLabel ?? label}, working` : label}
+      accessibilityLabel={busy ? `${busyLabel ?? accessibilityLabel ?? label}, working` : (accessibilityLabel ?? label)}
       // The web reads only the aria form of the state; phones take it as accessibilityState.
       aria-busy={busy}
       disabled={inactive}
