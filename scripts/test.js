@@ -40,6 +40,14 @@ const STAGES = [
     count: jvmCount,
     maySkip: true,
   },
+  // Skipped, with the reason, on a machine without a C compiler or OpenSSL.
+  {
+    name: 'pinning decision in C over TLS',
+    command: process.execPath,
+    args: ['scripts/nativeTrustCoreTest.js'],
+    count: nodeTestCount,
+    maySkip: true,
+  },
   {
     name: 'config plugin',
     command: process.execPath,
