@@ -6,29 +6,19 @@
 // libssl-dev, openssl); without them it says so and passes.
 'use strict';
 const assert = require('node:assert/strict');
-const { execFile, spawnSync } = require('node:child_process');
-const crypto = require('node:crypto');
+const { execFile } = require('node:child_process');
 const fs = require('node:fs');
-const https = require('node:https');
 const os = require('node:os');
 const path = require('node:path');
 const { after, before, describe, it } = require('node:test');
 
-const ROOT = path.join(__dirname, '..');
-const MODULE = path.join(ROOT, 'modules', 'trust-core');
-const CORE = path.join(MODULE, 'common');
+const { CORE_DIR: CORE, MODULE, STUB_SOURCE, certificate, closeAll, must, run, serve, stubSettings } = require('./nativeTestKit');
+
 const CLIENT_SOURCE = path.join(MODULE, 'native-test', 'tls_client.c');
-const STUB_SOURCE = path.join(ROOT, 'src', 'net', 'fixtures', 'trustcore_stub.c');
 const CC = process.env.CC ?? 'cc';
 
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { encoding: 'utf8', ...options });
-  return { ok: !result.error && result.status === 0, output: `${result.stdout ?? ''}${result.stderr ?? ''}${result.error?.message ?? ''}` };
-}
-
 function build(args) {
-  const result = run(CC, ['-std=c11', '-D_POSIX_C_SOURCE=200809L', '-Wall', '-Wextra', '-Werror', ...args]);
-  if (!result.ok) throw new Error(`${CC} ${args.join(' ')}\n${result.output}`);
+  must(CC, ['-std=c11', '-D_POSIX_C_SOURCE=200809L', '-Wall', '-Wextra', '-Werror', ...args]);
 }
 
 /** Why this machine cannot run the stage, or null. */
@@ -51,39 +41,9 @@ if (missing) {
 
 const stubDir = path.join(dir, 'stub');
 const bin = (name) => path.join(dir, name);
-
-function certificate(name) {
-  const key = bin(`${name}.key`);
-  const pem = bin(`${name}.pem`);
-  const made = run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', `/CN=${name}`,
-    '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-days', '1', '-keyout', key, '-out', pem]);
-  if (!made.ok) throw new Error(made.output);
-  const pemText = fs.readFileSync(pem, 'utf8');
-  const fingerprint = crypto.createHash('sha256').update(new crypto.X509Certificate(pemText).raw).digest('hex');
-  return { key: fs.readFileSync(key), cert: pemText, fingerprint };
-}
-
-/** An HTTPS server on 127.0.0.1 that counts the requests it was sent. */
-function serve(identity) {
-  const server = https.createServer({ key: identity.key, cert: identity.cert }, (request, response) => {
-    server.served += 1;
-    response.end('hello');
-  });
-  server.served = 0;
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-function stub({ pins, answer = 1 }) {
-  fs.rmSync(path.join(stubDir, 'last-buffer'), { force: true });
-  fs.writeFileSync(path.join(stubDir, 'pins'), pins.join('\n'));
-  fs.writeFileSync(path.join(stubDir, 'answer'), String(answer));
-}
-
-/** What the library was handed last, or undefined when it was not asked. */
-function handedOver() {
-  const file = path.join(stubDir, 'last-buffer');
-  return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
-}
+const library = stubSettings(stubDir);
+const stub = (settings) => library.set(settings);
+const handedOver = () => library.handedOver();
 
 function client(program, { pinnedHost, host, port, trusted, library }) {
   const args = [pinnedHost, host, String(port), trusted, ...(library ? [library] : [])];
@@ -100,7 +60,7 @@ const builds = {};
 
 before(async () => {
   fs.mkdirSync(stubDir);
-  for (const name of ['pinned', 'other', 'stranger']) certs[name] = certificate(name);
+  for (const name of ['pinned', 'other', 'stranger']) certs[name] = certificate(dir, name);
   // The client trusts pinned and other, so only the pin tells them apart; stranger is trusted by nobody.
   fs.writeFileSync(bin('trusted.pem'), certs.pinned.cert + certs.other.cert);
   for (const name of Object.keys(certs)) servers[name] = await serve(certs[name]);
@@ -108,8 +68,7 @@ before(async () => {
   const stubFlag = `-DTRUSTCORE_STUB_DIR="${stubDir}"`;
   build(['-shared', '-fPIC', stubFlag, '-o', bin('libtrustcore.so'), STUB_SOURCE]);
   build(['-c', stubFlag, '-o', bin('trustcore_stub.o'), STUB_SOURCE]);
-  const archived = run('ar', ['rcs', bin('libtrustcore.a'), bin('trustcore_stub.o')]);
-  if (!archived.ok) throw new Error(archived.output);
+  must('ar', ['rcs', bin('libtrustcore.a'), bin('trustcore_stub.o')]);
   const common = [`-I${CORE}`, CLIENT_SOURCE, path.join(CORE, 'trustcore_decision.c')];
   build(['-o', bin('client-dlopen'), ...common, '-lssl', '-lcrypto', '-ldl']);
   build(['-DTRUSTCORE_LINKED', '-o', bin('client-linked'), ...common, `-L${dir}`, '-l:libtrustcore.a', '-lssl', '-lcrypto']);
@@ -118,7 +77,7 @@ before(async () => {
 });
 
 after(async () => {
-  await Promise.all(Object.values(servers).map((server) => new Promise((resolve) => server.close(resolve))));
+  await closeAll(Object.values(servers));
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
