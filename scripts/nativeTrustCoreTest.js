@@ -15,6 +15,7 @@ const { after, before, describe, it } = require('node:test');
 const { CORE_DIR: CORE, MODULE, STUB_SOURCE, certificate, closeAll, must, run, serve, stubSettings } = require('./nativeTestKit');
 
 const CLIENT_SOURCE = path.join(MODULE, 'native-test', 'tls_client.c');
+const ASK_SOURCE = path.join(MODULE, 'native-test', 'ask_library.c');
 const CC = process.env.CC ?? 'cc';
 
 function build(args) {
@@ -72,6 +73,7 @@ before(async () => {
   const common = [`-I${CORE}`, CLIENT_SOURCE, path.join(CORE, 'trustcore_decision.c')];
   build(['-o', bin('client-dlopen'), ...common, '-lssl', '-lcrypto', '-ldl']);
   build(['-DTRUSTCORE_LINKED', '-o', bin('client-linked'), ...common, `-L${dir}`, '-l:libtrustcore.a', '-lssl', '-lcrypto']);
+  build(['-o', bin('ask-library'), `-I${CORE}`, ASK_SOURCE, path.join(CORE, 'trustcore_decision.c'), '-ldl']);
   builds.android = { program: bin('client-dlopen'), library: bin('libtrustcore.so') };
   builds.ios = { program: bin('client-linked') };
 });
@@ -136,6 +138,31 @@ for (const platform of ['android', 'ios']) {
     }
   });
 }
+
+void describe('fingerprint texts handed to the library', () => {
+  const GOOD = 'a'.repeat(32) + '0123456789abcdef'.repeat(2);
+  const cases = [
+    { text: GOOD, approved: '1' },
+    { text: GOOD.toUpperCase(), approved: '0' },
+    { text: GOOD.slice(1), approved: '0' },
+    { text: `${GOOD}0`, approved: '0' },
+    { text: `${GOOD.slice(1)}g`, approved: '0' },
+    { text: `${GOOD.slice(1)} `, approved: '0' },
+    { text: '', approved: '0' },
+  ];
+  for (const c of cases) {
+    void it(`${JSON.stringify(c.text)} (${c.text.length} characters) ${c.approved === '1' ? 'reaches' : 'never reaches'} the library`, () => {
+      // Pinned in the library, so only the decision's own check can keep it away.
+      stub({ pins: [c.text] });
+      const asked = run(bin('ask-library'), [bin('libtrustcore.so'), c.text]);
+      assert.ok(asked.ok, asked.output);
+      assert.equal(asked.output.trim(), c.approved);
+      const seen = handedOver();
+      if (c.approved === '1') assert.deepEqual(seen, Buffer.from(`${c.text}\0`, 'latin1'));
+      else assert.equal(seen, undefined);
+    });
+  }
+});
 
 void describe('a trust library without verify_cert_pin', () => {
   void it('refuses everything when opened at run time (Android)', async () => {
