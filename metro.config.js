@@ -5,7 +5,14 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { keyOnAppConfig } = require('./scripts/metroCache');
 
+// React Native's own fetch on the phones, not Expo's: on iOS Expo's fetch runs in a
+// URLSession of its own that answers server-trust challenges with the default handling,
+// past the pinning in modules/trust-core. Forced, and part of the cache key, so that no
+// build or cached transform brings Expo's fetch back.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+
 const config = keyOnAppConfig(getDefaultConfig(__dirname), __dirname);
+config.cacheVersion = `${config.cacheVersion}+rn-fetch`;
 const STACK_INTERACTIONS = path.join('@react-navigation', 'stack', 'lib', 'module', 'views', 'InteractionManager.js');
 const SHIM = path.join(__dirname, 'src', 'platform', 'stackInteractionManager.web.ts');
 const STACK_TRACE = path.join('stacktrace-js', 'stacktrace.js');

@@ -16,6 +16,7 @@ const JAVA_SOURCES = path.join(MODULE, 'android', 'src', 'main', 'java', 'edu', 
 const JVM_SOURCES = ['TrustCore.java', 'PinningInterceptor.java'].map((name) => path.join(JAVA_SOURCES, name));
 const TEST_SOURCE = path.join(MODULE, 'jvm-test', 'PinningJvmTest.java');
 const SHIM_SOURCE = path.join(MODULE, 'android', 'src', 'main', 'cpp', 'trustcore_jni.c');
+const CORE_DIR = path.join(MODULE, 'common');
 const STUB_SOURCE = path.join(ROOT, 'src', 'net', 'fixtures', 'trustcore_stub.c');
 const DEBIAN_JARS = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
 
@@ -79,7 +80,7 @@ function main() {
     const trustLibrary = path.join(libDir, 'libtrustcore.so');
     step(cc, ['-shared', '-fPIC', `-DTRUSTCORE_STUB_DIR="${stubDir}"`, '-o', trustLibrary, STUB_SOURCE]);
     step(cc, ['-shared', '-fPIC', '-Wall', '-Wextra', '-Werror', `-I${jdk.include}`, `-I${path.join(jdk.include, 'linux')}`,
-      '-o', path.join(libDir, 'libquorvane_trust_jni.so'), SHIM_SOURCE, '-ldl']);
+      `-I${CORE_DIR}`, '-o', path.join(libDir, 'libquorvane_trust_jni.so'), SHIM_SOURCE, path.join(CORE_DIR, 'trustcore_decision.c'), '-ldl']);
     certificate(dir, 'pinned');
     certificate(dir, 'other');
     step(jdk.javac, ['-Xlint:all', '-Werror', '-d', classes, '-cp', jars, ...JVM_SOURCES, TEST_SOURCE]);

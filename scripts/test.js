@@ -40,6 +40,29 @@ const STAGES = [
     count: jvmCount,
     maySkip: true,
   },
+  // Skipped, with the reason, on a machine without a C compiler or OpenSSL.
+  {
+    name: 'pinning decision in C over TLS',
+    command: process.execPath,
+    args: ['scripts/nativeTrustCoreTest.js'],
+    count: nodeTestCount,
+    maySkip: true,
+  },
+  // Skipped, with the reason, without clang, GNUstep Foundation or OpenSSL.
+  {
+    name: 'ios pinning category on GNUstep',
+    command: process.execPath,
+    args: ['scripts/iosPinningTest.js'],
+    count: nodeTestCount,
+    maySkip: true,
+  },
+  // Says whether GNUstep's own NSURLSession could deliver the challenge; Debian's cannot.
+  {
+    name: 'ios category through GNUstep NSURLSession',
+    command: process.execPath,
+    args: ['scripts/iosPinningTest.js', '--session'],
+    maySkip: true,
+  },
   {
     name: 'config plugin',
     command: process.execPath,

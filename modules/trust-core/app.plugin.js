@@ -1,17 +1,19 @@
 // Config plugin of the trust-core module: writes the pinned host into the Android
-// manifest and installs the pinning OkHttp client factory in MainApplication.onCreate,
-// ahead of React Native's first request. It refuses to build without a pinned host:
-// an app that cannot pin must not ship quietly unpinned (nor refuse everything).
+// manifest and the iOS Info.plist, and installs the pinning OkHttp client factory in
+// MainApplication.onCreate, ahead of React Native's first request (on iOS the pod's
+// category needs no installing). It refuses to build without a pinned host: an app
+// that cannot pin must not ship quietly unpinned (nor refuse everything).
 'use strict';
-const { AndroidConfig, createRunOncePlugin, withAndroidManifest, withMainApplication } = require('expo/config-plugins');
+const { AndroidConfig, createRunOncePlugin, withAndroidManifest, withInfoPlist, withMainApplication } = require('expo/config-plugins');
 
+// The same key in the manifest and in Info.plist (ios/QVTrustCore.m reads it there).
 const PINNED_HOST_KEY = 'edu.quorvane.trustcore.PINNED_HOST';
 const FACTORY_CLASS = 'edu.quorvane.trustcore.PinnedClientFactory';
 const MARK = 'PinnedClientFactory.install(this)';
 
 function requirePinnedHost(props) {
   const given = props && typeof props.pinnedHost === 'string' ? props.pinnedHost.trim() : '';
-  // OkHttp gives IPv6 hosts without brackets.
+  // OkHttp gives IPv6 hosts without brackets; the iOS category takes them off too.
   const host = given.replace(/^\[|\]$/g, '');
   if (host === '' || /[\s/@]/.test(host)) {
     throw new Error('trust-core: give the pinned host name as { pinnedHost: "portal.example.edu" }');
@@ -41,8 +43,12 @@ const withTrustCore = (config, props) => {
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, PINNED_HOST_KEY, pinnedHost);
     return next;
   });
-  return withMainApplication(config, (next) => {
+  config = withMainApplication(config, (next) => {
     next.modResults.contents = installFactory(next.modResults.contents, next.modResults.language);
+    return next;
+  });
+  return withInfoPlist(config, (next) => {
+    next.modResults[PINNED_HOST_KEY] = pinnedHost;
     return next;
   });
 };

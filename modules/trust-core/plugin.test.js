@@ -1,5 +1,6 @@
-// The config plugin against the Android project Expo's own template generates: the
-// manifest gets the pinned host, MainApplication installs the pinning client factory.
+// The config plugin against the Android and iOS projects Expo's own template generates:
+// the manifest and Info.plist get the pinned host, MainApplication installs the pinning
+// client factory.
 'use strict';
 const assert = require('node:assert/strict');
 const { execFileSync } = require('node:child_process');
@@ -22,11 +23,11 @@ afterEach(() => {
   for (const dir of projects.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A project folder holding the template's android/ folder, as prebuild would start it. */
-function templateProject() {
+/** A project folder holding the template's android/ (or ios/) folder, as prebuild would start it. */
+function templateProject(platform = 'android') {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-plugin-'));
   projects.push(dir);
-  execFileSync('tar', ['-xzf', TEMPLATE, '-C', dir, '--strip-components=1', 'package/android']);
+  execFileSync('tar', ['-xzf', TEMPLATE, '-C', dir, '--strip-components=1', `package/${platform}`]);
   return dir;
 }
 
@@ -53,6 +54,23 @@ async function prebuild(projectRoot, props) {
 
 const occurrences = (text, part) => text.split(part).length - 1;
 
+/** The string values of a plist's keys, read from the XML text. */
+function plistStrings(text) {
+  const values = {};
+  for (const [, key, value] of text.matchAll(/^\s*<key>([^<]+)<\/key>\s*<string>([^<]*)<\/string>$/gm)) values[key] = value;
+  return values;
+}
+
+const infoPlist = (projectRoot) => fs.readFileSync(findFile(path.join(projectRoot, 'ios'), 'Info.plist'), 'utf8');
+
+/** The template's Info.plist after the plugin ran, as text and as its string values. */
+async function prebuildIos(projectRoot, props) {
+  const config = withTrustCore({ name: 'Quorvane BCE', slug: 'quorvane', ios: { bundleIdentifier: 'edu.quorvane.bce' } }, props);
+  await compileModsAsync(config, { projectRoot, platforms: ['ios'] });
+  const text = infoPlist(projectRoot);
+  return { text, values: plistStrings(text) };
+}
+
 describe('the trust-core config plugin on the template project', () => {
   it('installs the factory first thing after super.onCreate() and writes the pinned host', async () => {
     const { mainApplication, manifest } = await prebuild(templateProject(), { pinnedHost: 'portal.kavu.edu.gh' });
@@ -77,6 +95,29 @@ describe('the trust-core config plugin on the template project', () => {
     assert.match(manifest, /android:value="::1"/);
   });
 
+  it('writes the pinned host into the iOS Info.plist and keeps what the template had', async () => {
+    const projectRoot = templateProject('ios');
+    const before = plistStrings(infoPlist(projectRoot));
+    const { values } = await prebuildIos(projectRoot, { pinnedHost: 'portal.kavu.edu.gh' });
+    assert.equal(values[PINNED_HOST_KEY], 'portal.kavu.edu.gh');
+    assert.equal(before[PINNED_HOST_KEY], undefined);
+    assert.ok(before.CFBundleExecutable, 'the template names its executable');
+    assert.equal(values.CFBundleExecutable, before.CFBundleExecutable);
+  });
+
+  it('leaves one pinned host entry in Info.plist when prebuild runs again, the later host winning', async () => {
+    const projectRoot = templateProject('ios');
+    await prebuildIos(projectRoot, { pinnedHost: 'portal.kavu.edu.gh' });
+    const { text, values } = await prebuildIos(projectRoot, { pinnedHost: 'edge.kavu.edu.gh' });
+    assert.equal(occurrences(text, `<key>${PINNED_HOST_KEY}</key>`), 1);
+    assert.equal(values[PINNED_HOST_KEY], 'edge.kavu.edu.gh');
+  });
+
+  it('writes an IPv6 host into Info.plist without brackets', async () => {
+    const { values } = await prebuildIos(templateProject('ios'), { pinnedHost: '[::1]' });
+    assert.equal(values[PINNED_HOST_KEY], '::1');
+  });
+
   for (const props of [undefined, {}, { pinnedHost: '' }, { pinnedHost: '  ' }, { pinnedHost: 'https://portal.kavu.edu.gh/api' }]) {
     it(`refuses to build without a usable pinned host: ${JSON.stringify(props)}`, () => {
       assert.throws(() => withTrustCore({ name: 'q', slug: 'q' }, props), /pinned host/);
@@ -92,6 +133,21 @@ describe('the trust-core config plugin on the template project', () => {
 
   it('fails the build rather than ship unpinned when onCreate has no super call to follow', () => {
     assert.throws(() => installFactory('package a\n\nclass MainApplication\n', 'kt'), /super\.onCreate/);
+  });
+});
+
+describe("the module as Expo's autolinking sees it on iOS", () => {
+  it('finds the pod beside the module and the Swift class it registers', () => {
+    const bin = path.join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking');
+    const resolved = JSON.parse(execFileSync(bin, ['resolve', '--platform', 'apple', '--json'], { cwd: ROOT, encoding: 'utf8' }));
+    const trustCore = resolved.modules.find((entry) => entry.packageName === 'trust-core');
+    assert.ok(trustCore, 'trust-core is linked on iOS');
+    assert.deepEqual(trustCore.pods, [{ podName: 'QuorvaneTrustCore', podspecDir: __dirname }]);
+    assert.ok(fs.existsSync(path.join(__dirname, 'QuorvaneTrustCore.podspec')));
+    const swift = fs.readFileSync(path.join(__dirname, 'ios', 'TrustCoreModule.swift'), 'utf8');
+    assert.deepEqual(trustCore.modules.map((entry) => entry.class), ['TrustCoreModule']);
+    assert.match(swift, /class TrustCoreModule: Module\b/);
+    assert.match(swift, /Name\("QuorvaneTrustCore"\)/);
   });
 });
 

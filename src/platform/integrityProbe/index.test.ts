@@ -40,16 +40,29 @@ describe('the start-up integrity probe', () => {
     { os: 'android', rooted: false, isDevice: true, trustCore: 'missing', sound: false },
     { os: 'android', rooted: true, isDevice: true, trustCore: true, sound: false },
     { os: 'android', rooted: false, isDevice: false, trustCore: true, sound: false },
-    { os: 'ios', rooted: false, isDevice: true, trustCore: 'missing', sound: true },
-    { os: 'ios', rooted: true, isDevice: true, trustCore: 'missing', sound: false },
-    { os: 'ios', rooted: false, isDevice: false, trustCore: 'missing', sound: false },
+    { os: 'ios', rooted: false, isDevice: true, trustCore: true, sound: true },
+    { os: 'ios', rooted: false, isDevice: true, trustCore: false, sound: false },
+    { os: 'ios', rooted: false, isDevice: true, trustCore: 'missing', sound: false },
+    { os: 'ios', rooted: true, isDevice: true, trustCore: true, sound: false },
+    { os: 'ios', rooted: false, isDevice: false, trustCore: true, sound: false },
   ] as const)('$os: rooted $rooted, real device $isDevice, trust library $trustCore gives sound $sound', async ({ os, sound, ...options }) => {
     const { integrityProbeFor } = probeWith(options);
     await expect(integrityProbeFor(os).isSystemSound()).resolves.toBe(sound);
   });
 
-  it('fails when the library cannot run, which start-up counts as unsound', async () => {
+  it.each(['android', 'ios'])('%s: fails when the library cannot run, which start-up counts as unsound', async (os) => {
     const { integrityProbeFor } = probeWith({ rooted: false, isDevice: true, trustCore: 'throws' });
-    await expect(integrityProbeFor('android').isSystemSound()).rejects.toThrow('dlopen failed');
+    await expect(integrityProbeFor(os).isSystemSound()).rejects.toThrow('dlopen failed');
+  });
+
+  it('answers only a literal true from the library as sound', async () => {
+    const native = jest.requireActual<{ default: NativeDevice }>('expo-device/build/ExpoDevice').default;
+    native.isDevice = true;
+    native.isRootedExperimentalAsync = jest.fn(() => Promise.resolve(false));
+    for (const answer of [1, 'true', {}]) {
+      expoGlobal.expo.modules.QuorvaneTrustCore = { checkSystemIntegrity: () => Promise.resolve(answer) };
+      const { integrityProbeFor } = jest.requireActual<typeof IntegrityProbeModule>('./index');
+      await expect(integrityProbeFor('ios').isSystemSound()).resolves.toBe(false);
+    }
   });
 });

@@ -4,22 +4,21 @@ import { Platform } from 'react-native';
 
 import type { IntegrityProbePort } from './port';
 
-/** The local trust-core module (modules/trust-core): `check_system_integrity` of libtrustcore.so. */
+/** The local trust-core module (modules/trust-core): `check_system_integrity` of the trust library. */
 interface TrustCoreModule {
   checkSystemIntegrity(): Promise<boolean>;
 }
 
 /**
- * A rooted or jail-broken system, no real device, and on Android the trust library's own
- * probe. iOS links no trust library yet (see src/net/README.md), so there the library's
- * verdict is not asked; on Android a missing module counts as a missing library: unsound.
+ * A rooted or jail-broken system, no real device, and the trust library's own probe. On
+ * either phone a missing module counts as a missing library: unsound.
  */
 export function integrityProbeFor(os: string): IntegrityProbePort {
   return {
     async isSystemSound() {
       const rooted = await Device.isRootedExperimentalAsync();
       if (rooted || !Device.isDevice) return false;
-      if (os !== 'android') return true;
+      if (os !== 'android' && os !== 'ios') return true;
       const trustCore = requireOptionalNativeModule<TrustCoreModule>('QuorvaneTrustCore');
       return trustCore !== null && (await trustCore.checkSystemIntegrity()) === true;
     },

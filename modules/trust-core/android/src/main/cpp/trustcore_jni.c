@@ -1,14 +1,14 @@
 /*
- * JNI shim between the Java side and the vendor's libtrustcore.so. The vendor library
- * keeps no pointer after a call, so the buffer handed to it is ours from malloc to free.
+ * JNI shim between the Java side and the vendor's libtrustcore.so. The buffer handed to
+ * the library is made and freed by the decision core iOS shares (common/).
  */
 #include <dlfcn.h>
 #include <jni.h>
 #include <stdint.h>
-#include <stdlib.h>
-#include <string.h>
 
-typedef int32_t (*verify_cert_pin_fn)(const char *fingerprint);
+#include "trustcore_decision.h"
+
+typedef trustcore_verify_cert_pin_fn verify_cert_pin_fn;
 typedef int32_t (*check_system_integrity_fn)(void);
 
 JNIEXPORT jlong JNICALL
@@ -31,17 +31,11 @@ Java_edu_quorvane_trustcore_TrustCore_nativeVerifyCertPin(JNIEnv *env, jclass cl
   verify_cert_pin_fn verify = (verify_cert_pin_fn)dlsym((void *)(intptr_t)handle, "verify_cert_pin");
   if (verify == NULL) return 0;
   jsize length = (*env)->GetArrayLength(env, fingerprint);
-  char *buffer = malloc((size_t)length + 1);
-  if (buffer == NULL) return 0;
-  (*env)->GetByteArrayRegion(env, fingerprint, 0, length, (jbyte *)buffer);
-  if ((*env)->ExceptionCheck(env)) {
-    free(buffer);
-    return 0;
-  }
-  buffer[length] = '\0';
-  int32_t result = verify(buffer);
-  free(buffer);
-  return (jint)result;
+  if (length != TRUSTCORE_FINGERPRINT_LENGTH) return 0;
+  char text[TRUSTCORE_FINGERPRINT_LENGTH];
+  (*env)->GetByteArrayRegion(env, fingerprint, 0, length, (jbyte *)text);
+  if ((*env)->ExceptionCheck(env)) return 0;
+  return (jint)trustcore_ask_library(verify, text, (size_t)length);
 }
 
 JNIEXPORT jint JNICALL
