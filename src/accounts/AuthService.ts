@@ -6,8 +6,14 @@ import {
   serviceEnvelope,
   type ServiceMessages,
 } from '../net/ResponseEnvelope';
-import { LOGOUT_KEYS, SecureKeys } from '../state/keys';
+import { LOGOUT_COPY_KEYS, LOGOUT_KEYS, LOGOUT_PREFERENCE_KEYS, SecureKeys } from '../state/keys';
+import type { PreferenceStore } from '../state/PreferenceStore';
 import type { AccountRecord } from './AccountRecord';
+
+export interface AuthServiceOptions {
+  /** The plain store, for what a logout removes there. */
+  openPreferences?: () => Promise<PreferenceStore>;
+}
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 const ACCEPT_JSON = { Accept: 'application/json' };
@@ -65,6 +71,7 @@ export class AuthService {
   constructor(
     private readonly api: ApiClient,
     private readonly record: AccountRecord,
+    private readonly options: AuthServiceOptions = {},
   ) {}
 
   private url(path: string): string {
@@ -181,6 +188,26 @@ export class AuthService {
       } catch {
         // a key the store cannot delete must not keep the others
       }
+    }
+    await this.forgetCopies();
+  }
+
+  /** The copies of the student's own figures kept beside the record; each removed on its own. */
+  private async forgetCopies(): Promise<void> {
+    for (const key of LOGOUT_COPY_KEYS) {
+      try {
+        await this.record.secureStore.deleteValue(key);
+      } catch {
+        // as above: one key that stays must not keep the others
+      }
+    }
+    const { openPreferences } = this.options;
+    if (!openPreferences) return;
+    try {
+      const store = await openPreferences();
+      for (const key of LOGOUT_PREFERENCE_KEYS) await store.remove(key).catch(() => undefined);
+    } catch {
+      // a plain store that cannot open holds nothing this run could read either
     }
   }
 }
