@@ -100,10 +100,12 @@ export class TimetableService {
   /** Downloads now and caches the list; resolves with what happened and never rejects. */
   async downloadTimetable(): Promise<TimetableDownload> {
     let current: string | undefined;
-    try {
-      current = await this.claimForCurrentStudent();
-    } catch (error) {
-      return { kind: 'failed', error, transport: false };
+    if (this.deps.currentStudent) {
+      try {
+        current = await this.claimForCurrentStudent();
+      } catch (error) {
+        return { kind: 'failed', error, transport: false };
+      }
     }
     let answer: ApiAnswer;
     try {
@@ -226,7 +228,6 @@ export class TimetableService {
    * Resolves with the current student.
    */
   private async claimForCurrentStudent(): Promise<string | undefined> {
-    if (!this.deps.currentStudent) return undefined;
     const store = await this.deps.openPreferences();
     const { current, owned } = await this.ownership(store);
     if (owned) return current;
