@@ -10,9 +10,17 @@ import { LOGOUT_COPY_KEYS, LOGOUT_KEYS, LOGOUT_PREFERENCE_KEYS, SecureKeys } fro
 import type { PreferenceStore } from '../state/PreferenceStore';
 import type { AccountRecord } from './AccountRecord';
 
+/** The session this tab signed in with (see `SessionOwner`). */
+export interface OwnSession {
+  ownToken(): string | undefined;
+  adopt(token: string): void;
+  release(announce: boolean): void;
+}
+
 export interface AuthServiceOptions {
   /** The plain store, for what a logout removes there. */
   openPreferences?: () => Promise<PreferenceStore>;
+  session?: OwnSession;
 }
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
@@ -87,6 +95,8 @@ export class AuthService {
     await store(SecureKeys.deviceActivated, 'true');
     await store(SecureKeys.indexNumber, field(user, 'index_number'));
     await store(SecureKeys.authToken, token);
+    // Once stored: from here this tab's requests carry it, and the other tabs hear of it.
+    if (token !== undefined && token !== '') this.options.session?.adopt(token);
     await store(SecureKeys.userName, field(user, 'name'));
     await store(SecureKeys.userDept, field(user, 'department'));
     await store(SecureKeys.userLevel, field(user, 'level'));
@@ -164,6 +174,12 @@ export class AuthService {
 
   /** Tells the server when it can; clears the record in every case. */
   async logout(): Promise<void> {
+    if (await this.sessionTakenOver()) {
+      // Another tab's sign-in replaced this tab's session: the stored record is that student's now.
+      this.record.cachedAuthToken = undefined;
+      this.options.session?.release(false);
+      return;
+    }
     try {
       let token = this.record.cachedAuthToken;
       if (!token) {
@@ -190,6 +206,19 @@ export class AuthService {
       }
     }
     await this.forgetCopies();
+    this.options.session?.release(true);
+  }
+
+  /** Whether the stored token is another session's than the one this tab signed in with. */
+  private async sessionTakenOver(): Promise<boolean> {
+    const own = this.options.session?.ownToken();
+    if (own === undefined) return false;
+    try {
+      const stored = await this.record.readAuthToken();
+      return stored !== undefined && stored !== '' && stored !== own;
+    } catch {
+      return false;
+    }
   }
 
   /** The copies of the student's own figures kept beside the record; each removed on its own. */
