@@ -4,8 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { FakeTabSession } from '../platform/tabSession/fake';
 import { SESSION_CHECK_LIMIT_MS, sessionMarkOf,SessionOwner } from './SessionOwner';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
 
 function owner(read: () => Promise<string | undefined>) {
   const tabSession = new FakeTabSession();
