@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, jest } from '@jest/globals';
 
 import { ApiClient } from '../net/ApiClient';
 import { connectionRefused, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
-import { FakeSecureStore } from '../platform/fakes';
+import { FakeKeyValueBackend, FakeSecureStore } from '../platform/fakes';
+import { createPreferenceOpener } from '../state/PreferenceStore';
 import { AccountRecord } from './AccountRecord';
 import { AuthService } from './AuthService';
 
@@ -137,6 +138,40 @@ describe('AuthService.logout', () => {
     const signedOut = setUp({ status: 200, body: {} });
     await signedOut.auth.logout();
     expect(signedOut.server.sent).toEqual([]);
-    expect(signedOut.store.calls.filter((c) => c.startsWith('delete:'))).toEqual(LOGOUT_REMOVES.map((k) => `delete:${k}`));
+    expect(signedOut.store.calls.filter((c) => c.startsWith('delete:'))).toEqual(
+      [...LOGOUT_REMOVES, 'cached_analytics'].map((k) => `delete:${k}`),
+    );
+  });
+
+  it('removes the offline figures and the last rate notice with the record, and keeps what the same student comes back to', async () => {
+    const server = new FakeServer(() => ({ status: 200, body: {} }));
+    const api = new ApiClient({ baseUrl: BASE, timeoutMs: 15_000, transport: server.transport });
+    const store = new FakeSecureStore();
+    const backend = new FakeKeyValueBackend();
+    const openPreferences = createPreferenceOpener(backend);
+    const auth = new AuthService(api, new AccountRecord(store), { openPreferences });
+    stocked(store);
+    store.values.set('cached_analytics', '{"saved_at":1,"token":"ab","data":{"attendance_rate":71}}');
+    const plain = await openPreferences();
+    const kept = ['has_read_rules', 'cached_timetable', 'is_term_concluded', 'last_timetable_sync', 'timetable_owner', 'checked_in_2025-03-04_cs301'];
+    for (const key of kept) await plain.writeText(key, 'x');
+    await plain.writeText('rate_notice_posted', 'Miss one more class and your rate falls below 75 %.');
+
+    await auth.logout();
+    expect(store.values.has('cached_analytics')).toBe(false);
+    expect([...backend.entries.keys()].sort()).toEqual([...kept].sort());
+    expect(await plain.readText('rate_notice_posted')).toBeUndefined();
+  });
+
+  it('still removes the copies when the record\'s keys cannot be deleted', async () => {
+    const { store, auth } = setUp({ status: 200, body: {} });
+    stocked(store);
+    store.values.set('cached_analytics', 'copy');
+    const failing = jest.spyOn(store, 'deleteValue').mockImplementation((key) =>
+      key === 'cached_analytics' ? Promise.resolve(void store.values.delete(key)) : Promise.reject(new Error('keystore locked')),
+    );
+    await auth.logout();
+    expect(failing).toHaveBeenCalledWith('cached_analytics');
+    expect(store.values.has('cached_analytics')).toBe(false);
   });
 });

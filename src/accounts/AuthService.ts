@@ -6,8 +6,22 @@ import {
   serviceEnvelope,
   type ServiceMessages,
 } from '../net/ResponseEnvelope';
-import { LOGOUT_KEYS, SecureKeys } from '../state/keys';
+import { LOGOUT_COPY_KEYS, LOGOUT_KEYS, LOGOUT_PREFERENCE_KEYS, SecureKeys } from '../state/keys';
+import type { PreferenceStore } from '../state/PreferenceStore';
 import type { AccountRecord } from './AccountRecord';
+
+/** The session this tab signed in with (see `SessionOwner`). */
+export interface OwnSession {
+  ownToken(): string | undefined;
+  adopt(token: string): void;
+  release(announce: boolean): void;
+}
+
+export interface AuthServiceOptions {
+  /** The plain store, for what a logout removes there. */
+  openPreferences?: () => Promise<PreferenceStore>;
+  session?: OwnSession;
+}
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 const ACCEPT_JSON = { Accept: 'application/json' };
@@ -65,6 +79,7 @@ export class AuthService {
   constructor(
     private readonly api: ApiClient,
     private readonly record: AccountRecord,
+    private readonly options: AuthServiceOptions = {},
   ) {}
 
   private url(path: string): string {
@@ -80,6 +95,8 @@ export class AuthService {
     await store(SecureKeys.deviceActivated, 'true');
     await store(SecureKeys.indexNumber, field(user, 'index_number'));
     await store(SecureKeys.authToken, token);
+    // Once stored: from here this tab's requests carry it, and the other tabs hear of it.
+    if (token !== undefined && token !== '') this.options.session?.adopt(token);
     await store(SecureKeys.userName, field(user, 'name'));
     await store(SecureKeys.userDept, field(user, 'department'));
     await store(SecureKeys.userLevel, field(user, 'level'));
@@ -157,6 +174,12 @@ export class AuthService {
 
   /** Tells the server when it can; clears the record in every case. */
   async logout(): Promise<void> {
+    if (await this.sessionTakenOver()) {
+      // Another tab's sign-in replaced this tab's session: the stored record is that student's now.
+      this.record.cachedAuthToken = undefined;
+      this.options.session?.release(false);
+      return;
+    }
     try {
       let token = this.record.cachedAuthToken;
       if (!token) {
@@ -181,6 +204,39 @@ export class AuthService {
       } catch {
         // a key the store cannot delete must not keep the others
       }
+    }
+    await this.forgetCopies();
+    this.options.session?.release(true);
+  }
+
+  /** Whether the stored token is another session's than the one this tab signed in with. */
+  private async sessionTakenOver(): Promise<boolean> {
+    const own = this.options.session?.ownToken();
+    if (own === undefined) return false;
+    try {
+      const stored = await this.record.readAuthToken();
+      return stored !== undefined && stored !== '' && stored !== own;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The copies of the student's own figures kept beside the record; each removed on its own. */
+  private async forgetCopies(): Promise<void> {
+    for (const key of LOGOUT_COPY_KEYS) {
+      try {
+        await this.record.secureStore.deleteValue(key);
+      } catch {
+        // as above: one key that stays must not keep the others
+      }
+    }
+    const { openPreferences } = this.options;
+    if (!openPreferences) return;
+    try {
+      const store = await openPreferences();
+      for (const key of LOGOUT_PREFERENCE_KEYS) await store.remove(key).catch(() => undefined);
+    } catch {
+      // a plain store that cannot open holds nothing this run could read either
     }
   }
 }

@@ -130,3 +130,27 @@ describe('the id of the calendar the app made', () => {
     expect(kept.id).toBe('ours');
   });
 });
+
+describe('ClassCalendar.forgetClasses', () => {
+  it('removes the last student\'s calendar on a phone by its kept id, and asks for nothing', async () => {
+    const { port, calendar, kept } = setUp();
+    await calendar.addToCalendar();
+    await calendar.forgetClasses();
+    expect(port.calendars.has(CALENDAR_NAME)).toBe(false);
+    expect(port.keptIds.at(-1)).toBe('fake-calendar-1');
+    expect(kept.id).toBeUndefined();
+    expect(port.calls).toEqual(['save:2', 'remove']);
+  });
+
+  it('has nothing to remove on the web, and logs a failure without rejecting', async () => {
+    const web = setUp();
+    web.port.delivery = 'file';
+    await web.calendar.forgetClasses();
+    expect(web.port.calls).toEqual([]);
+
+    const failing = setUp();
+    failing.port.failWith = new Error('calendar busy');
+    await expect(failing.calendar.forgetClasses()).resolves.toBeUndefined();
+    expect(failing.lines).toEqual(['Calendar removal failed: Error: calendar busy']);
+  });
+});

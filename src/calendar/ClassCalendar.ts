@@ -125,6 +125,23 @@ export class ClassCalendar {
   }
 
   /**
+   * Another student signed in: the app's calendar holds the last student's classes only,
+   * so it goes rather than being rewritten with this student's, whom nobody asked. Asks
+   * nothing; never rejects.
+   */
+  async forgetClasses(): Promise<void> {
+    if (this.deps.port.delivery === 'file') return;
+    try {
+      // By its kept id too: an iPhone knows the app's calendar by nothing else for sure.
+      const outcome = await this.deps.port.remove(CALENDAR_NAME, await this.keptId());
+      if (outcome.kind === 'removed' || outcome.kind === 'absent') await this.keep(undefined);
+      if (outcome.kind === 'failed') logSink(`Calendar removal failed: ${errorText(outcome.error)}`);
+    } catch (error) {
+      logSink(`Calendar removal failed: ${errorText(error)}`);
+    }
+  }
+
+  /**
    * After a sync that changed the list: rewrites the app's calendar where the student
    * put one, so it never shows a class that moved. Asks nothing; never rejects.
    */

@@ -15,6 +15,8 @@ import { pathOf } from './urlParts';
 import { ATTESTATION_HEADER, type IntegrityHeaderSource } from './verdictHeaders';
 
 export const HANDSHAKE_FAILED_TEXT = 'Unable to establish secure handshake with server.';
+/** The error text of a request stopped because the stored session is not the one this tab signed in with. */
+export const SESSION_CHANGED_TEXT = 'This session has ended: another sign-in or a logout took its place.';
 export const FALLBACK_DEVICE_ID = 'fallback_id_unknown';
 export const RETRIED_BY_SECURITY = 'retried_by_security';
 /** Which salt (by its serial number) signed the request; travels in `extra`, never sent. */
@@ -46,7 +48,22 @@ export interface SecurityInterceptorOptions {
   makeBareClient: () => ApiClient;
   /** The compromised-device mark, which picks the flagged secret. */
   isDeviceCompromised: () => boolean;
+  /**
+   * The session this tab signed in with. With it, a request carries that session's token
+   * or none, and is not sent at all once the stored token is another.
+   */
+  session?: SessionGuard;
 }
+
+export interface SessionGuard {
+  /** The token this tab signed in with; undefined before a sign-in here. */
+  ownToken(): string | undefined;
+  /** Told when a request found the stored session is no longer this tab's. */
+  displaced(): void;
+}
+
+/** A store read that failed or passed its limit: not the same as a key known to be absent. */
+const UNREADABLE: unique symbol = Symbol('unreadable');
 
 /** The text form of a handshake's salt; anything else is no usable salt. */
 function saltText(value: unknown): string | undefined {
@@ -135,10 +152,62 @@ export class SecurityInterceptor implements RequestHook {
     // The one copy of the headers this request gets; everything below sets names on it.
     const headers = new HeaderRecord(request.headers);
     const authorization = headers.get('Authorization');
+    const { session } = this.options;
+    if (session) return this.withOwnSession(request, headers, path, session);
     if (authorization !== undefined && !authorization.includes('null')) return this.withVerdicts(request, headers, path);
     return then(this.storedToken(), (stored) => {
       if (stored) headers.set('Authorization', `Bearer ${stored}`);
       return this.withVerdicts(request, headers, path);
+    });
+  }
+
+  /**
+   * Each request is checked against the session it would be sent for: the shared store
+   * may hold another tab's session by now, whose token this tab must never send.
+   */
+  private withOwnSession(request: ApiRequest, headers: HeaderRecord, path: string, session: SessionGuard): MaybePromise<ApiRequest> {
+    const authorization = headers.get('Authorization');
+    const carried = authorization !== undefined && !authorization.includes('null') ? authorization : undefined;
+    const refuse = (): never => {
+      throw new TransportFailure('connectionError', { errorText: SESSION_CHANGED_TEXT, request });
+    };
+    return then(this.storedTokenOrUnreadable(), (stored) => {
+      // Read after the wait: a sign-in or a logout here may have ended meanwhile.
+      const own = session.ownToken();
+      if (own === undefined) {
+        // Not signed in here: a stored token is another tab's, and so is any token a request brings.
+        if (carried !== undefined) refuse();
+        return this.withVerdicts(request, headers, path);
+      }
+      if (stored !== UNREADABLE && stored !== own) {
+        session.displaced();
+        refuse();
+      }
+      if (carried !== undefined) {
+        if (carried !== `Bearer ${own}`) refuse();
+      } else if (stored !== UNREADABLE) {
+        headers.set('Authorization', `Bearer ${own}`);
+      }
+      return this.withVerdicts(request, headers, path);
+    });
+  }
+
+  /** Like `storedToken`, telling a read that failed or passed its limit from an absent token. */
+  private storedTokenOrUnreadable(): MaybePromise<string | undefined | typeof UNREADABLE> {
+    const store = this.options.secureStore;
+    const known = store.recall?.(SecureKeys.authToken) ?? NOT_KNOWN;
+    if (known !== NOT_KNOWN) return known;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(UNREADABLE), STORE_LIMIT_MS);
+      const settle = (value: string | undefined | typeof UNREADABLE) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+      try {
+        store.readValue(SecureKeys.authToken).then(settle, () => settle(UNREADABLE));
+      } catch {
+        settle(UNREADABLE);
+      }
     });
   }
 

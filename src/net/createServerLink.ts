@@ -3,7 +3,7 @@ import type { SecureStorePort } from '../platform/ports';
 import { isDeviceCompromised } from '../state/compromisedDevice';
 import { type ApiClient, createApiClient, createBareClient, type HttpTransport } from './ApiClient';
 import type { AppConfig } from './AppConfig';
-import { type DeviceIdSource, SecurityInterceptor } from './SecurityInterceptor';
+import { type DeviceIdSource, SecurityInterceptor, type SessionGuard } from './SecurityInterceptor';
 import type { IntegrityHeaderSource } from './verdictHeaders';
 
 export interface ServerLinkOptions {
@@ -16,6 +16,8 @@ export interface ServerLinkOptions {
   transport?: HttpTransport;
   /** The compromised-device mark; the process-wide one unless given. */
   isDeviceCompromised?: () => boolean;
+  /** The session this tab signed in with, checked before each request is signed. */
+  session?: SessionGuard;
 }
 
 export interface ServerLink {
@@ -44,6 +46,7 @@ export function createServerLink(options: ServerLinkOptions): ServerLink {
     clock: options.clock,
     makeBareClient: () => createBareClient(baseUrl, transport),
     isDeviceCompromised: options.isDeviceCompromised ?? isDeviceCompromised,
+    ...(options.session ? { session: options.session } : {}),
   });
   return { apiClient: createApiClient(baseUrl, interceptor, transport), interceptor };
 }

@@ -4,6 +4,7 @@ import type { AppConfig } from '../net/AppConfig';
 import type { LaunchScreenPort, LinkOpenerPort, PlatformPorts, SecureStorePort } from '../platform/ports';
 import type { DeviceIdentity } from '../state/DeviceIdentity';
 import type { PreferenceStore } from '../state/PreferenceStore';
+import type { SessionOwner } from '../state/SessionOwner';
 
 /**
  * The process-wide services, built once by the composition root from the ports of the
@@ -20,6 +21,8 @@ export interface AppServices {
   linkOpener: LinkOpenerPort;
   launchScreen: LaunchScreenPort;
   deviceIdentity: DeviceIdentity;
+  /** The session this tab (on a phone: the app) signed in with. */
+  sessionOwner: SessionOwner;
   apiClient: ApiClient;
   /** The handler of errors nothing else caught. */
   reportUncaught: (error: unknown) => void;

@@ -21,7 +21,7 @@ export type RootNavigation = StackNavigationProp<RootStackParamList>;
  * Replaces every screen by `name`, so back cannot return, whatever was on top (a
  * replace would swap only the screen on top and keep the ones below).
  */
-export function resetTo(navigation: RootNavigation, name: keyof RootStackParamList): void {
+export function resetTo(navigation: Pick<RootNavigation, 'dispatch'>, name: keyof RootStackParamList): void {
   const key = `${name}-base-${(baseCount += 1)}`;
   latestBase = { name, key };
   navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, key }] }));

@@ -25,7 +25,7 @@ import { initialWindowMetrics } from '../platform/windowMetrics';
 import { HeaderMenuContext } from '../screen/AppHeader';
 import type { AppServices } from '../screen/AppServices';
 import { ErrorViewBoundary } from '../screen/ErrorViewBoundary';
-import { currentBase, type RootStackParamList } from '../screen/routes';
+import { currentBase, resetTo, type RootStackParamList } from '../screen/routes';
 import { ServicesProvider } from '../screen/ServicesContext';
 import { BannerRelayProvider } from '../screen/StatusBanner';
 import { colors, fades } from '../ui/theme';
@@ -157,12 +157,27 @@ function useResumedStack(services: AppServices): 'pending' | InitialState | unde
   return resumed;
 }
 
+/** The screens that stand before a sign-in; from any other, a session that ended elsewhere goes to the sign-in. */
+const BEFORE_SIGN_IN: ReadonlySet<string> = new Set(['Splash', 'Mandates', 'Login']);
+
 export function AppRoot({ services }: { services: AppServices }) {
   const fontsReady = useAppFonts();
   usePreloadAfterFirstFrame(fontsReady);
   const resumed = useResumedStack(services);
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
   const { tabSession } = services.ports;
+
+  // Another tab signed in or out (or a request found the stored session another's): this
+  // tab's screens belong to a session that has ended here.
+  useEffect(
+    () =>
+      services.sessionOwner.onDisplaced(() => {
+        const base = currentBase()?.name ?? navigationRef.getRootState()?.routes[0]?.name;
+        if (!navigationRef.isReady() || base === undefined || BEFORE_SIGN_IN.has(base)) return;
+        resetTo(navigationRef, 'Login');
+      }),
+    [services, navigationRef],
+  );
 
   // The browser's Back and Forward never cross a sign-in or a logout: a stack from the
   // other side goes back to the app's current base.

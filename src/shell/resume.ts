@@ -29,10 +29,13 @@ export function mayResumeSignedIn(services: Pick<AppServices, 'ports'>): boolean
 
 /**
  * After a reload of the page at a signed-in screen (/schedule): that screen on the
- * dashboard again, when the student signed in in this tab and the token is still
- * stored. Anything else starts from the splash as a new start does.
+ * dashboard again, when the student signed in in this tab (or in the tab this one was
+ * opened from) and that session's token is still the stored one. Anything else starts
+ * from the splash as a new start does.
  */
-export async function resumeSignedIn(services: Pick<AppServices, 'ports' | 'secureStore'>): Promise<InitialState | undefined> {
+export async function resumeSignedIn(
+  services: Pick<AppServices, 'ports' | 'secureStore' | 'sessionOwner'>,
+): Promise<InitialState | undefined> {
   const { tabSession } = services.ports;
   const state = requestedStack(tabSession);
   if (!state) return undefined;
@@ -40,7 +43,8 @@ export async function resumeSignedIn(services: Pick<AppServices, 'ports' | 'secu
     () => services.secureStore.readValue(SecureKeys.authToken).catch(() => undefined),
     RESUME_STORE_WAIT_MS,
   );
-  if (token === undefined || token === '') {
+  // The token must be the one this tab signed in with: another tab may have signed in or out since.
+  if (!services.sessionOwner.resume(token)) {
     tabSession.setSignedIn(false);
     return undefined;
   }

@@ -19,6 +19,7 @@ import type { AppServices } from '../screen/AppServices';
 import { DeviceIdentity } from '../state/DeviceIdentity';
 import { SecureKeys } from '../state/keys';
 import { createPreferenceOpener } from '../state/PreferenceStore';
+import { SessionOwner } from '../state/SessionOwner';
 import { processSecureStore } from '../state/wipeListeners';
 import type { buildSessionServices,SessionServices } from './sessionServices';
 import { uncaughtErrorHandler } from './startUp';
@@ -75,7 +76,13 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
         },
       })
     : createRandomStandInAttestation(ports.secureRandom);
+  // Read from the store itself: in a browser every tab shares it, and the stored token may be another tab's.
+  const sessionOwner = new SessionOwner({
+    tabSession: ports.tabSession,
+    readStoredToken: () => secureStore.readValue(SecureKeys.authToken),
+  });
   const { apiClient, interceptor } = createServerLink({
+    session: sessionOwner,
     config,
     secureStore,
     deviceIdentity,
@@ -95,7 +102,10 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     deviceIdentity.forgetMemoryCopy();
     interceptor.forgetSession();
     accountRecord.forget();
+    // The token of every tab went with the wipe.
+    sessionOwner.release(true);
   });
+  sessionOwner.onDisplaced(() => accountRecord.forget());
   const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
   let session: SessionServices | undefined;
   const sessionServices = (): SessionServices => {
@@ -127,10 +137,11 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     linkOpener: ports.linkOpener,
     launchScreen: ports.launchScreen,
     deviceIdentity,
+    sessionOwner,
     apiClient,
     notifications,
     accountRecord,
-    auth: new AuthService(apiClient, accountRecord),
+    auth: new AuthService(apiClient, accountRecord, { openPreferences, session: sessionOwner }),
     biometrics: new BiometricGate(ports.biometrics, crashReporter, overrides.platformName ?? promptPlatform()),
     locationScanner,
     get analytics() {

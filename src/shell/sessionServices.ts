@@ -6,6 +6,7 @@ import { createAttendanceService } from '../checkin/AttendanceService';
 import { refreshRate } from '../checkin/dashboardTasks';
 import { createRateAlert } from '../checkin/rateAlert';
 import { createCheckIn } from '../checkin/runCheckIn';
+import { boundedWait } from '../core/boundedWait';
 import type { Clock } from '../core/clock';
 import { errorText, logSink } from '../core/logSink';
 import type { AttestationSource } from '../integrity/attestation';
@@ -32,6 +33,9 @@ export type SessionBase = Pick<
   | 'secureStore'
 > & { clock: Clock; attestation: AttestationSource };
 
+/** How long the timetable waits for the signed-in student's index number; past it, nobody is known. */
+const STUDENT_READ_LIMIT_MS = 2000;
+
 export type SessionServices = Pick<AppServices, 'timetable' | 'analytics' | 'checkIn' | 'calendar' | 'dashboardTasks'>;
 
 export function buildSessionServices(base: SessionBase): SessionServices {
@@ -45,6 +49,9 @@ export function buildSessionServices(base: SessionBase): SessionServices {
     clock: base.clock,
     planner: new ReminderScheduler({ notifications, marks, horizon: reminderHorizonStore(base.openPreferences) }),
     onListChanged: (cached) => calendar?.followTimetable(cached) ?? Promise.resolve(),
+    currentStudent: () =>
+      boundedWait(() => base.secureStore.readValue(SecureKeys.indexNumber), STUDENT_READ_LIMIT_MS),
+    onStudentChanged: () => calendar?.forgetClasses() ?? Promise.resolve(),
   });
   calendar = new ClassCalendar({
     port: ports.calendar,

@@ -4,6 +4,7 @@ import type { NavigationState } from '@react-navigation/native';
 import { FakeSecureStore } from '../platform/fakes';
 import { FakeTabSession } from '../platform/tabSession/fake';
 import { currentBase } from '../screen/routes';
+import { sessionMarkOf,SessionOwner } from '../state/SessionOwner';
 import { mayResumeSignedIn, resumeSignedIn } from './resume';
 import { crossesSignIn, pathOfState, stateForPath } from './webLinking';
 
@@ -65,30 +66,37 @@ describe('crossesSignIn', () => {
 });
 
 describe('resumeSignedIn', () => {
-  function setUp(signedIn: boolean, path: string | undefined, token: string | undefined) {
+  /** The tab signed in with the session `tabToken` (its mark kept, or copied from the tab it was opened from). */
+  function setUp(signedIn: boolean, path: string | undefined, token: string | undefined, tabToken: string | null | undefined = signedIn ? token : null) {
     const tabSession = new FakeTabSession();
     tabSession.signedIn = signedIn;
     tabSession.path = path;
+    if (tabToken !== undefined && tabToken !== null) tabSession.mark = sessionMarkOf(tabToken);
     const secureStore = new FakeSecureStore();
     if (token !== undefined) secureStore.values.set('auth_token', token);
-    return { tabSession, services: { ports: { tabSession } as never, secureStore } };
+    const sessionOwner = new SessionOwner({ tabSession, readStoredToken: () => secureStore.readValue('auth_token') });
+    return { tabSession, sessionOwner, services: { ports: { tabSession } as never, secureStore, sessionOwner } };
   }
 
-  it('comes back to the signed-in screen of the address, on a dashboard the guard knows', async () => {
-    const { services } = setUp(true, '/schedule', 'token');
+  it('comes back to the signed-in screen of the address, on a dashboard the guard knows, with its session', async () => {
+    const { services, sessionOwner } = setUp(true, '/schedule', 'token');
     const state = await resumeSignedIn(services);
     expect(state).toEqual({ index: 1, routes: [{ name: 'Dashboard', key: 'Dashboard-resumed' }, { name: 'Schedule' }] });
     expect(currentBase()).toEqual({ name: 'Dashboard', key: 'Dashboard-resumed' });
+    expect(sessionOwner.ownToken()).toBe('token');
   });
 
-  it.each<[string, boolean, string | undefined, string | undefined, boolean]>([
-    ['not signed in in this tab', false, '/schedule', 'token', false],
-    ['a sign-in screen', true, '/sign-in', 'token', true],
-    ['the token gone (a logout in another tab)', true, '/dashboard', undefined, false],
-  ])('starts from the splash when %s', async (_name, signedIn, path, token, stillSignedIn) => {
-    const { services, tabSession } = setUp(signedIn, path, token);
+  it.each<[string, boolean, string | undefined, string | undefined, string | null, boolean]>([
+    ['not signed in in this tab', false, '/schedule', 'token', null, false],
+    ['a sign-in screen', true, '/sign-in', 'token', 'token', true],
+    ['the token gone (a logout in another tab)', true, '/dashboard', undefined, 'token', false],
+    ['another session stored (a sign-in in another tab)', true, '/dashboard', 'token-of-b', 'token-of-a', false],
+    ['no session of its own kept', true, '/dashboard', 'token', null, false],
+  ])('starts from the splash when %s', async (_name, signedIn, path, token, tabToken, stillSignedIn) => {
+    const { services, tabSession, sessionOwner } = setUp(signedIn, path, token, tabToken);
     await expect(resumeSignedIn(services)).resolves.toBeUndefined();
     expect(tabSession.signedIn).toBe(stillSignedIn);
+    expect(sessionOwner.ownToken()).toBeUndefined();
   });
 
   // A new start must not wait a render for the store: only a tab that may resume waits.

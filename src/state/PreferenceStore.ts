@@ -9,6 +9,10 @@ export interface PreferenceStore {
   readText(key: string): Promise<string | undefined>;
   writeFlag(key: string, value: boolean): Promise<void>;
   writeText(key: string, value: string): Promise<void>;
+  /** Only for what belongs to one student and must not outlive a logout or meet the next student. */
+  remove(key: string): Promise<void>;
+  /** The stored keys, for the ones named by a pattern (a check-in mark per day and course). */
+  keys(): readonly string[];
 }
 
 export class PreferenceTypeError extends Error {
@@ -48,6 +52,16 @@ class LoadedPreferenceStore implements PreferenceStore {
 
   writeText(key: string, value: string): Promise<void> {
     return this.write(key, `${TEXT_PREFIX}${value}`);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+    // Asked of the platform even when this run never saw the key: another tab may have written it.
+    await this.backend.removeItem(key);
+  }
+
+  keys(): readonly string[] {
+    return [...this.entries.keys()];
   }
 
   private async write(key: string, raw: string): Promise<void> {

@@ -11,11 +11,19 @@ export const PreferenceKeys = {
   appCalendarId: 'app_calendar_id',
   /** Until when the last reminder plan is set, where the phone kept only its soonest part. */
   remindersSetUntil: 'reminders_set_until',
+  /**
+   * The index number of the student whose timetable, sync time and reminder plan the
+   * device holds; they are read for that student only.
+   */
+  timetableOwner: 'timetable_owner',
 } as const;
+
+/** The prefix of every check-in mark key. */
+export const CHECK_IN_MARK_PREFIX = 'checked_in_';
 
 /** One key per local day and course, written after a check-in succeeded. */
 export function checkInMarkKey(localDate: string, courseKey: string): string {
-  return `checked_in_${localDate}_${courseKey}`;
+  return `${CHECK_IN_MARK_PREFIX}${localDate}_${courseKey}`;
 }
 
 export const SecureKeys = {
@@ -49,3 +57,12 @@ export const LOGOUT_KEYS: readonly SecureKey[] = [
   SecureKeys.userLevel,
   SecureKeys.userGroup,
 ];
+
+/**
+ * What a logout removes beyond the account record: copies of the student's own figures
+ * that nothing needs once the student has gone (the next sign-in fetches them again).
+ */
+export const LOGOUT_COPY_KEYS: readonly SecureKey[] = [SecureKeys.cachedAnalytics];
+
+/** The plain store's counterpart: the last rate notice names the student's standing. */
+export const LOGOUT_PREFERENCE_KEYS: readonly string[] = [PreferenceKeys.rateNoticePosted];

@@ -27,6 +27,8 @@ function signedInApp() {
   });
   const services = createAppServices(ports, { clock: new FakeClock(), transport: server.transport });
   ports.secureStore.values.set(TOKEN, 'tok-old');
+  // Signed in in this run: the app sends no token it did not sign in with.
+  services.sessionOwner.adopt('tok-old');
   const bearerOfLast = async () => {
     await services.apiClient.get('/timetable');
     return server.sentTo('/timetable').at(-1)!.headers.Authorization;

@@ -267,3 +267,116 @@ describe('readCachedTimetable and replanFromCache', () => {
     expect((await service.readCachedTimetable()).entries).toEqual([{ course_code: 'RUN2' }]);
   });
 });
+
+describe('the timetable belongs to the student who downloaded it', () => {
+  const A_ENTRY = { course_code: 'CS301', days_of_week: ['Monday'], start_time: '09:00' };
+  const B_ENTRY = { course_code: 'CS305', days_of_week: ['Tuesday'], start_time: '10:00' };
+
+  /** One device, two students in turn; `reply` answers for whoever is signed in. */
+  function device(reply: (student: string | undefined) => FakeReply) {
+    const signedIn: { student: string | undefined } = { student: 'KV1' };
+    const server = new FakeServer(() => reply(signedIn.student));
+    const backend = new FakeKeyValueBackend();
+    const planner = new RecordingPlanner();
+    const clock = new FakeClock(new Date(2025, 2, 4, 9, 30, 0, 123).getTime(), 456);
+    const changes: string[] = [];
+    const openPreferences = createPreferenceOpener(backend);
+    const service = new TimetableService({
+      api: new ApiClient({ baseUrl: 'https://portal.example.edu/api', timeoutMs: 15_000, transport: server.transport }),
+      openPreferences,
+      clock,
+      planner,
+      currentStudent: () => Promise.resolve(signedIn.student),
+      onStudentChanged: async () => void changes.push(`left with ${planner.runs.length} plans`),
+    });
+    return { signedIn, server, backend, planner, clock, service, changes, openPreferences };
+  }
+
+  const byStudent = (student: string | undefined): FakeReply => ({
+    status: 200,
+    body: { status: 'success', timetable: [student?.trim() === 'KV1' ? A_ENTRY : B_ENTRY] },
+  });
+
+  it('keeps the cache and the throttle for the same student after a logout', async () => {
+    const { signedIn, server, service, planner } = device(byStudent);
+    await service.syncTimetableIfStale();
+    signedIn.student = 'KV1';
+    await service.syncTimetableIfStale();
+    expect(server.sent).toHaveLength(1);
+    expect(lines).toContain('Timetable is fresh. Skipping network call.');
+    expect((await service.readCachedTimetable()).entries).toEqual([A_ENTRY]);
+    // A device with nobody's timetable on it starts from an empty plan.
+    expect(planner.runs).toEqual([[], [A_ENTRY]]);
+  });
+
+  it('shows another student nothing, downloads at once and replaces the plan', async () => {
+    const { signedIn, server, service, planner, backend, changes, openPreferences } = device(byStudent);
+    await service.syncTimetableIfStale();
+    await (await openPreferences()).writeFlag('checked_in_2025-03-04_cs301', true);
+    signedIn.student = 'KV2';
+    expect(await service.readCachedTimetable()).toEqual({ isTermConcluded: false, entries: [] });
+    // Within the first student's fifteen minutes.
+    await service.syncTimetableIfStale();
+    expect(server.sent).toHaveLength(2);
+    expect((await service.readCachedTimetable()).entries).toEqual([B_ENTRY]);
+    // The first student's plan cancelled (an empty plan) before the second one's.
+    expect(planner.runs).toEqual([[], [A_ENTRY], [], [B_ENTRY]]);
+    expect(changes).toEqual(['left with 1 plans', 'left with 3 plans']);
+    expect(backend.entries.get('timetable_owner')).toBe('s:KV2');
+    expect([...backend.entries.keys()].filter((key) => key.startsWith('checked_in_'))).toEqual([]);
+    expect([...backend.entries.values()].some((value) => value.includes('CS301'))).toBe(false);
+  });
+
+  it.each<[string, FakeReply | 'refused', string[]]>([
+    ['the portal cannot be reached', 'refused', []],
+    // The sync time then holds the next sync back for this student, as for anyone declined.
+    ['the portal declines', { status: 200, body: { status: 'error', message: 'busy' } }, ['last_timetable_sync', 'timetable_owner']],
+    ['the answer is malformed', { status: 200, body: { status: 'success', timetable: 'none' } }, []],
+  ])('removes the first student\'s timetable and reminders when %s for the next one', async (_, second, kept) => {
+    let calls = 0;
+    const { signedIn, server, service, planner, backend } = device((student) => {
+      calls += 1;
+      if (calls === 1) return byStudent(student);
+      if (second === 'refused') return connectionRefused();
+      return second;
+    });
+    await service.syncTimetableIfStale();
+    signedIn.student = 'KV2';
+    await service.syncTimetableIfStale();
+    expect(server.sent).toHaveLength(2);
+    expect(planner.runs).toEqual([[], [A_ENTRY], []]);
+    expect(await service.readCachedTimetable()).toEqual({ isTermConcluded: false, entries: [] });
+    expect([...backend.entries.keys()].sort()).toEqual(kept);
+    // And the first student, back again, gets a download at once rather than nothing for 15 minutes.
+    signedIn.student = 'KV1';
+    await service.syncTimetableIfStale();
+    expect(server.sent).toHaveLength(3);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['a cache kept before owners were recorded', undefined, 'KV1'],
+    ['a student who cannot be read', 'KV1', undefined],
+    ['a blank index number', 'KV1', '  '],
+  ])('reads %s as nobody\'s', async (_, owner, current) => {
+    const { signedIn, service, backend, server, planner } = device(byStudent);
+    backend.entries.set('cached_timetable', `s:${JSON.stringify([A_ENTRY])}`);
+    backend.entries.set('last_timetable_sync', 's:2025-03-04T09:29:00.000000');
+    if (owner !== undefined) backend.entries.set('timetable_owner', `s:${owner}`);
+    signedIn.student = current;
+    expect((await service.readCachedTimetable()).entries).toEqual([]);
+    await service.replanFromCache();
+    await service.syncTimetableIfStale();
+    expect(server.sent).toHaveLength(1);
+    expect(planner.runs[0]).toEqual([]);
+  });
+
+  it('matches the index number as the sign-in stores it, trimmed', async () => {
+    const { signedIn, service, server } = device(byStudent);
+    signedIn.student = ' KV1 ';
+    await service.syncTimetableIfStale();
+    signedIn.student = 'KV1';
+    expect((await service.readCachedTimetable()).entries).toEqual([A_ENTRY]);
+    await service.syncTimetableIfStale();
+    expect(server.sent).toHaveLength(1);
+  });
+});

@@ -7,7 +7,7 @@ import { type ApiAnswer, isJsonObject } from '../net/apiTypes';
 import { isTransportFailure } from '../net/TransportFailure';
 import { classEntriesOf,type ClassEntry } from '../schedule/ClassEntry';
 import { isoDateTimeText, parseLocalDateTime } from '../schedule/dateText';
-import { PreferenceKeys } from '../state/keys';
+import { CHECK_IN_MARK_PREFIX, PreferenceKeys } from '../state/keys';
 import type { PreferenceStore } from '../state/PreferenceStore';
 import { noReminderPlanner, type ReminderPlanner, type RemindersSetUntil } from './ReminderPlanner';
 
@@ -51,6 +51,27 @@ export interface TimetableServiceDeps {
    * reminders are planned; waited for, and expected never to reject.
    */
   onListChanged?: (timetable: CachedTimetable) => Promise<void>;
+  /**
+   * The index number of the student signed in now. With it, the timetable, the sync time
+   * and the reminder plan are kept for the student who downloaded them and read for
+   * that student only; a read that fails counts as nobody known.
+   */
+  currentStudent?: () => Promise<string | undefined>;
+  /** Told once another student's timetable and plan are gone; expected never to reject. */
+  onStudentChanged?: () => Promise<void>;
+}
+
+/** Whose the stored timetable is, against the student signed in now. */
+interface Ownership {
+  /** The student signed in now; undefined when not known. */
+  readonly current: string | undefined;
+  /** The stored timetable, sync time and plan are the current student's. */
+  readonly owned: boolean;
+}
+
+function studentOf(indexNumber: string | undefined): string | undefined {
+  const trimmed = indexNumber?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
 }
 
 /** A local date-time as ISO-8601 without a zone, to the microsecond: 2025-03-04T09:15:02.123456. */
@@ -78,6 +99,14 @@ export class TimetableService {
 
   /** Downloads now and caches the list; resolves with what happened and never rejects. */
   async downloadTimetable(): Promise<TimetableDownload> {
+    let current: string | undefined;
+    if (this.deps.currentStudent) {
+      try {
+        current = await this.claimForCurrentStudent();
+      } catch (error) {
+        return { kind: 'failed', error, transport: false };
+      }
+    }
     let answer: ApiAnswer;
     try {
       answer = await this.deps.api.get(`${this.deps.api.baseUrl}${TIMETABLE_PATH}`, {
@@ -105,6 +134,8 @@ export class TimetableService {
         ((await store.readFlag(PreferenceKeys.isTermConcluded).catch(() => undefined)) ?? false) !== flag;
       await store.writeText(PreferenceKeys.cachedTimetable, text);
       await store.writeFlag(PreferenceKeys.isTermConcluded, flag);
+      // Last, so a list only ever reads as the student's once it is all written.
+      await this.recordOwner(store, current);
       logSink('Timetable downloaded and cached.');
       const entries = classEntriesOf(list);
       const timetable = { isTermConcluded: flag, entries };
@@ -126,7 +157,9 @@ export class TimetableService {
   async syncTimetableIfStale(): Promise<void> {
     try {
       const store = await this.deps.openPreferences();
-      const elapsed = minutesSince(await readSyncTime(store), new Date(this.deps.clock.nowMs()));
+      // Another student's sync time says nothing of this student's timetable.
+      const owned = (await this.ownership(store)).owned;
+      const elapsed = owned ? minutesSince(await readSyncTime(store), new Date(this.deps.clock.nowMs())) : undefined;
       // A sync time ahead of now (a clock set ahead, then corrected) says nothing of freshness.
       if (elapsed !== undefined && elapsed >= 0 && elapsed < FRESH_MINUTES) {
         logSink('Timetable is fresh. Skipping network call.');
@@ -139,6 +172,8 @@ export class TimetableService {
         return;
       }
       await store.writeText(PreferenceKeys.lastTimetableSync, localIsoDateTime(this.deps.clock));
+      // A declined download cached nothing, yet its sync time is this student's to hold back the next.
+      if (download.kind === 'declined') await this.recordOwner(store);
     } catch (error) {
       logSink(`SmartSync Logic Error: ${errorText(error)}`);
     }
@@ -153,6 +188,7 @@ export class TimetableService {
       logSink(`Local timetable decode error: ${errorText(error)}`);
       return { isTermConcluded: false, entries: [] };
     }
+    if (!(await this.ownership(store)).owned) return { isTermConcluded: false, entries: [] };
     // A flag of the wrong type reads as false rather than hiding the list.
     const isTermConcluded = (await store.readFlag(PreferenceKeys.isTermConcluded).catch(() => false)) ?? false;
     try {
@@ -174,6 +210,52 @@ export class TimetableService {
     } catch {
       return undefined;
     }
+  }
+
+  private async ownership(store: PreferenceStore): Promise<Ownership> {
+    const { currentStudent } = this.deps;
+    if (!currentStudent) return { current: undefined, owned: true };
+    const current = studentOf(await currentStudent().catch(() => undefined));
+    if (current === undefined) return { current, owned: false };
+    const owner = await store.readText(PreferenceKeys.timetableOwner).catch(() => undefined);
+    return { current, owned: owner === current };
+  }
+
+  /** Marks what is stored as the current student's; nothing when nobody is known. */
+  private async recordOwner(store: PreferenceStore, known?: string): Promise<void> {
+    if (!this.deps.currentStudent) return;
+    const current = known ?? (await this.ownership(store)).current;
+    if (current === undefined) return;
+    if ((await store.readText(PreferenceKeys.timetableOwner).catch(() => undefined)) === current) return;
+    await store.writeText(PreferenceKeys.timetableOwner, current);
+  }
+
+  /**
+   * Before a download: when what the device holds is not the current student's (another
+   * student's, or kept before owners were recorded), it goes first, reminders included,
+   * so neither a failed download nor a slow one leaves it to ring or show for this one.
+   * Resolves with the current student.
+   */
+  private async claimForCurrentStudent(): Promise<string | undefined> {
+    const store = await this.deps.openPreferences();
+    const { current, owned } = await this.ownership(store);
+    if (owned) return current;
+    // The owner first: should a later step fail, nothing left reads as anyone's.
+    await store.remove(PreferenceKeys.timetableOwner);
+    for (const key of [PreferenceKeys.cachedTimetable, PreferenceKeys.isTermConcluded, PreferenceKeys.lastTimetableSync]) {
+      await store.remove(key);
+    }
+    // The marks name the other student's courses and would hold this one's alarms back.
+    for (const key of store.keys()) {
+      if (key.startsWith(CHECK_IN_MARK_PREFIX)) await store.remove(key);
+    }
+    try {
+      await this.planner.planReminders([]);
+    } catch (error) {
+      logSink(`Reminder removal for another student failed: ${errorText(error)}`);
+    }
+    await this.deps.onStudentChanged?.();
+    return current;
   }
 
   /** Plans the reminders again from the cache; an empty cache leaves the pending ones alone. */

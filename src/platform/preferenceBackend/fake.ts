@@ -18,4 +18,10 @@ export class FakeKeyValueBackend implements KeyValueBackend {
     this.entries.set(key, value);
     return Promise.resolve();
   }
+
+  removeItem(key: string): Promise<void> {
+    if (this.failWrite) return Promise.reject(this.failWrite);
+    this.entries.delete(key);
+    return Promise.resolve();
+  }
 }

@@ -10,4 +10,5 @@ export const preferenceBackend: KeyValueBackend = {
     return pairs.filter((pair): pair is [string, string] => pair[1] !== null);
   },
   setItem: (key, value) => AsyncStorage.setItem(key, value),
+  removeItem: (key) => AsyncStorage.removeItem(key),
 };
