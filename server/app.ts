@@ -276,7 +276,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
       api.addHook('preValidation', makeSignatureGuard(ctx));
       registerAccountRoutes(api, ctx, limiter, limits);
       registerAttendanceRoutes(api, ctx, limiter, limits);
-      registerStudentRoutes(api, ctx);
+      registerStudentRoutes(api, ctx, limiter, limits);
     },
     { prefix: '/api' },
   );
