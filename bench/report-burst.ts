@@ -255,7 +255,9 @@ async function main(): Promise<void> {
     console.log(`  ${others.length} other students meanwhile: answers ${count(others)}; median ${quantile(othersMs, 0.5).toFixed(0)} ms, p99 ${quantile(othersMs, 0.99).toFixed(0)} ms, max ${othersMs[othersMs.length - 1]!.toFixed(0)} ms`);
     const othersP99 = quantile(othersMs, 0.99);
     const othersRefused = others.filter((a) => a.status !== 200).length;
-    console.log(`Other students' p99 during one student's burst: ${othersP99.toFixed(0)} ms, ${othersP99 <= OTHERS_BOUND_P99_MS && othersRefused === 0 ? 'within' : 'OVER'} the ${OTHERS_BOUND_P99_MS} ms bound, ${othersRefused} refused`);
+    console.log(
+      `Other students' p99 during one student's burst: ${othersP99.toFixed(0)} ms, ${othersP99 <= OTHERS_BOUND_P99_MS ? 'within' : 'OVER'} the ${OTHERS_BOUND_P99_MS} ms bound; ${othersRefused} refused${othersRefused === 0 ? '' : ' (none may be)'}`,
+    );
     if (othersP99 > OTHERS_BOUND_P99_MS || othersRefused > 0) failed = true;
 
     for (const [name, times] of [
