@@ -75,6 +75,8 @@ export interface Portal {
   db: Db;
   admin: PortalAdmin;
   settings: PortalSettings;
+  /** Resolves once the report workers have read their fonts (at once when they start at the first download). */
+  reportsReady: Promise<void>;
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
@@ -276,7 +278,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
       api.addHook('preValidation', makeSignatureGuard(ctx));
       registerAccountRoutes(api, ctx, limiter, limits);
       registerAttendanceRoutes(api, ctx, limiter, limits);
-      registerStudentRoutes(api, ctx);
+      registerStudentRoutes(api, ctx, limiter, limits);
     },
     { prefix: '/api' },
   );
@@ -294,7 +296,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   });
 
   const admin = createAdmin(db, { now, timeZone }, () => mailer.outbox());
-  return { app, db, admin, settings };
+  return { app, db, admin, settings, reportsReady: reports.ready };
 }
 
 /**
@@ -338,8 +340,15 @@ export interface RunningPortal {
   close(): Promise<void>;
 }
 
+/** How long start-up waits for the report workers before it listens without them. */
+const REPORTS_READY_WAIT_MS = 10_000;
+
 export async function startPortal(options: StartOptions = {}): Promise<RunningPortal> {
   const portal = await buildPortal(options);
+  // The first report downloaded after start then costs what any other does.
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([portal.reportsReady, new Promise<void>((resolve) => (waited = setTimeout(resolve, REPORTS_READY_WAIT_MS)))]);
+  clearTimeout(waited);
   const host = options.host ?? DEFAULT_HOST;
   await portal.app.listen({ port: options.port ?? 0, host });
   const address = portal.app.server.address();

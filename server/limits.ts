@@ -36,6 +36,8 @@ export interface RateLimits {
   reportWindowMs: number;
   /** Check-in attempts per window, per signed-in student and per device. */
   checkIn: number;
+  /** Report links made per signed-in student within reportWindowMs: each fresh link may cost a render. */
+  reportLinksPerStudent: number;
 }
 
 export const DEFAULT_LIMITS: RateLimits = {
@@ -62,6 +64,8 @@ export const DEFAULT_LIMITS: RateLimits = {
   reportWindowMs: 10 * 60_000,
   // The app sends a probe and a fix per check-in, and repeats one after a new handshake.
   checkIn: 20,
+  // The app asks for a link per press of its export button.
+  reportLinksPerStudent: 10,
 };
 
 /** Counters kept per limiter; old keys fall out first. */

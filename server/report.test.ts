@@ -178,6 +178,19 @@ void describe('the official report in the scripts students write', () => {
     assert.ok(text.includes('Before\uFFFDafter,andΩmega\uFFFD\uFFFDkept.'), 'reason');
   });
 
+  void it('cuts a name too long for the footer there, on one line of every page, and prints it whole in the student block', async () => {
+    const name = `Ɔ${'A'.repeat(2999)}`;
+    const { pdf } = await reportWith(name, 'A reason long enough to keep.');
+    pdf.pieces.forEach((pieces, i) => {
+      const footer = pieces.filter((piece) => piece.top > pdf.pageHeight - 50);
+      assert.equal(new Set(footer.map((piece) => Math.round(piece.top))).size, 1, `one footer line on page ${i + 1}`);
+      const line = unspaced(footer.map((piece) => piece.str).join(''));
+      assert.match(line, new RegExp(`^ƆA+…\\(KV20230001\\)·Reference\\w+·Produced.*·Page${i + 1}of${pdf.pages.length}$`, 'u'), `page ${i + 1}`);
+    });
+    const body = unspaced(pdf.pieces.flat().filter((piece) => piece.top <= pdf.pageHeight - 50).map((piece) => piece.str).join(''));
+    assert.ok(body.includes(`Name:${name}`), 'the whole name in the student block');
+  });
+
   void it('splits a reason taller than a page over pages, each with its head row and footer, none past the bottom', async () => {
     const reason = Array.from({ length: 125 }, (_, i) => `${i}`.padStart(3, '0')).join('\n');
     assert.equal(reason.length, 499);

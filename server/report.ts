@@ -4,7 +4,7 @@
 import PDFDocument from 'pdfkit';
 
 import { weekdayName, weekdayOf } from './campusTime';
-import { drawLines, drawText, layoutText, type Line, lineHeight, registerFaces, type Weight } from './reportText';
+import { drawLines, drawText, fitLine, layoutText, type Line, lineHeight, registerFaces, type Weight } from './reportText';
 import type { AnalyticsFigures, Session, StudentRow, Term } from './schedule';
 
 export interface ReportInput {
@@ -18,6 +18,8 @@ export interface ReportInput {
   university: string;
   /** Printed on every page so a copy can be matched to the record it came from. */
   reference: string;
+  /** Past this many pages the render stops with ReportTooLarge; default MAX_PAGES. */
+  maxPages?: number;
 }
 
 type PdfDoc = InstanceType<typeof PDFDocument>;
@@ -71,10 +73,25 @@ function excuseText(session: Session): string {
   return session.excuseReason ? `${status}: "${session.excuseReason}"` : status;
 }
 
+/** Pages a report runs to unless its input says otherwise: some years of a full timetable. */
+export const MAX_PAGES = 250;
+
+/** A report longer than its page limit: refused whole rather than cut short. */
+export class ReportTooLarge extends Error {
+  constructor(readonly pages: number) {
+    super(`The report runs past ${pages} pages.`);
+    this.name = 'ReportTooLarge';
+  }
+}
+
 /** A document with a cursor: where the next block starts on the current page. */
 class Writer {
   y: number;
-  constructor(readonly doc: PdfDoc) {
+  private pages = 1;
+  constructor(
+    readonly doc: PdfDoc,
+    private readonly maxPages: number,
+  ) {
     this.y = doc.page.margins.top;
   }
   get width(): number {
@@ -84,6 +101,9 @@ class Writer {
     return this.doc.page.height - MARGIN - FOOTER_ROOM;
   }
   newPage(): void {
+    // Checked before the page exists, so an endless table costs no more than the limit.
+    if (this.pages >= this.maxPages) throw new ReportTooLarge(this.maxPages);
+    this.pages += 1;
     this.doc.addPage();
     this.y = MARGIN;
   }
@@ -220,14 +240,20 @@ function courseRate(line: CourseLine): number {
   return counted === 0 ? 100 : Math.round((line.attended / counted) * 1000) / 10;
 }
 
+const FOOTER_STYLE = { weight: 'regular', size: 7.5 } as const;
+
 function footers(doc: PdfDoc, input: ReportInput): void {
   const range = doc.bufferedPageRange();
+  const width = doc.page.width - 2 * MARGIN;
+  const tail = (page: number) => ` (${input.student.index_number}) · Reference ${input.reference} · Produced ${input.generatedAt} · Page ${page} of ${range.count}`;
+  // The footer is one line: a name too long for it is cut, once for every page.
+  const room = width - (layoutText(tail(range.count), Number.MAX_SAFE_INTEGER, FOOTER_STYLE)[0]?.width ?? 0);
+  const name = fitLine(input.student.name, Math.max(room, width / 4), FOOTER_STYLE);
   for (let i = range.start; i < range.start + range.count; i += 1) {
     doc.switchToPage(i);
-    const width = doc.page.width - 2 * MARGIN;
-    const text = `${input.student.name} (${input.student.index_number}) · Reference ${input.reference} · Produced ${input.generatedAt} · Page ${i - range.start + 1} of ${range.count}`;
+    const text = `${name}${tail(i - range.start + 1)}`;
     // Drawn at fixed places, below the bottom margin, so no page is added.
-    drawText(doc, text, { x: MARGIN, y: doc.page.height - MARGIN + 10, width, align: 'center', weight: 'regular', size: 7.5, color: MUTED });
+    drawText(doc, text, { x: MARGIN, y: doc.page.height - MARGIN + 10, width, align: 'center', ...FOOTER_STYLE, color: MUTED });
   }
 }
 
@@ -250,7 +276,7 @@ export function renderReport(input: ReportInput): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
     registerFaces(doc);
-    const writer = new Writer(doc);
+    const writer = new Writer(doc, input.maxPages ?? MAX_PAGES);
 
     writer.text(input.university, { size: 18, weight: 'bold', align: 'center' });
     writer.text('Official Attendance Report', { size: 13, align: 'center' });
@@ -324,5 +350,57 @@ export function renderReport(input: ReportInput): Promise<Buffer> {
 
     footers(doc, input);
     doc.end();
+  });
+}
+
+const WARM_LECTURE = {
+  id: 1,
+  courseCode: 'WARM101',
+  courseName: 'Warm-up',
+  courseText: 'WARM101 - Warm-up',
+  lecturerName: null,
+  weekdays: [1],
+  startTime: '08:00',
+  endTime: '09:00',
+  start: 480,
+  end: 540,
+  online: false,
+  venue: null,
+  venueLat: null,
+  venueLng: null,
+  radiusM: null,
+  tokenSecret: '',
+  cancelledDates: [],
+  activeFrom: '2026-01-05',
+  activeUntil: null,
+};
+
+/**
+ * A short report in every script the faces cover. Rendered once when a worker starts,
+ * so that the fonts' tables are read and the code is compiled before a student waits.
+ */
+export function warmUp(): Promise<Buffer> {
+  const names = ['Kwabɛna Ɔforiwaa', 'محمد ٢٠٢٦', '李小龍 さくら', '김민준', 'अनन्या', 'Αλέξανδρος Иванов 🌟 👍🏽'];
+  return renderReport({
+    student: {
+      index_number: 'WARM',
+      name: names.join(' '),
+      email: '',
+      department: 'Warm-up',
+      level: '100',
+      group_name: 'A',
+      password_hash: null,
+      activated_at: null,
+      bound_device_id: null,
+      exempted: 0,
+      exemption_note: null,
+      term_ends_on: null,
+    },
+    figures: { attendance_rate: 50, total_expected: 2, total_attended: 1, total_missed: 1, recent_pulse: [], missed_sessions: [] },
+    sessions: names.map((reason, i) => ({ lecture: WARM_LECTURE, date: '2026-01-05', attended: i % 2 === 0, excuseStatus: 'pending' as const, excuseReason: reason })),
+    term: { start: '2026-01-05', end: '2026-04-24' },
+    generatedAt: '2026-01-05 08:00 (UTC)',
+    university: 'Warm-up',
+    reference: 'WARM',
   });
 }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
 
 import { DEMO } from './demo';
 import { type ReportInput } from './report';
-import { RenderPool,ReportCache } from './reportService';
+import { RenderFailure, RenderPool, ReportCache, type WorkerStarter } from './reportService';
 import { TestDevice, type TestPortal, testPortal, UNLIMITED } from './testing/harness';
 
 const MINUTE = 60_000;
@@ -71,17 +72,127 @@ void describe('the render pool', () => {
   void it('renders in workers and answers busy once its queue is full', async () => {
     const pool = new RenderPool({ workers: 1, queueLimit: 1 });
     try {
-      const first = pool.render(input());
-      const second = pool.render(input());
-      assert.equal(pool.render(input()), 'busy');
+      const first = pool.render(input(), 'KV1');
+      const second = pool.render(input(), 'KV2');
+      assert.equal(pool.render(input(), 'KV3'), 'busy');
       assert.notEqual(first, 'busy');
       assert.notEqual(second, 'busy');
       const pdfs = await Promise.all([first, second] as Promise<Buffer>[]);
       for (const pdf of pdfs) assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
       // The queue drained: there is room again.
-      const third = pool.render(input());
+      const third = pool.render(input(), 'KV3');
       assert.notEqual(third, 'busy');
       await third;
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+/**
+ * Workers that answer as their job's reference says: "hang" never, "oom" by running
+ * out of heap as a real one would, "big" as a report past its pages; anything else at
+ * once, with the reference as the PDF. Each says it is ready first, as real ones do.
+ */
+function scriptedWorkers(): { starter: WorkerStarter; started: () => number } {
+  let started = 0;
+  const code = `
+    const { parentPort } = require('node:worker_threads');
+    parentPort.on('message', ({ id, input }) => {
+      if (input.reference === 'hang') return;
+      if (input.reference === 'oom') throw Object.assign(new Error('heap'), { code: 'ERR_WORKER_OUT_OF_MEMORY' });
+      if (input.reference === 'big') return parentPort.postMessage({ id, error: 'pages', tooLarge: true });
+      parentPort.postMessage({ id, pdf: new TextEncoder().encode(input.reference) });
+    });
+    parentPort.postMessage({ ready: true });`;
+  return {
+    starter: () => {
+      started += 1;
+      return new Worker(code, { eval: true });
+    },
+    started: () => started,
+  };
+}
+
+void describe('the render pool with many students', () => {
+  const job = (reference: string) => ({ reference }) as unknown as ReportInput;
+  const text = async (pdf: Promise<Buffer> | string) => {
+    assert.notEqual(typeof pdf, 'string', 'queued');
+    return (await pdf).toString('utf8');
+  };
+
+  void it('gives one student a few places and never all the workers, and lets the next student go first', async () => {
+    const workers = scriptedWorkers();
+    const pool = new RenderPool({ workers: 2, queueLimit: 10, perOwner: 3 }, workers.starter);
+    try {
+      // Settled by the close below.
+      for (const reference of ['hang', 'a2', 'a3']) (pool.render(job(reference), 'KV1') as Promise<Buffer>).catch(() => {});
+      // The first student's renders wait for his own, with a worker still free.
+      assert.equal(pool.waiting, 2);
+      assert.equal(pool.render(job('a4'), 'KV1'), 'owner-busy');
+      // The next student takes the free worker at once, and is not refused.
+      assert.equal(await text(pool.render(job('b1'), 'KV2')), 'b1');
+      assert.equal(pool.waiting, 2);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  void it('takes turns between students on one worker', async () => {
+    const workers = scriptedWorkers();
+    const pool = new RenderPool({ workers: 1, queueLimit: 10, perOwner: 2 }, workers.starter);
+    const order: string[] = [];
+    const track = (pdf: Promise<Buffer> | string) => text(pdf).then((done) => order.push(done));
+    try {
+      await Promise.all([track(pool.render(job('a1'), 'KV1')), track(pool.render(job('a2'), 'KV1')), track(pool.render(job('b1'), 'KV2'))]);
+      assert.deepEqual(order, ['a1', 'b1', 'a2']);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  void it('refuses a render past its time, heap or pages as too large, and carries on with a fresh worker', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const workers = scriptedWorkers();
+    const pool = new RenderPool({ workers: 1, queueLimit: 10, perOwner: 5, renderTimeoutMs: 5_000 }, workers.starter);
+    try {
+      for (const reference of ['hang', 'oom', 'big']) {
+        const failed = pool.render(job(reference), 'KV1');
+        const next = pool.render(job(`after ${reference}`), 'KV1');
+        if (reference === 'hang') {
+          // Not before the limit.
+          t.mock.timers.tick(4_999);
+          await new Promise((resolve) => setImmediate(resolve));
+          assert.equal(pool.waiting, 1);
+          t.mock.timers.tick(1);
+        }
+        await assert.rejects(failed as Promise<Buffer>, (error: unknown) => error instanceof RenderFailure && error.kind === 'too-large', reference);
+        assert.equal(await text(next), `after ${reference}`);
+      }
+      // A stopped worker was replaced; one that refused a large report was not.
+      assert.equal(workers.started(), 3);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  void it('starts its workers before the first render and says when they are ready', async () => {
+    const workers = scriptedWorkers();
+    const pool = new RenderPool({ workers: 2, queueLimit: 1 }, workers.starter);
+    try {
+      await pool.start();
+      assert.equal(workers.started(), 2);
+      assert.equal(await text(pool.render(job('x'), 'KV1')), 'x');
+      assert.equal(workers.started(), 2);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  void it('reads the fonts when a real worker starts', async () => {
+    const pool = new RenderPool({ workers: 1, queueLimit: 1 });
+    try {
+      await pool.start();
     } finally {
       await pool.close();
     }
@@ -151,6 +262,58 @@ void describe('report downloads', () => {
       assert.equal(forged.statusCode, 403);
     }
     assert.equal((await portal.app.inject({ method: 'GET', url: await newLink(), remoteAddress: '10.1.1.1' })).statusCode, 200);
+  });
+
+  void it('knows a link by one string: a suffix or another spelling of its signature is no link', async () => {
+    await start({ reportDownloadsPerLink: 2 });
+    const url = await newLink();
+    assert.deepEqual([(await download(url)).statusCode, (await download(url)).statusCode], [200, 200]);
+    const mac = /\.([0-9a-f]{64})$/.exec(decodeURIComponent(url))![1]!;
+    for (const variant of [`${url}.x`, `${url}.`, `${url}%2E${'0'.repeat(64)}`, url.replace(mac, mac.toUpperCase()), url.replace('token=', 'token=.')]) {
+      const answer = await download(variant);
+      assert.equal(answer.statusCode, 403, variant);
+      assert.equal(answer.json<Envelope>().message, 'This report link is not valid.');
+    }
+    assert.equal((await download(url)).statusCode, 429);
+  });
+
+  void it('limits the links one student makes, and no other student', async () => {
+    await start({ reportLinksPerStudent: 2 });
+    await newLink();
+    await newLink();
+    const refused = await device.send('GET', '/api/student/analytics/export-url');
+    assert.equal(refused.statusCode, 429);
+    assert.match(String(refused.json.message), /^Too many attempts\. Please wait \d+ minutes? and try again\.$/);
+    const other = new TestDevice(portal.app, portal.clock);
+    assert.equal((await other.login(DEMO.students.exempted.index_number, DEMO.students.exempted.password)).statusCode, 200);
+    assert.equal((await other.send('GET', '/api/student/analytics/export-url')).statusCode, 200);
+  });
+
+  void it("refuses a student's extra renders as his own limit while another student's report is made", async () => {
+    portal = await testPortal({ seed: true, reports: { workers: 2, queueLimit: 4, perOwner: 1, prestart: false } });
+    device = new TestDevice(portal.app, portal.clock);
+    assert.equal((await device.login(main.index_number, main.password)).statusCode, 200);
+    const other = new TestDevice(portal.app, portal.clock);
+    assert.equal((await other.login(DEMO.students.exempted.index_number, DEMO.students.exempted.password)).statusCode, 200);
+    const links = [await newLink(), await newLink()];
+    const theirs = new URL(String((await other.send('GET', '/api/student/analytics/export-url')).json.download_url));
+    const [first, second, elsewhere] = await Promise.all([...links.map(download), download(`${theirs.pathname}${theirs.search}`)]);
+    assert.deepEqual([first.statusCode, second!.statusCode, elsewhere!.statusCode], [200, 429, 200]);
+    assert.match(second!.json<Envelope>().message, /^Too many attempts\. Please wait 5 seconds and try again\.$/);
+    // Once his render is done, his place is free again.
+    assert.equal((await download(links[1]!)).statusCode, 200);
+  });
+
+  void it('answers a report past its page limit with a clear envelope, for every download of its link', async () => {
+    portal = await testPortal({ seed: true, reports: { maxPages: 1, prestart: false } });
+    device = new TestDevice(portal.app, portal.clock);
+    assert.equal((await device.login(main.index_number, main.password)).statusCode, 200);
+    const url = await newLink();
+    for (let i = 0; i < 2; i += 1) {
+      const answer = await download(url);
+      assert.equal(answer.statusCode, 500);
+      assert.deepEqual(answer.json<Envelope>(), { status: 'error', message: 'Your report is too long to produce online. Please ask your department for a printed copy.' });
+    }
   });
 
   void it('answers busy in the portal envelope when no render can be queued', async () => {

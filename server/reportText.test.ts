@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { layoutText, printable, REPLACEMENT } from './reportText';
+import { graphemesOf, layoutByClusters, layoutText, printable, REPLACEMENT } from './reportText';
 
 const style = { weight: 'regular' as const, size: 10 };
 const textOf = (lines: ReturnType<typeof layoutText>) => lines.map((line) => line.runs.map((run) => run.text).join(''));
@@ -24,6 +24,46 @@ void describe('report line layout', () => {
       else if (width < 100) assert.ok(lines.length > 1, 'wrapped');
     });
   }
+
+  void it('lays out Latin text on its shortcut exactly as cluster by cluster', () => {
+    const texts = [
+      '',
+      '   ',
+      'Present',
+      '  leading blanks and   inner   runs  ',
+      'Hospital appointment at the Korle Bu clinic, letter attached (ref. 12/2026).',
+      'Żółtowski-Gęśla Łukasz, Ærøskøbing; café «naïve» — ¿qué? ¡sí!',
+      'Pneumonoultramicroscopicsilicovolcanoconiosis and more',
+    ];
+    for (const weight of ['regular', 'bold'] as const) {
+      for (const text of texts) {
+        for (const width of [40, 90, 131, 500]) {
+          const shaped = { weight, size: 8.5 };
+          assert.deepEqual(layoutText(text, width, shaped), layoutByClusters(text, width, shaped), `${weight} ${width} ${JSON.stringify(text)}`);
+        }
+      }
+    }
+  });
+
+  void it('finds the same grapheme clusters in a long text as in one piece, across its windows', () => {
+    const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+    const texts = [
+      // Flags pair their regional indicators from the start: an odd offset must not shift them.
+      '🇬🇭🇩🇪'.repeat(600),
+      'a🇬🇭🇩🇪'.repeat(400),
+      '👩‍💻👍🏽❤️1️⃣'.repeat(300),
+      'ka\u0301\u0327 '.repeat(500),
+      // One cluster longer than a window.
+      `x${'\u0301'.repeat(3000)}y`,
+      'मैं बीमार था अनन्या शर्मा '.repeat(100),
+    ];
+    for (const text of texts) {
+      for (const offset of ['', 'a', 'ab', 'abc']) {
+        const whole = `${offset}${text}`;
+        assert.deepEqual([...graphemesOf(whole)], [...segmenter.segment(whole)].map((part) => part.segment), `${offset}${text.slice(0, 12)}`);
+      }
+    }
+  });
 
   void it('makes unprintable input printable without touching its neighbours', () => {
     assert.equal(printable('a\uD800b\r\nc\td\u0007e'), `a${REPLACEMENT}b\nc de`);

@@ -101,7 +101,37 @@ export interface TextStyle {
   size: number;
 }
 
-const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+/** Code units segmented at a time: V8's segmenter slows with the length of its text, faster than linearly. */
+const SEGMENT_WINDOW = 1024;
+
+/**
+ * The grapheme clusters of text, segmented window by window. Each window's last
+ * cluster may run on past it, so the next window starts where that cluster does.
+ */
+export function* graphemesOf(text: string): Generator<string> {
+  let start = 0;
+  let window = SEGMENT_WINDOW;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + window);
+    // A boundary depends on the whole character after it: never end inside a surrogate pair.
+    if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end -= 1;
+    const segments = [...segmenter.segment(text.slice(start, end))];
+    if (end === text.length) {
+      for (const { segment } of segments) yield segment;
+      return;
+    }
+    if (segments.length < 2) {
+      // One cluster longer than the window (a run of marks): look further.
+      window *= 2;
+      continue;
+    }
+    const last = segments[segments.length - 1]!;
+    for (const { segment } of segments.slice(0, -1)) yield segment;
+    start += last.index;
+    window = SEGMENT_WINDOW;
+  }
+}
 const EMOJI_PRESENTATION = /\p{Emoji_Presentation}|\uFE0F|\u20E3|\p{Emoji_Modifier}/u;
 /** Joiners, selectors and tags: drawn by whichever face takes the cluster, or dropped. */
 const IGNORABLE = /[\u200B-\u200F\u2060-\u2064\uFEFF\u{E0000}-\u{E0FFF}]|\p{Variation_Selector}/u;
@@ -166,7 +196,7 @@ function clustersOf(chain: Face[], paragraph: string): Cluster[] {
   let previous: number | null = null;
   let afterSpace = false;
   let previousCjk = false;
-  for (const { segment } of graphemes.segment(paragraph)) {
+  for (const segment of graphemesOf(paragraph)) {
     const chosen = chooseFace(chain, segment, previous);
     const space = SPACE.test(segment);
     const cjk = CJK.test(segment);
@@ -176,12 +206,17 @@ function clustersOf(chain: Face[], paragraph: string): Cluster[] {
     previousCjk = cjk;
   }
   // Blanks and punctuation at the end of a right-to-left run belong to what follows:
-  // inside the run they would be reversed to its other side.
-  out.forEach((cluster, i) => {
-    if (!NEUTRAL.test(cluster.text) || !chain[cluster.face]!.rtl || !covers(chain[0]!, cluster.text)) return;
-    const next = out.slice(i + 1).find((c) => !NEUTRAL.test(c.text));
-    if (!next || next.face !== cluster.face) cluster.face = 0;
-  });
+  // inside the run they would be reversed to its other side. Walked from the end, so
+  // the face of the next letter is known without a search per blank.
+  let nextFace: number | null = null;
+  for (let i = out.length - 1; i >= 0; i -= 1) {
+    const cluster = out[i]!;
+    if (!NEUTRAL.test(cluster.text)) {
+      nextFace = cluster.face;
+      continue;
+    }
+    if (chain[cluster.face]!.rtl && nextFace !== cluster.face && covers(chain[0]!, cluster.text)) cluster.face = 0;
+  }
   return out;
 }
 
@@ -224,11 +259,76 @@ function lineOf(chain: Face[], clusters: Cluster[], size: number, rtl: boolean):
   return { runs, width: runs.reduce((sum, run) => sum + run.width, 0) };
 }
 
-/** Breaks text into lines no wider than width: at blanks, between CJK characters, and inside a word only when it must. */
+/**
+ * Text the first face draws a character at a time, one grapheme per code unit, with
+ * blanks only as spaces: Latin-1 and Latin Extended-A without combining marks, no soft
+ * hyphen. Such a paragraph needs no fallback and no cluster of its own per character.
+ */
+const PLAIN = /^[\x20-\x7E\u00A1-\u00AC\u00AE-\u017F]*$/;
+
+/** The lines of a plain paragraph, broken at spaces; null when a word must be cut. */
+function plainLines(chain: Face[], paragraph: string, width: number, size: number): Line[] | null {
+  const face = chain[0]!;
+  const lines: Line[] = [];
+  const line = (text: string): Line => {
+    const trimmed = text.trimEnd();
+    if (trimmed === '') return { runs: [], width: 0 };
+    const run = { face: 0, text: trimmed, drawn: trimmed, width: widthOf(face, trimmed, size) };
+    return { runs: [run], width: run.width };
+  };
+  let current = '';
+  let used = 0;
+  // A piece runs from a word to the next one, its blanks included, as in the general path.
+  for (const piece of paragraph.split(/(?<= )(?=[^ ])/)) {
+    const need = widthOf(face, piece.trimEnd(), size);
+    if (current !== '' && used + need > width) {
+      lines.push(line(current));
+      current = '';
+      used = 0;
+    }
+    if (current === '' && need > width) return null;
+    current += piece;
+    used += widthOf(face, piece, size);
+  }
+  lines.push(line(current));
+  return lines;
+}
+
+const LAYOUTS_KEPT = 5_000;
+/** Only short texts repeat (table cells, labels); a long one is laid out each time. */
+const LAYOUT_TEXT_KEPT = 200;
+const layouts = new Map<string, Line[]>();
+
+/**
+ * Breaks text into lines no wider than width: at blanks, between CJK characters, and inside a word only when it must.
+ * The lines may be shared between calls: callers must not change them.
+ */
 export function layoutText(text: string, width: number, style: TextStyle): Line[] {
+  if (text.length > LAYOUT_TEXT_KEPT) return layoutParagraphs(text, width, style);
+  const key = `${style.weight}|${style.size}|${width}|${text}`;
+  let lines = layouts.get(key);
+  if (!lines) {
+    lines = layoutParagraphs(text, width, style);
+    if (layouts.size >= LAYOUTS_KEPT) layouts.clear();
+    layouts.set(key, lines);
+  }
+  return lines;
+}
+
+/** The layout without the plain-text shortcut, cluster by cluster: what the shortcut must agree with. */
+export function layoutByClusters(text: string, width: number, style: TextStyle): Line[] {
+  return layoutParagraphs(text, width, style, false);
+}
+
+function layoutParagraphs(text: string, width: number, style: TextStyle, shortcut = true): Line[] {
   const chain = faces(style.weight);
   const lines: Line[] = [];
   for (const paragraph of printable(text).split('\n')) {
+    const plain = shortcut && PLAIN.test(paragraph) ? plainLines(chain, paragraph, width, style.size) : null;
+    if (plain) {
+      lines.push(...plain);
+      continue;
+    }
     const clusters = clustersOf(chain, paragraph);
     const rtl = rightToLeft(paragraph);
     // Pieces: the clusters between two break opportunities.
@@ -270,6 +370,34 @@ export function layoutText(text: string, width: number, style: TextStyle): Line[
     lines.push(lineOf(chain, current, style.size, rtl));
   }
   return lines;
+}
+
+/** Graphemes a one-line text is cut to before it is measured: more than any line holds. */
+const ONE_LINE_GRAPHEMES = 400;
+export const ELLIPSIS = '\u2026';
+
+/** Text cut, with an ellipsis, to fit one line of width; as it is when it fits. */
+export function fitLine(text: string, width: number, style: TextStyle): string {
+  const flat = printable(text).replace(/\n/g, ' ');
+  const fits = (candidate: string) => {
+    const lines = layoutText(candidate, Number.MAX_SAFE_INTEGER, style);
+    return lines.length === 1 && lines[0]!.width <= width;
+  };
+  const parts: string[] = [];
+  for (const segment of graphemesOf(flat)) {
+    parts.push(segment);
+    if (parts.length > ONE_LINE_GRAPHEMES) break;
+  }
+  if (parts.length <= ONE_LINE_GRAPHEMES && fits(flat)) return flat;
+  // The longest prefix that fits with its ellipsis: widths grow with the prefix.
+  let low = 0;
+  let high = Math.min(parts.length, ONE_LINE_GRAPHEMES);
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (fits(`${parts.slice(0, middle).join('').trimEnd()}${ELLIPSIS}`)) low = middle;
+    else high = middle - 1;
+  }
+  return `${parts.slice(0, low).join('').trimEnd()}${ELLIPSIS}`;
 }
 
 /** Distance between baselines for a size, from the Latin face. */

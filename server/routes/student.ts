@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isCalendarDate, localMoment } from '../campusTime';
 import { fail } from '../context';
 import { makeStudentGuard } from '../guard';
-import { rateLimiter, type RateLimits } from '../limits';
+import { rateLimiter, type RateLimits, tooMany } from '../limits';
 import type { ReportService } from '../reportService';
 import {
   analyticsFigures,
@@ -41,8 +41,12 @@ export function readReportLink(
   token: string,
   now: number,
 ): { indexNumber: string; session: LinkSession; expiresAt: number } | 'expired' | null {
-  const [payload, mac] = token.split('.');
-  if (!payload || !mac || !safeEqual(hmacHex(key, payload), mac)) return null;
+  // One string per link: anything around the payload and its signature makes it no link,
+  // not a new one with a count and a rendering of its own.
+  const parts = token.split('.');
+  if (parts.length !== 2) return null;
+  const [payload, mac] = parts as [string, string];
+  if (!/^[A-Za-z0-9_-]+$/.test(payload) || !/^[0-9a-f]{64}$/.test(mac) || !safeEqual(hmacHex(key, payload), mac)) return null;
   try {
     const parsed = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
     const { i, e, s, c } = parsed;
@@ -58,9 +62,13 @@ export function reportReference(key: Buffer, indexNumber: string, producedAt: nu
   return hmacHex(key, `report|${indexNumber}|${producedAt}`).slice(0, 12).toUpperCase();
 }
 
-export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext) {
+export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext, limitedBy: ReturnType<typeof rateLimiter>, limits: RateLimits) {
   const { db, settings } = ctx;
   const requireStudent = makeStudentGuard(ctx);
+  // Each fresh link may cost a render: counted per student once the session is proven.
+  const limitLinks = limitedBy([
+    { name: 'report-links', max: limits.reportLinksPerStudent, windowMs: limits.reportWindowMs, key: (request) => request.student?.index_number ?? null },
+  ]);
   const insertExcuse = db.prepare(
     `INSERT INTO excuses (index_number, lecture_id, missed_date, reason, status, submitted_at)
      VALUES (?, ?, ?, ?, 'pending', ?) ON CONFLICT DO NOTHING`,
@@ -133,7 +141,7 @@ export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext) 
     },
   );
 
-  api.get('/student/analytics/export-url', { preHandler: requireStudent }, async (request) => {
+  api.get('/student/analytics/export-url', { preHandler: [requireStudent, limitLinks] }, async (request) => {
     const expiresAt = ctx.now().getTime() + settings.reportLinkTtlMs;
     const token = signReportLink(ctx.reportKey, request.student!.index_number, expiresAt, request.session!);
     return {
@@ -144,6 +152,9 @@ export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext) 
     };
   });
 }
+
+/** What a student whose earlier reports are still rendering is asked to wait: about one render. */
+const OWN_RENDER_WAIT_MS = 5_000;
 
 /** The link's signature: what tells one link from another. */
 function linkKey(request: FastifyRequest): string | null {
@@ -181,7 +192,7 @@ export function registerReportRoute(app: FastifyInstance, ctx: PortalContext, li
       // the share of everyone behind the same address, nor add counters.
       await enforceLimits(request, reply);
       if (reply.sent) return reply;
-      const report = await service.obtain(token, link!.expiresAt, () => {
+      const report = await service.obtain(token, student.index_number, link!.expiresAt, () => {
         const moment = localMoment(now, ctx.settings.timeZone);
         const sessions = expectedSessions(ctx.db, student, moment);
         return {
@@ -200,6 +211,11 @@ export function registerReportRoute(app: FastifyInstance, ctx: PortalContext, li
       if (report === 'busy') {
         reply.header('Retry-After', '30');
         return fail(reply, 503, 'Many reports are being prepared right now. Please try again in a minute.');
+      }
+      // The student's own renders hold their places: the portal is not busy for the others.
+      if (report === 'owner-busy') return tooMany(reply, OWN_RENDER_WAIT_MS);
+      if (report === 'too-large') {
+        return fail(reply, 500, 'Your report is too long to produce online. Please ask your department for a printed copy.');
       }
       return reply
         .header('Content-Type', 'application/pdf')

@@ -45,6 +45,8 @@ export async function testPortal(options: PortalOptions & { at?: number } = {}):
     log: () => {},
     rateLimits: UNLIMITED,
     ...options,
+    // Workers start at the first download: most tests never render.
+    reports: { prestart: false, ...options.reports },
   });
   return { ...portal, clock, close: () => portal.app.close() };
 }
