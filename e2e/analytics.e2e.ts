@@ -224,6 +224,10 @@ void test('the report tab gets no handle on the app, and a refused tab reads "Co
     const seen = window as unknown as { openedTab?: Window | null };
     window.open = (...args: Parameters<typeof window.open>) => (seen.openedTab = real(...args));
   });
+  // A page in place of the report: a PDF becomes a download, and the browser closes the tab
+  // it opened for it, at once now that reports come quickly (the journey before reads the PDF).
+  const report = '**/reports/attendance.pdf*';
+  await page.context().route(report, (route) => route.fulfill({ contentType: 'text/html', body: '<p>The report</p>' }));
   const popup = page.context().waitForEvent('page', { timeout: 15_000 });
   await page.getByTestId('analytics-export').click();
   const tab = await popup;
@@ -232,6 +236,7 @@ void test('the report tab gets no handle on the app, and a refused tab reads "Co
     const opened = (window as unknown as { openedTab?: Window | null }).openedTab;
     return opened ? { closed: opened.closed, openerCut: opened.opener === null } : undefined;
   });
+  await page.context().unroute(report);
   assert.deepEqual(cut, { closed: false, openerCut: true });
   await tab.close();
   await page.getByTestId('analytics-export').filter({ hasText: 'EXPORT OFFICIAL REPORT' }).waitFor();
