@@ -72,7 +72,8 @@ export async function hashSecret(secret: string): Promise<string> {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-let dummyHash: Promise<string> | null = null;
+/** Of the same form and cost as a stored one; matches no secret. */
+const DUMMY_HASH = ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, randomBytes(16).toString('base64'), randomBytes(SCRYPT.keyLength).toString('base64')].join('$');
 
 /**
  * Checks a secret against a stored hash. Without one (an unknown index number, an account
@@ -81,8 +82,7 @@ let dummyHash: Promise<string> | null = null;
  */
 export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) {
-    dummyHash ??= hashSecret(randomToken());
-    await verifySecret(secret, await dummyHash);
+    await verifySecret(secret, DUMMY_HASH);
     return false;
   }
   const [scheme, n, r, p, saltText, keyText] = stored.split('$');

@@ -466,10 +466,14 @@ export function registerAccountRoutes(
       if (!HEADER_SAFE_ID.test(deviceId)) return fail(reply, 400, UNSAFE_ID_MESSAGE);
       const student = findStudent(db, indexNumber);
       if (student && student.activated_at === null && !student.password_hash) {
+        counted(addressBudget.login, request);
         return fail(reply, 403, 'This account has not been activated yet. Tap "Activate new account" first.');
       }
       // The device is judged before the password, so no answer to another device tells anything about the password.
-      if (student?.bound_device_id != null && student.bound_device_id !== deviceId) return fail(reply, 403, MISMATCH);
+      if (student?.bound_device_id != null && student.bound_device_id !== deviceId) {
+        counted(addressBudget.login, request);
+        return fail(reply, 403, MISMATCH);
+      }
       if (isFallbackDeviceId(deviceId)) {
         return fail(reply, 422, "This phone's identity could not be read. Restart the app and try again.");
       }
