@@ -204,7 +204,9 @@ async function runHall(url: string, secret: string, pid: number, hall: number) {
   const cpu = cpuSeconds(pid) - cpuBefore;
   const failures = new Map<string, number>();
   for (const outcome of outcomes) {
-    if (outcome.failure) failures.set(outcome.failure, (failures.get(outcome.failure) ?? 0) + 1);
+    // Waits differ by the second; the kind of refusal is what counts.
+    const kind = outcome.failure?.replace(/\d+ (seconds?|minutes?)/, 'N $1');
+    if (kind) failures.set(kind, (failures.get(kind) ?? 0) + 1);
   }
   const logins = outcomes.map((outcome) => outcome.loginMs);
   return {
@@ -213,7 +215,7 @@ async function runHall(url: string, secret: string, pid: number, hall: number) {
     'too many': outcomes.filter((outcome) => outcome.tooMany).length,
     'other failures': outcomes.filter((outcome) => !outcome.ok && !outcome.tooMany).length,
     'last check-in (s)': (elapsedMs / 1000).toFixed(1),
-    goal: `${goalMs / 60_000} min ${elapsedMs <= goalMs ? 'met' : 'MISSED'}`,
+    goal: `all in ${goalMs / 60_000} min: ${elapsedMs <= goalMs && outcomes.every((outcome) => outcome.ok) ? 'met' : 'MISSED'}`,
     'sign-in p50/p99 (ms)': `${percentile(logins, 50).toFixed(0)}/${percentile(logins, 99).toFixed(0)}`,
     'portal CPU (s)': cpu.toFixed(1),
     'cores used': (cpu / (elapsedMs / 1000)).toFixed(2),
