@@ -243,13 +243,19 @@ void describe("code e-mails against strangers' claims", () => {
     });
   }
 
-  void it("keeps the bound phone's codes its own when a stranger sends its device id", async () => {
+  void it("keeps the bound phone's codes its own when strangers send its device id", async () => {
     await addStudent(portal.db, { index: 'CODES9', bound: 'codes9-phone' });
-    const impostor = deviceAt(portal, '127.72.0.1', 'codes9-phone');
+    const phone = deviceAt(portal, '127.72.9.9', 'codes9-phone');
+    // Signed in once: its salt has carried a signed-in request, which no stranger's can have.
+    assert.equal((await phone.login('CODES9', FIXTURE_PASSWORD)).statusCode, 200);
+    const sent = portal.admin.outbox().length;
     const statuses: number[] = [];
-    for (let n = 0; n < DEFAULT_LIMITS.codesPerRequesterPerHour + 1; n += 1) statuses.push((await claim(impostor, 'CODES9', 'reset')).statusCode);
-    assert.equal(statuses.at(-1), 429);
-    assert.equal((await claim(deviceAt(portal, '127.72.0.2', 'codes9-phone'), 'CODES9', 'reset')).statusCode, 200);
+    for (let a = 0; a < 4; a += 1) {
+      const impostor = deviceAt(portal, `127.72.0.${a + 1}`, 'codes9-phone');
+      for (let n = 0; n <= DEFAULT_LIMITS.codesPerRequesterPerHour; n += 1) statuses.push((await claim(impostor, 'CODES9', 'reset')).statusCode);
+    }
+    assert.equal(portal.admin.outbox().length - sent, DEFAULT_LIMITS.codesPerAccountPerHour, statuses.join(' '));
+    assert.equal((await claim(phone, 'CODES9', 'reset')).statusCode, 200);
   });
 
   void it('still caps the codes of a requester new to an activated account, and lifts the cap after an hour', async () => {

@@ -260,19 +260,29 @@ export function registerAccountRoutes(
 
   /**
    * How long a claim for the account waits for its code; 0 when it is sent. The bound phone
-   * counts only the codes sent to it from its own address. Anyone else has small caps per
+   * counts the codes sent to it from its own address, and across addresses only while its
+   * salt has not yet carried a signed-in request (anyone can send its id; nobody else can
+   * prove its session), so strangers' claims never refuse it. Anyone else has small caps per
    * device and per address, and shares the account's hourly cap, which a stranger's claims
    * can use up; so, until the account is activated, a requester new to it (no code and no
    * tries for it within the hour, from its device or its address) still gets its one code.
    */
-  function claimWait(student: StudentRow, intent: 'activation' | 'reset', deviceId: string, address: string, now: number): number {
+  function claimWait(
+    student: StudentRow,
+    intent: 'activation' | 'reset',
+    requester: { deviceId: string; address: string; proven: boolean },
+    now: number,
+  ): number {
+    const { deviceId, address } = requester;
     const since = now - HOUR_MS;
     type Sent = { n: number; first: number | null };
     const waitFor = (sent: Sent, cap: number) => (sent.n >= cap ? (sent.first ?? now) + HOUR_MS - now : 0);
     const bound = student.bound_device_id;
     if (bound !== null && bound === deviceId) {
-      const own = statements.codesToDeviceAtAddressSince.get(student.index_number, deviceId, address, since) as Sent;
-      return waitFor(own, limits.codesPerRequesterPerHour);
+      const here = statements.codesToDeviceAtAddressSince.get(student.index_number, deviceId, address, since) as Sent;
+      const wait = waitFor(here, limits.codesPerRequesterPerHour);
+      if (wait > 0 || requester.proven) return wait;
+      return waitFor(statements.codesToDeviceSince.get(student.index_number, deviceId, since) as Sent, limits.codesPerAccountPerHour);
     }
     const toDevice = statements.codesToDeviceSince.get(student.index_number, deviceId, since) as Sent;
     const toAddress = statements.codesToAddressSince.get(student.index_number, address, since) as Sent;
@@ -350,19 +360,20 @@ export function registerAccountRoutes(
       }
       const deviceId = request.device?.deviceId ?? '';
       const address = addressKey(request);
+      const requester = { deviceId, address, proven: (request.device?.saltAuthenticatedAt ?? null) !== null };
       const refused = (waitMs: number) => {
         counted(addressBudget.claim, request);
         return tooMany(reply, waitMs);
       };
       // Judged before the costly hash, and again with the code stored, so that concurrent
       // claims cannot slip past the hourly caps.
-      const early = claimWait(student, intent, deviceId, address, ctx.now().getTime());
+      const early = claimWait(student, intent, requester, ctx.now().getTime());
       if (early > 0) return refused(early);
       const code = sixDigitCode();
       const codeHash = await hashSecret(code);
       const now = ctx.now().getTime();
       const waitMs = db.transaction(() => {
-        const wait = claimWait(student, intent, deviceId, address, now);
+        const wait = claimWait(student, intent, requester, now);
         if (wait > 0) return wait;
         statements.retireCodes.run(now, student.index_number, intent, deviceId);
         statements.insertCode.run(
