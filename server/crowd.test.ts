@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { DEFAULT_LIMITS } from './limits';
 import { HashGate, hashGate, HashingBusy } from './security';
+import { PROOFS_PER_OWNER } from './stores';
 import { addLecture, addStudent, FIXTURE_PASSWORD } from './testing/fixtures';
 import { type Answer, TestDevice, type TestPortal, testPortal, WEDNESDAY_10AM } from './testing/harness';
 
@@ -34,6 +35,12 @@ function handshakeAt(portal: TestPortal, address: string, deviceId: string) {
 
 function claim(device: TestDevice, index: string, intent: 'activation' | 'reset' = 'activation'): Promise<Answer> {
   return device.send('POST', '/api/identity-claim', { body: { index_number: index, intent } });
+}
+
+function activate(device: TestDevice, index: string, otp: string): Promise<Answer> {
+  return device.send('POST', '/api/activate-account', {
+    body: { index_number: index, otp, password: 'new-password-1', password_confirmation: 'new-password-1', device_id: device.deviceId },
+  });
 }
 
 function statusesOf(answers: { statusCode: number }[]): Record<number, number> {
@@ -96,6 +103,22 @@ void describe('a lecture hall behind one address', () => {
         // A forgotten password, asked for from the bound phone.
         honest: async () => (await claim(deviceAt(portal, HALL, phoneOf(HALL_SIZE + 2)), indexOf(HALL_SIZE + 2), 'reset')).statusCode,
         more: async () => (await claim(deviceAt(portal, HALL, 'junk-claim-more'), 'NOBODY-Y')).statusCode,
+      },
+      {
+        junk: `${DEFAULT_LIMITS.codeTriesPerAddress + 10} activations with made-up codes`,
+        spend: async () => {
+          for (let n = 0; n < DEFAULT_LIMITS.codeTriesPerAddress + 10; n += 1) await activate(deviceAt(portal, HALL, `junk-code-${n}`), `NOBODY${n}`, '123456');
+        },
+        // The forgotten password's code, from the bound phone.
+        honest: async () => {
+          const phone = deviceAt(portal, HALL, phoneOf(HALL_SIZE + 3));
+          assert.equal((await claim(phone, indexOf(HALL_SIZE + 3), 'reset')).statusCode, 200);
+          const reset = await phone.send('POST', '/api/password-reset', {
+            body: { index_number: indexOf(HALL_SIZE + 3), otp: portal.admin.outbox().at(-1)!.code, password: 'brand-new-pass', password_confirmation: 'brand-new-pass' },
+          });
+          return reset.statusCode;
+        },
+        more: async () => (await activate(deviceAt(portal, HALL, 'junk-code-more'), 'NOBODY-Z', '123456')).statusCode,
       },
     ];
     const outcomes: string[] = [];
@@ -251,6 +274,7 @@ void describe("code e-mails against strangers' claims", () => {
     const sent = portal.admin.outbox().length;
     const statuses: number[] = [];
     for (let a = 0; a < 4; a += 1) {
+      portal.clock.advance(1000);
       const impostor = deviceAt(portal, `127.72.0.${a + 1}`, 'codes9-phone');
       for (let n = 0; n <= DEFAULT_LIMITS.codesPerRequesterPerHour; n += 1) statuses.push((await claim(impostor, 'CODES9', 'reset')).statusCode);
     }
@@ -312,6 +336,14 @@ void describe("a signed-in device's flood", () => {
     await addStudent(portal.db, { index: 'NEIGHBOUR' });
   });
   after(() => portal.close());
+
+  void it("keeps what one device may send while its signatures live below its share of the replay memory", async () => {
+    // A signature lives until its timestamp leaves the window on either side; a check-in may
+    // also spend an attestation, remembered for longer, so the check-ins count twice.
+    const windowsAlive = (2 * portal.settings.timestampWindowMs) / DEFAULT_LIMITS.windowMs + 1;
+    const perWindow = DEFAULT_LIMITS.signedIn + 2 * DEFAULT_LIMITS.checkIn;
+    assert.ok(perWindow * windowsAlive < PROOFS_PER_OWNER / 2, `${perWindow * windowsAlive} of ${PROOFS_PER_OWNER}`);
+  });
 
   void it('is bounded per device on the signed-in routes, remembers nothing it refused, and ends with the window', async () => {
     const flooder = deviceAt(portal, '127.90.0.1', 'flood-phone');
