@@ -41,17 +41,21 @@ void describe('limits that rotating the device id does not reset', () => {
   afterEach(() => mock.timers.reset());
 
   void it('stops password guesses on one account from ever-new devices and addresses', async () => {
-    const statuses: number[] = [];
-    for (let n = 0; n < DEFAULT_LIMITS.loginPerAccount + 3; n += 1) {
-      statuses.push((await stranger(portal, n).login(main.index_number, `guess-${n}`)).statusCode);
+    // Past the account's share, each further device and address is judged once, then waits:
+    // the phone its owner is about to bind has no failure of its own and is never refused.
+    const cap = DEFAULT_LIMITS.loginPerAccount;
+    const guessers = Array.from({ length: cap + 3 }, (_, n) => stranger(portal, n));
+    const first: number[] = [];
+    for (const [n, guesser] of guessers.entries()) first.push((await guesser.login(main.index_number, `guess-${n}`)).statusCode);
+    assert.deepEqual(first, Array<number>(cap + 3).fill(401));
+    for (const guesser of guessers) {
+      const refused = await guesser.login(` ${main.index_number.toLowerCase()} `, main.password);
+      expectRefusal(refused, 429, TOO_MANY);
+      assert.ok(Number(refused.raw.headers['retry-after']) > 0);
     }
-    assert.deepEqual(statuses, [
-      ...Array<number>(DEFAULT_LIMITS.loginPerAccount).fill(401),
-      ...Array<number>(3).fill(429),
-    ]);
-    const refused = await stranger(portal, 999).login(` ${main.index_number.toLowerCase()} `, main.password);
-    expectRefusal(refused, 429, TOO_MANY);
-    assert.ok(Number(refused.raw.headers['retry-after']) > 0);
+    // Another device from an address that failed waits too.
+    expectRefusal(await stranger(portal, 0, 'rotated-again').login(main.index_number, main.password), 429, TOO_MANY);
+    assert.equal((await stranger(portal, 999).login(main.index_number, main.password)).statusCode, 200);
   });
 
   void it('stops handshakes from one address whatever ids it sends, and only from that address', async () => {

@@ -20,7 +20,7 @@ import { registerAccountRoutes } from './routes/accounts';
 import { registerAttendanceRoutes } from './routes/attendance';
 import { registerPageRoutes } from './routes/pages';
 import { registerReportRoute, registerStudentRoutes } from './routes/student';
-import { isVersion } from './security';
+import { HashingBusy, isVersion } from './security';
 import { DEFAULT_HOST, DEFAULT_MIN_APP_VERSION, resolveSecrets, systemTimeZone } from './settings';
 import { makePruner, ProofMemory } from './stores';
 import type { PortalContext, PortalSettings } from './types';
@@ -213,6 +213,10 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HashingBusy) {
+      reply.header('Retry-After', '30');
+      return reply.code(503).send({ status: 'error', message: 'The portal is very busy right now. Please try again in a minute.' });
+    }
     if (error.validation) {
       return reply.code(400).send({ status: 'error', message: `Invalid request: ${error.message}` });
     }

@@ -94,6 +94,9 @@ const SCHEMA = [
   `CREATE INDEX IF NOT EXISTS one_time_codes_by_student ON one_time_codes(index_number, created_at)`,
   `CREATE INDEX IF NOT EXISTS sessions_by_student ON sessions(index_number, created_at)`,
   `CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at)`,
+  // Whether a device id is a known phone, asked on every handshake.
+  `CREATE INDEX IF NOT EXISTS sessions_by_device ON sessions(device_id)`,
+  `CREATE INDEX IF NOT EXISTS students_by_bound_device ON students(bound_device_id)`,
   // Judged tries of one-time codes, counted per account across codes.
   `CREATE TABLE IF NOT EXISTS code_tries (
      id INTEGER PRIMARY KEY,

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { fail } from './context';
 import { type Db, statement } from './db';
-import { addressKey } from './limits';
+import { addressKey, tooMany, type WindowCounts } from './limits';
 import { STUDENT_COLUMNS, type StudentRow } from './schedule';
 import { sha256Hex } from './security';
 import { matchSignature } from './signing';
@@ -35,6 +35,8 @@ export const UNSAFE_ID_MESSAGE =
 export const CLOCK_OFF_MESSAGE =
   "This phone's clock is more than 5 minutes off the portal's time. Set the phone's date and time to automatic and try again.";
 
+const NO_SALT = 'No secure session for this device: please complete the handshake first.';
+
 export function makeSignatureGuard(ctx: PortalContext) {
   const { db, settings } = ctx;
   const isMarked = db.prepare('SELECT compromised_at FROM devices WHERE device_id = ? AND compromised_at IS NOT NULL');
@@ -50,11 +52,10 @@ export function makeSignatureGuard(ctx: PortalContext) {
 
     const deviceId = header(request, 'x-device-id')?.trim() ?? '';
     if (deviceId && !HEADER_SAFE_ID.test(deviceId)) return fail(reply, 400, UNSAFE_ID_MESSAGE);
-    const salts = deviceId ? saltsOf(db, deviceId) : [];
-    if (salts.length === 0) return fail(reply, 401, 'No secure session for this device: please complete the handshake first.');
-    const live = salts.filter((row) => row.expires_at > now);
-    if (live.length === 0) return fail(reply, 401, 'Secure session expired: please repeat the handshake.');
+    if (!deviceId) return fail(reply, 401, NO_SALT);
 
+    // The request's own form is judged before the device's salts are looked up, so that a
+    // request nobody could have signed is answered alike whether or not the id holds a salt.
     const timestamp = header(request, 'x-app-timestamp')?.trim() ?? '';
     const stamped = Number(timestamp);
     if (!/^\d{1,16}$/.test(timestamp)) return fail(reply, 403, 'Request expired: its timestamp is missing.');
@@ -62,9 +63,13 @@ export function makeSignatureGuard(ctx: PortalContext) {
       reply.header('Date', new Date(now).toUTCString());
       return fail(reply, 403, CLOCK_OFF_MESSAGE, { server_time: now });
     }
-
     const signature = header(request, 'x-app-signature')?.trim() ?? '';
     if (!/^[0-9a-fA-F]{64}$/.test(signature)) return fail(reply, 403, 'Missing or malformed request signature.');
+
+    const salts = saltsOf(db, deviceId);
+    if (salts.length === 0) return fail(reply, 401, NO_SALT);
+    const live = salts.filter((row) => row.expires_at > now);
+    if (live.length === 0) return fail(reply, 401, 'Secure session expired: please repeat the handshake.');
 
     const attestation = header(request, 'x-app-attestation')?.trim() || null;
     const parts = {
@@ -154,6 +159,19 @@ export function acceptDevice(db: Db, verdict: DeviceVerdict | undefined, now: nu
   ).run(verdict.deviceId, now);
 }
 
+/**
+ * Whether the device id is one the portal knows as a student's phone: bound to an account,
+ * or holding a live session. Limits on strangers' traffic from an address leave such phones be.
+ */
+export function isKnownDevice(db: Db, deviceId: string | null, now: number): boolean {
+  if (!deviceId) return false;
+  return (
+    statement(db, 'SELECT 1 FROM students WHERE bound_device_id = ? LIMIT 1').get(deviceId) !== undefined ||
+    statement(db, 'SELECT 1 FROM sessions WHERE device_id = ? AND revoked_at IS NULL AND expires_at > ? LIMIT 1').get(deviceId, now) !==
+      undefined
+  );
+}
+
 interface SessionRow extends StudentRow {
   session_id: number;
   session_device_id: string;
@@ -172,6 +190,12 @@ export interface StudentGuardOptions {
    * of its own writes, instead of the guard remembering the signature and accepting the device.
    */
   settledByRoute?: boolean;
+  /**
+   * Budgets of the signed-in student and device, counted once the session is proven (so
+   * nobody else can spend them) and before anything is remembered of the request.
+   */
+  perStudent?: WindowCounts;
+  perDevice?: WindowCounts;
 }
 
 /**
@@ -222,6 +246,8 @@ export function makeStudentGuard(ctx: PortalContext, options: StudentGuardOption
       session_revoked_at: _revoked,
       ...student
     } = row;
+    const wait = options.perStudent?.take(row.index_number) || options.perDevice?.take(row.session_device_id) || 0;
+    if (wait > 0) return tooMany(reply, wait);
     if (!options.settledByRoute && !ctx.commits.unit(() => settleStudentRequest(ctx, request, reply, now))) return reply;
     request.student = student;
     request.sessionTokenHash = tokenHash;

@@ -15,11 +15,17 @@ export interface RateLimits {
   login: number;
   activation: number;
   passwordReset: number;
-  /** Requests per window and client address, whatever device ids it sends. */
+  /**
+   * Per window and client address, counting only what a lecture hall of honest students
+   * behind one campus address does not do: handshakes for device ids the portal does not
+   * know (no session, bound to no account), refused identity claims, failed sign-ins, and
+   * refused one-time codes (activation and reset together). Once one is spent, only the
+   * named account's bound phone is still judged from that address (known phones still
+   * handshake), so one person there cannot spend it for everyone.
+   */
   handshakePerAddress: number;
   identityClaimPerAddress: number;
   loginPerAddress: number;
-  /** Activation and password reset together: both judge one-time codes. */
   codeTriesPerAddress: number;
   /** Failed sign-ins per account within accountWindowMs (kept in the database); see the login route for whose count. */
   loginPerAccount: number;
@@ -30,14 +36,21 @@ export interface RateLimits {
   codesPerRequesterPerHour: number;
   /** Judged code tries per account, device and hour, across every code that device was sent. */
   codeTriesPerAccountPerHour: number;
-  /** Report downloads per link, and per client address, within reportWindowMs. */
+  /**
+   * Report downloads per link, per student and per client address within reportWindowMs,
+   * checked in that order: a download refused for its link or its student spends nothing
+   * of the address's share.
+   */
   reportDownloadsPerLink: number;
+  reportDownloadsPerStudent: number;
   reportDownloadsPerAddress: number;
   reportWindowMs: number;
   /** Check-in attempts per window, per signed-in student and per device. */
   checkIn: number;
   /** Report links made per signed-in student within reportWindowMs: each fresh link may cost a render. */
   reportLinksPerStudent: number;
+  /** Other signed-in requests (timetable, analytics, excuses, report links, logout) per window, per student and per device. */
+  signedIn: number;
 }
 
 export const DEFAULT_LIMITS: RateLimits = {
@@ -47,11 +60,12 @@ export const DEFAULT_LIMITS: RateLimits = {
   login: 10,
   activation: 10,
   passwordReset: 10,
-  // A campus network may put a lecture hall behind one address.
-  handshakePerAddress: 120,
-  identityClaimPerAddress: 30,
+  // A campus network puts whole lecture halls behind one address: these count only what
+  // honest students there do not do, and are sized so that a hall's own mistakes fit.
+  handshakePerAddress: 600,
+  identityClaimPerAddress: 120,
   loginPerAddress: 60,
-  codeTriesPerAddress: 60,
+  codeTriesPerAddress: 120,
   loginPerAccount: 10,
   accountWindowMs: 15 * 60_000,
   codesPerAccountPerHour: 10,
@@ -60,16 +74,71 @@ export const DEFAULT_LIMITS: RateLimits = {
   // A link lives ten minutes; a few retries of a browser download are plenty.
   reportDownloadsPerLink: 10,
   // A lecture hall behind one address may all download at once.
+  reportDownloadsPerStudent: 30,
   reportDownloadsPerAddress: 300,
   reportWindowMs: 10 * 60_000,
   // The app sends a probe and a fix per check-in, and repeats one after a new handshake.
   checkIn: 20,
   // The app asks for a link per press of its export button.
   reportLinksPerStudent: 10,
+  // The app's screens send a handful a minute; a flood beyond this is bounded per device.
+  signedIn: 120,
 };
 
 /** Counters kept per limiter; old keys fall out first. */
-const LIMITER_KEYS = 20_000;
+export const LIMITER_KEYS = 20_000;
+
+/**
+ * Counts per key within fixed windows on the portal's clock, for the budgets that count
+ * only some outcomes (a failed sign-in, a refused claim) or that must be judged inside a
+ * synchronous step. At most `keys` keys: past it the oldest are forgotten, which only
+ * ever lets a request through, never refuses one.
+ */
+export class WindowCounts {
+  private readonly counts = new Map<string, { start: number; n: number }>();
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly clock: () => number,
+    private readonly keys = LIMITER_KEYS,
+  ) {}
+
+  private current(key: string, now: number) {
+    const entry = this.counts.get(key);
+    if (!entry) return undefined;
+    if (now - entry.start >= this.windowMs || now < entry.start) {
+      this.counts.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** How long the key stays refused (0: not refused), without counting anything. */
+  wait(key: string): number {
+    const now = this.clock();
+    const entry = this.current(key, now);
+    return entry && entry.n >= this.max ? entry.start + this.windowMs - now : 0;
+  }
+
+  add(key: string): void {
+    const now = this.clock();
+    const entry = this.current(key, now);
+    if (entry) {
+      entry.n += 1;
+      return;
+    }
+    if (this.counts.size >= this.keys) this.counts.delete(this.counts.keys().next().value!);
+    this.counts.set(key, { start: now, n: 1 });
+  }
+
+  /** Counts the request and answers how long it is refused; a refused one is not counted. */
+  take(key: string): number {
+    const wait = this.wait(key);
+    if (wait === 0) this.add(key);
+    return wait;
+  }
+}
 
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));

@@ -249,10 +249,11 @@ void describe('report downloads', () => {
     assert.match(refused.json<Envelope>().message, /^Too many attempts\. Please wait \d+ minutes? and try again\.$/);
     assert.ok(Number(refused.headers['retry-after']) > 0);
 
-    // Another link has its own count, until the address has used up its share.
+    // Another link has its own count, until the address has used up its share; the download
+    // the first link refused spent none of it.
     const other = await newLink();
-    assert.equal((await download(other)).statusCode, 200);
-    assert.equal((await download(other)).statusCode, 429);
+    assert.deepEqual([(await download(other)).statusCode, (await download(other)).statusCode], [200, 200]);
+    assert.equal((await download(await newLink())).statusCode, 429);
     const elsewhere = await portal.app.inject({ method: 'GET', url: await newLink(), remoteAddress: '10.9.8.7' });
     assert.equal(elsewhere.statusCode, 200);
 

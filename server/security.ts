@@ -1,15 +1,68 @@
 // Hashing and comparison primitives. Passwords use scrypt; bearer tokens and
 // one-time codes are stored only as digests, so a copied database reveals none.
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
 
+/** Raised when more hashes wait than the queue holds: the caller answers "busy" instead of piling up memory. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('Too many passwords are being checked right now.');
+  }
+}
+
+/**
+ * Runs at most `concurrency` hashes at once (each 16 MiB, off the event loop on libuv's
+ * threads, which the rest of the portal shares) and queues the rest in arrival order, up to
+ * `queueLimit` waiting.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** Hashes started since the portal began: what an unknown index number costs is visible to tests. */
+  started = 0;
+
+  constructor(
+    readonly concurrency: number,
+    readonly queueLimit: number,
+  ) {}
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queueLimit) throw new HashingBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    this.started += 1;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next in line.
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** libuv runs 4 threads unless told otherwise; more hashes at once would only queue there, ahead of file work. */
+export const hashGate = new HashGate(Math.max(1, Math.min(4, os.availableParallelism() - 1)), 5_000);
+
 function scryptAsync(secret: string, salt: Buffer, keyLength: number, cost: { N: number; r: number; p: number }) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(secret, salt, keyLength, { ...cost, maxmem: 128 * cost.N * cost.r * 2 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashGate.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(secret, salt, keyLength, { ...cost, maxmem: 128 * cost.N * cost.r * 2 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** Self-describing form: scrypt$N$r$p$salt$hash (base64). */
@@ -19,8 +72,19 @@ export async function hashSecret(secret: string): Promise<string> {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/** Of the same form and cost as a stored one; matches no secret. */
+const DUMMY_HASH = ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, randomBytes(16).toString('base64'), randomBytes(SCRYPT.keyLength).toString('base64')].join('$');
+
+/**
+ * Checks a secret against a stored hash. Without one (an unknown index number, an account
+ * without a password) a made-up hash of the same cost is checked instead, so that the time
+ * taken tells nothing about whether the account exists.
+ */
 export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
-  if (!stored) return false;
+  if (!stored) {
+    await verifySecret(secret, DUMMY_HASH);
+    return false;
+  }
   const [scheme, n, r, p, saltText, keyText] = stored.split('$');
   if (scheme !== 'scrypt' || !saltText || !keyText) return false;
   const expected = Buffer.from(keyText, 'base64');

@@ -220,7 +220,8 @@ void describe('sign-in counters that last', () => {
     const second = await testPortal({ db: file, seed: false, at, rateLimits: { ...UNLIMITED, loginPerAccount: DEFAULT_LIMITS.loginPerAccount } });
     try {
       for (let n = 0; n < 300; n += 1) await deviceAt(second, `10.6.${n % 250}.${1 + Math.floor(n / 250)}`).login(`MADEUP${n}`, 'x');
-      const guess = await deviceAt(second, '10.7.0.1').login('UNBOUND1', FIXTURE_PASSWORD);
+      // Until the account is bound, an address that failed on it waits, with any device id.
+      const guess = await deviceAt(second, '10.5.3.1').login('UNBOUND1', FIXTURE_PASSWORD);
       assert.equal(guess.statusCode, 429, JSON.stringify(guess.json));
     } finally {
       await second.close();

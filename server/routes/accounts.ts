@@ -1,9 +1,18 @@
 // Handshake, identity claim, activation, login, password reset and logout.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { fail } from '../context';
-import { acceptDevice, HEADER_SAFE_ID, makeSignatureMemory, makeStudentGuard, UNSAFE_ID_MESSAGE } from '../guard';
-import { addressKey, deviceAtAddress, type rateLimiter, type RateLimits, tooMany } from '../limits';
+import { acceptDevice, HEADER_SAFE_ID, isKnownDevice, makeSignatureMemory, makeStudentGuard, UNSAFE_ID_MESSAGE } from '../guard';
+import {
+  accountKey,
+  addressKey,
+  deviceAtAddress,
+  deviceKey,
+  type rateLimiter,
+  type RateLimits,
+  tooMany,
+  WindowCounts,
+} from '../limits';
 import { findStudent, type StudentRow } from '../schedule';
 import { hashSecret, maskEmail, randomToken, sha256Hex, sixDigitCode, verifySecret } from '../security';
 import { capSessions, issueSalt } from '../stores';
@@ -55,34 +64,64 @@ export function registerAccountRoutes(
   limits: RateLimits,
 ) {
   const { db, settings } = ctx;
-  const requireStudent = makeStudentGuard(ctx);
+  const clock = () => ctx.now().getTime();
+  const requireStudent = makeStudentGuard(ctx, {
+    perStudent: new WindowCounts(limits.signedIn, limits.windowMs, clock),
+    perDevice: new WindowCounts(limits.signedIn, limits.windowMs, clock),
+  });
   const rememberSignature = makeSignatureMemory(ctx);
   const window = limits.windowMs;
   // A device id is anyone's to send: its budget is kept per address it comes from.
   const perDevice = (name: string, max: number) => ({ name: `${name}-device`, max, windowMs: window, key: deviceAtAddress });
-  const perAddress = (name: string, max: number) => ({ name: `${name}-address`, max, windowMs: window });
+  // What one address may spend of what honest students there never do; see RateLimits.
+  const addressBudget = {
+    handshake: new WindowCounts(limits.handshakePerAddress, window, clock),
+    claim: new WindowCounts(limits.identityClaimPerAddress, window, clock),
+    login: new WindowCounts(limits.loginPerAddress, window, clock),
+    code: new WindowCounts(limits.codeTriesPerAddress, window, clock),
+  };
+  /** The request comes, signed, from the phone the named account is bound to. */
+  const fromBoundPhone = (request: FastifyRequest): boolean => {
+    const index = accountKey(request);
+    const signedFor = request.device?.deviceId;
+    if (!index || !signedFor) return false;
+    const bound = findStudent(db, index)?.bound_device_id ?? null;
+    return bound !== null && bound === signedFor;
+  };
+  /** Refuses the request while its address's budget is spent, unless it comes from the account's bound phone. */
+  const unlessSpent = (budget: WindowCounts) =>
+    async function addressNotSpent(request: FastifyRequest, reply: FastifyReply) {
+      const wait = budget.wait(addressKey(request));
+      if (wait > 0 && !fromBoundPhone(request)) return tooMany(reply, wait);
+    };
+  /** Notes a refusal that counts against the address's budget. */
+  const counted = (budget: WindowCounts, request: FastifyRequest) => budget.add(addressKey(request));
+  const handshakeFromStranger = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (isKnownDevice(db, deviceKey(request), clock())) return;
+    const wait = addressBudget.handshake.take(addressKey(request));
+    if (wait > 0) return tooMany(reply, wait);
+  };
   const guard = {
-    handshake: limitedBy([perAddress('handshake', limits.handshakePerAddress), perDevice('handshake', limits.handshake)]),
-    identityClaim: [
-      limitedBy([perAddress('claim', limits.identityClaimPerAddress), perDevice('claim', limits.identityClaim)]),
-      rememberSignature,
-    ],
-    login: [limitedBy([perAddress('login', limits.loginPerAddress), perDevice('login', limits.login)]), rememberSignature],
+    handshake: [limitedBy([perDevice('handshake', limits.handshake)]), handshakeFromStranger],
+    identityClaim: [limitedBy([perDevice('claim', limits.identityClaim)]), unlessSpent(addressBudget.claim), rememberSignature],
+    login: [limitedBy([perDevice('login', limits.login)]), unlessSpent(addressBudget.login), rememberSignature],
     // One budget per address for both: each judges one-time codes.
-    activation: [
-      limitedBy([perAddress('code', limits.codeTriesPerAddress), perDevice('activation', limits.activation)]),
-      rememberSignature,
-    ],
-    passwordReset: [
-      limitedBy([perAddress('code', limits.codeTriesPerAddress), perDevice('reset', limits.passwordReset)]),
-      rememberSignature,
-    ],
+    activation: [limitedBy([perDevice('activation', limits.activation)]), unlessSpent(addressBudget.code), rememberSignature],
+    passwordReset: [limitedBy([perDevice('reset', limits.passwordReset)]), unlessSpent(addressBudget.code), rememberSignature],
   };
 
   const statements = {
-    codesSince: db.prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM one_time_codes WHERE index_number = ? AND created_at > ?'),
     codesToDeviceSince: db.prepare(
       'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM one_time_codes WHERE index_number = ? AND device_id = ? AND created_at > ?',
+    ),
+    codesToDeviceAtAddressSince: db.prepare(
+      `SELECT COUNT(*) AS n, MIN(created_at) AS first FROM one_time_codes
+       WHERE index_number = ? AND device_id = ? AND address = ? AND created_at > ?`,
+    ),
+    // The account's hour, spent by everyone but its bound phone.
+    codesToOthersSince: db.prepare(
+      `SELECT COUNT(*) AS n, MIN(created_at) AS first FROM one_time_codes
+       WHERE index_number = ? AND (device_id IS NULL OR device_id <> ?) AND created_at > ?`,
     ),
     codesToAddressSince: db.prepare(
       'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM one_time_codes WHERE index_number = ? AND address = ? AND created_at > ?',
@@ -106,6 +145,14 @@ export function registerAccountRoutes(
     ),
     failuresSince: db.prepare(
       'SELECT COUNT(*) AS n, MIN(failed_at) AS first FROM sign_in_failures WHERE index_number = ? AND failed_at > ?',
+    ),
+    failuresOfDeviceSince: db.prepare(
+      `SELECT COUNT(*) AS n, MIN(failed_at) AS first, MAX(failed_at) AS last FROM sign_in_failures
+       WHERE index_number = ? AND device_id = ? AND failed_at > ?`,
+    ),
+    failuresFromAddressSince: db.prepare(
+      `SELECT COUNT(*) AS n, MIN(failed_at) AS first, MAX(failed_at) AS last FROM sign_in_failures
+       WHERE index_number = ? AND address = ? AND failed_at > ?`,
     ),
     ownFailuresSince: db.prepare(
       `SELECT COUNT(*) AS n, MIN(failed_at) AS first FROM sign_in_failures
@@ -147,6 +194,7 @@ export function registerAccountRoutes(
 
   /** Checks a one-time code, spending one try; answers the refusal itself and returns false. */
   async function checkCode(
+    request: FastifyRequest,
     reply: FastifyReply,
     student: StudentRow,
     intent: 'activation' | 'reset',
@@ -156,16 +204,19 @@ export function registerAccountRoutes(
     const now = ctx.now().getTime();
     const tried = statements.triesSince.get(student.index_number, deviceId, now - HOUR_MS) as { n: number; first: number | null };
     if (tried.n >= limits.codeTriesPerAccountPerHour) {
+      counted(addressBudget.code, request);
       void tooMany(reply, (tried.first ?? now) + HOUR_MS - now);
       return false;
     }
     const row = statements.activeCode.get(student.index_number, intent, deviceId) as CodeRow | undefined;
     if (!row || row.expires_at <= now || statements.spendTry.run(row.id).changes !== 1) {
+      counted(addressBudget.code, request);
       void fail(reply, 400, 'This code has expired or was never requested. Please request a new code.');
       return false;
     }
     statements.recordTry.run(student.index_number, now, deviceId);
     if (!(await verifySecret(code.trim(), row.code_hash))) {
+      counted(addressBudget.code, request);
       const left = row.tries_left - 1;
       if (left <= 0) statements.useCode.run(now, row.id);
       void fail(
@@ -183,16 +234,68 @@ export function registerAccountRoutes(
   /**
    * How long the account's sign-in stays refused after too many failed ones; 0 when it is
    * not. The bound phone counts only the failures sent as that phone from its own address,
-   * so a stranger's failures never keep the owner out; everyone else counts them all.
+   * so a stranger's failures never keep the owner out. Until the account is bound, the
+   * failures are counted per device and per address: once the account has had its share,
+   * a device or an address that failed on it waits, while a phone that has not (the one its
+   * owner is about to bind) is still judged.
    */
   function signInWait(student: StudentRow, deviceId: string, address: string, now: number): number {
     const since = now - limits.accountWindowMs;
-    const failed = (
-      student.bound_device_id === deviceId
-        ? statements.ownFailuresSince.get(student.index_number, deviceId, address, since)
-        : statements.failuresSince.get(student.index_number, since)
-    ) as { n: number; first: number | null };
-    return failed.n >= limits.loginPerAccount ? (failed.first ?? now) + limits.accountWindowMs - now : 0;
+    const cap = limits.loginPerAccount;
+    type Failed = { n: number; first: number | null; last: number | null };
+    if (student.bound_device_id === deviceId) {
+      const own = statements.ownFailuresSince.get(student.index_number, deviceId, address, since) as Failed;
+      return own.n >= cap ? (own.first ?? now) + limits.accountWindowMs - now : 0;
+    }
+    const device = statements.failuresOfDeviceSince.get(student.index_number, deviceId, since) as Failed;
+    const here = statements.failuresFromAddressSince.get(student.index_number, address, since) as Failed;
+    const untilClean = (failed: Failed) => (failed.n > 0 ? (failed.last ?? now) + limits.accountWindowMs - now : 0);
+    const untilUnder = (failed: Failed) => (failed.n >= cap ? (failed.first ?? now) + limits.accountWindowMs - now : 0);
+    const own = Math.max(untilUnder(device), untilUnder(here));
+    if (own > 0) return own;
+    if (device.n === 0 && here.n === 0) return 0;
+    const all = statements.failuresSince.get(student.index_number, since) as Failed;
+    return all.n >= cap ? Math.min(Math.max(untilClean(device), untilClean(here)), untilUnder(all)) : 0;
+  }
+
+  /**
+   * How long a claim for the account waits for its code; 0 when it is sent. The bound phone
+   * counts the codes sent to it from its own address, and across addresses only while its
+   * salt has not yet carried a signed-in request (anyone can send its id; nobody else can
+   * prove its session), so strangers' claims never refuse it. Anyone else has small caps per
+   * device and per address, and shares the account's hourly cap, which a stranger's claims
+   * can use up; so, until the account is activated, a requester new to it (no code and no
+   * tries for it within the hour, from its device or its address) still gets its one code.
+   */
+  function claimWait(
+    student: StudentRow,
+    intent: 'activation' | 'reset',
+    requester: { deviceId: string; address: string; proven: boolean },
+    now: number,
+  ): number {
+    const { deviceId, address } = requester;
+    const since = now - HOUR_MS;
+    type Sent = { n: number; first: number | null };
+    const waitFor = (sent: Sent, cap: number) => (sent.n >= cap ? (sent.first ?? now) + HOUR_MS - now : 0);
+    const bound = student.bound_device_id;
+    if (bound !== null && bound === deviceId) {
+      const here = statements.codesToDeviceAtAddressSince.get(student.index_number, deviceId, address, since) as Sent;
+      const wait = waitFor(here, limits.codesPerRequesterPerHour);
+      if (wait > 0 || requester.proven) return wait;
+      return waitFor(statements.codesToDeviceSince.get(student.index_number, deviceId, since) as Sent, limits.codesPerAccountPerHour);
+    }
+    const toDevice = statements.codesToDeviceSince.get(student.index_number, deviceId, since) as Sent;
+    const toAddress = statements.codesToAddressSince.get(student.index_number, address, since) as Sent;
+    const own = Math.max(waitFor(toDevice, limits.codesPerRequesterPerHour), waitFor(toAddress, limits.codesPerRequesterPerHour));
+    if (own > 0) return own;
+    const isNew =
+      intent === 'activation' &&
+      toDevice.n === 0 &&
+      toAddress.n === 0 &&
+      (statements.triesSince.get(student.index_number, deviceId, since) as Sent).n === 0;
+    if (isNew) return 0;
+    const toOthers = statements.codesToOthersSince.get(student.index_number, bound ?? '', since) as Sent;
+    return waitFor(toOthers, limits.codesPerAccountPerHour);
   }
 
   function checkNewPassword(reply: FastifyReply, password: string, confirmation: string): boolean {
@@ -243,30 +346,35 @@ export function registerAccountRoutes(
     async (request, reply) => {
       const intent = request.body.intent ?? 'activation';
       const student = findStudent(db, request.body.index_number);
-      if (!student) return fail(reply, 404, 'Student not found in directory.');
+      if (!student) {
+        counted(addressBudget.claim, request);
+        return fail(reply, 404, 'Student not found in directory.');
+      }
       if (intent === 'activation' && student.activated_at !== null) {
+        counted(addressBudget.claim, request);
         return fail(reply, 409, 'This account is already active. Sign in, or use "Forgot your password?".');
       }
       if (intent === 'reset' && student.activated_at === null) {
+        counted(addressBudget.claim, request);
         return fail(reply, 409, 'This account has not been activated yet. Please activate it first.');
       }
       const deviceId = request.device?.deviceId ?? '';
       const address = addressKey(request);
+      const requester = { deviceId, address, proven: (request.device?.saltAuthenticatedAt ?? null) !== null };
+      const refused = (waitMs: number) => {
+        counted(addressBudget.claim, request);
+        return tooMany(reply, waitMs);
+      };
+      // Judged before the costly hash, and again with the code stored, so that concurrent
+      // claims cannot slip past the hourly caps.
+      const early = claimWait(student, intent, requester, ctx.now().getTime());
+      if (early > 0) return refused(early);
       const code = sixDigitCode();
       const codeHash = await hashSecret(code);
       const now = ctx.now().getTime();
-      const since = now - HOUR_MS;
-      // Counted and stored in one step, so concurrent claims cannot slip past the hourly caps. The
-      // requester's own caps are below the account's, so one stranger cannot spend the owner's.
       const waitMs = db.transaction(() => {
-        const budgets: [{ n: number; first: number | null }, number][] = [
-          [statements.codesToDeviceSince.get(student.index_number, deviceId, since) as never, limits.codesPerRequesterPerHour],
-          [statements.codesToAddressSince.get(student.index_number, address, since) as never, limits.codesPerRequesterPerHour],
-          [statements.codesSince.get(student.index_number, since) as never, limits.codesPerAccountPerHour],
-        ];
-        for (const [sent, cap] of budgets) {
-          if (sent.n >= cap) return (sent.first ?? now) + HOUR_MS - now;
-        }
+        const wait = claimWait(student, intent, requester, now);
+        if (wait > 0) return wait;
         statements.retireCodes.run(now, student.index_number, intent, deviceId);
         statements.insertCode.run(
           student.index_number,
@@ -280,7 +388,7 @@ export function registerAccountRoutes(
         );
         return 0;
       })();
-      if (waitMs > 0) return tooMany(reply, waitMs);
+      if (waitMs > 0) return refused(waitMs);
       try {
         await ctx.mailer.sendCode({
           to: student.email,
@@ -326,6 +434,7 @@ export function registerAccountRoutes(
     async (request, reply) => {
       const body = request.body;
       const student = findStudent(db, body.index_number);
+      if (!student || student.activated_at !== null) counted(addressBudget.code, request);
       if (!student) return fail(reply, 404, 'Student not found in directory.');
       if (student.activated_at !== null) return fail(reply, 409, 'This account is already active. Please sign in.');
       if (!checkNewPassword(reply, body.password, body.password_confirmation)) return reply;
@@ -334,7 +443,7 @@ export function registerAccountRoutes(
       }
       const deviceId = body.device_id.trim();
       if (!sameDevice(request.device?.deviceId, deviceId)) return fail(reply, 403, MISMATCH);
-      const codeId = await checkCode(reply, student, 'activation', body.otp, deviceId);
+      const codeId = await checkCode(request, reply, student, 'activation', body.otp, deviceId);
       if (codeId === false) return reply;
       const passwordHash = await hashSecret(body.password);
       const now = ctx.now().getTime();
@@ -368,10 +477,14 @@ export function registerAccountRoutes(
       if (!HEADER_SAFE_ID.test(deviceId)) return fail(reply, 400, UNSAFE_ID_MESSAGE);
       const student = findStudent(db, indexNumber);
       if (student && student.activated_at === null && !student.password_hash) {
+        counted(addressBudget.login, request);
         return fail(reply, 403, 'This account has not been activated yet. Tap "Activate new account" first.');
       }
       // The device is judged before the password, so no answer to another device tells anything about the password.
-      if (student?.bound_device_id != null && student.bound_device_id !== deviceId) return fail(reply, 403, MISMATCH);
+      if (student?.bound_device_id != null && student.bound_device_id !== deviceId) {
+        counted(addressBudget.login, request);
+        return fail(reply, 403, MISMATCH);
+      }
       if (isFallbackDeviceId(deviceId)) {
         return fail(reply, 422, "This phone's identity could not be read. Restart the app and try again.");
       }
@@ -384,6 +497,7 @@ export function registerAccountRoutes(
       // The same answer for an unknown student and a wrong password.
       const passwordOk = await verifySecret(password, student?.password_hash);
       if (!student || student.activated_at === null || !passwordOk) {
+        counted(addressBudget.login, request);
         if (student) statements.recordFailure.run(student.index_number, deviceId, addressKey(request), now);
         return fail(reply, 401, 'Invalid credentials: the index number or password is wrong.');
       }
@@ -416,12 +530,13 @@ export function registerAccountRoutes(
     async (request, reply) => {
       const body = request.body;
       const student = findStudent(db, body.index_number);
+      if (!student || student.activated_at === null) counted(addressBudget.code, request);
       if (!student) return fail(reply, 404, 'Student not found in directory.');
       if (student.activated_at === null) {
         return fail(reply, 409, 'This account has not been activated yet. Please activate it first.');
       }
       if (!checkNewPassword(reply, body.password, body.password_confirmation)) return reply;
-      const codeId = await checkCode(reply, student, 'reset', body.otp, request.device?.deviceId ?? '');
+      const codeId = await checkCode(request, reply, student, 'reset', body.otp, request.device?.deviceId ?? '');
       if (codeId === false) return reply;
       const passwordHash = await hashSecret(body.password);
       const now = ctx.now().getTime();

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isCalendarDate, localMoment } from '../campusTime';
 import { fail } from '../context';
 import { makeStudentGuard } from '../guard';
-import { rateLimiter, type RateLimits, tooMany } from '../limits';
+import { rateLimiter, type RateLimits, tooMany, WindowCounts } from '../limits';
 import type { ReportService } from '../reportService';
 import {
   analyticsFigures,
@@ -64,7 +64,11 @@ export function reportReference(key: Buffer, indexNumber: string, producedAt: nu
 
 export function registerStudentRoutes(api: FastifyInstance, ctx: PortalContext, limitedBy: ReturnType<typeof rateLimiter>, limits: RateLimits) {
   const { db, settings } = ctx;
-  const requireStudent = makeStudentGuard(ctx);
+  const clock = () => ctx.now().getTime();
+  const requireStudent = makeStudentGuard(ctx, {
+    perStudent: new WindowCounts(limits.signedIn, limits.windowMs, clock),
+    perDevice: new WindowCounts(limits.signedIn, limits.windowMs, clock),
+  });
   // Each fresh link may cost a render: counted per student once the session is proven.
   const limitLinks = limitedBy([
     { name: 'report-links', max: limits.reportLinksPerStudent, windowMs: limits.reportWindowMs, key: (request) => request.student?.index_number ?? null },
@@ -162,6 +166,12 @@ function linkKey(request: FastifyRequest): string | null {
   return typeof token === 'string' && token !== '' ? token.slice(-64) : null;
 }
 
+/** The student a live link was made for, noted on the request once the link is read. */
+const linkStudents = new WeakMap<FastifyRequest, string>();
+function linkStudent(request: FastifyRequest): string | null {
+  return linkStudents.get(request) ?? null;
+}
+
 /**
  * The report itself: outside the signed API, opened by a browser with only the link.
  * Rendered off the request path, once per link, and limited per link and per address.
@@ -170,9 +180,12 @@ export function registerReportRoute(app: FastifyInstance, ctx: PortalContext, li
   const liveSession = ctx.db.prepare(
     `SELECT 1 FROM sessions WHERE rowid = ? AND created_at = ? AND index_number = ? AND revoked_at IS NULL AND expires_at > ?`,
   );
+  // Link and student first: downloads one student repeats spend nothing of the address
+  // that a lecture hall shares.
   const enforceLimits = rateLimiter(app)([
-    { name: 'report-address', max: limits.reportDownloadsPerAddress, windowMs: limits.reportWindowMs },
     { name: 'report-link', max: limits.reportDownloadsPerLink, windowMs: limits.reportWindowMs, key: linkKey },
+    { name: 'report-student', max: limits.reportDownloadsPerStudent, windowMs: limits.reportWindowMs, key: linkStudent },
+    { name: 'report-address', max: limits.reportDownloadsPerAddress, windowMs: limits.reportWindowMs },
   ]);
   app.get<{ Querystring: { token?: string } }>(
     '/reports/attendance.pdf',
@@ -190,6 +203,7 @@ export function registerReportRoute(app: FastifyInstance, ctx: PortalContext, li
       }
       // Counted only for live links: made-up ones cost a hash, and must not use up
       // the share of everyone behind the same address, nor add counters.
+      linkStudents.set(request, student.index_number);
       await enforceLimits(request, reply);
       if (reply.sent) return reply;
       const report = await service.obtain(token, student.index_number, link!.expiresAt, () => {
