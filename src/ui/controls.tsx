@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -16,6 +16,7 @@ import {
 
 import { fieldFocus } from './fieldFocus';
 import { Icon, type IconName } from './Icon';
+import { KeepClearContext } from './keepClear';
 import { colors, radii, spacing, withOpacity } from './theme';
 import { typeface } from './typography';
 import { useUnits } from './UnitsProvider';
@@ -46,8 +47,15 @@ export function PrimaryButton({ label, onPress, busy = false, busyLabel, disable
   const u = useUnits();
   const look = FILLS[tone];
   const inactive = busy || disabled;
+  const own = useRef<View>(null);
+  const keepClear = useContext(KeepClearContext);
+  useEffect(() => {
+    const view = own.current;
+    return keepClear && view ? keepClear.add(view) : undefined;
+  }, [keepClear]);
   return (
     <Pressable
+      ref={own}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={busy ? `${busyLabel ?? label}, working` : label}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 
-import { keptParts } from './wholeWords';
+import { keptParts, unbreakablePieces } from './wholeWords';
 
 describe('keptParts', () => {
   it.each<[string, Array<[string, boolean]>]>([
@@ -14,5 +14,27 @@ describe('keptParts', () => {
   ])('%j', (text, parts) => {
     expect(keptParts(text).map((part) => [part.text, part.whole])).toEqual(parts);
     expect(keptParts(text).map((part) => part.text).join('')).toBe(text);
+  });
+});
+
+describe('an address or a file name breaks only at its punctuation', () => {
+  it.each<[string, string[]]>([
+    ['Recovery code sent to e********u@st.kavu.edu.', ['Recovery', 'code', 'sent', 'to', 'e********u@', 'st.', 'kavu.', 'edu.']],
+    ['Open quorvane-classes.ics to add your classes', ['Open', 'quorvane-', 'classes.', 'ics', 'to', 'add', 'your', 'classes']],
+    ['your PIN/Password to reset', ['your', 'PIN/', 'Password', 'to', 'reset']],
+    ['Turn on Wi-Fi by 2026-12-17.', ['Turn', 'on', 'Wi-Fi', 'by', '2026-12-17', '.']],
+    ['Notifications disabled.', ['Notifications', 'disabled.']],
+  ])('%j', (text, pieces) => {
+    expect(unbreakablePieces(text)).toEqual(pieces);
+    expect(keptParts(text).map((part) => part.text).join('')).toBe(text);
+  });
+
+  it('marks a break after each piece of an address but its last', () => {
+    expect(keptParts('at a.b@c').map((part) => [part.text, part.breakAfter ?? false])).toEqual([
+      ['at ', false],
+      ['a.', true],
+      ['b@', true],
+      ['c', false],
+    ]);
   });
 });
