@@ -33,7 +33,7 @@ import { colors, radii, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { FRAME_MAX_WIDTH } from '../ui/units';
 import { useUnits } from '../ui/UnitsProvider';
-import { KeptDates, unbreakablePieces } from '../ui/wholeWords';
+import { KeptDates, unbreakablePieces, WIDEST_CHARACTER_EMS } from '../ui/wholeWords';
 import { type BannerContent, BannerController, BannerRelay } from './BannerController';
 import { bannerPlacement } from './bannerPlacement';
 
@@ -203,9 +203,6 @@ const wheelScrollsBeneath = (card: View | null) => (card ? passWheelThrough(card
 
 /** The narrowest the message column may be beside the badge, in widths of its text size. */
 const READABLE_COLUMN_EMS = 8;
-
-/** A character's width at the most, in widths of its text size: enough for capitals. */
-const WIDEST_CHARACTER_EMS = 0.75;
 
 /**
  * Whether the message goes under the badge rather than beside it: when the column beside

@@ -55,6 +55,20 @@ export function unbreakablePieces(text: string): string[] {
   return keptParts(text).flatMap((part) => (part.whole ? [part.text] : part.text.split(/\s+/).filter(Boolean)));
 }
 
+/** A character's width at the most, in widths of its text size: enough for the capitals of the heaviest face. */
+export const WIDEST_CHARACTER_EMS = 0.8;
+
+/**
+ * The text size, at most `fontSize`, at which the text's longest unbreakable piece fits a line
+ * `width` wide: a label in a narrow window (a zoomed page) gets smaller rather than spill out
+ * of its button. Worked out from the text alone, so the first frame is already right.
+ */
+export function sizeForWholeWords(text: string, width: number, fontSize: number, letterSpacing = 0): number {
+  const longest = unbreakablePieces(text).reduce((most, piece) => Math.max(most, piece.length), 0);
+  if (longest === 0 || width <= 0) return fontSize;
+  return Math.max(1, Math.min(fontSize, (width / longest - letterSpacing) / WIDEST_CHARACTER_EMS));
+}
+
 /** Browsers break a line after every hyphen; this keeps a date or a room name together. */
 const NO_BREAK: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : {};
 
