@@ -180,12 +180,14 @@ export function TextField({ label, icon, value, onChangeText, testID, keyboardTy
   const u = useUnits();
   const [focused, setFocused] = useState(false);
   const box = useRef<View>(null);
+  // A form that swaps its fields may hand this one a new label in place of the one typed
+  // into ("Index Number" becomes "6-Digit Code"): the new field was not typed into yet.
   useEffect(() => {
     const field = box.current;
     return () => {
       if (field) fieldFocus.released(field);
     };
-  }, []);
+  }, [label]);
   const floating = focused || value.length > 0;
   return (
     <View
