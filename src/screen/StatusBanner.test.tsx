@@ -270,3 +270,63 @@ describe('where the banner shows', () => {
     expect(seen()).toBe('bottom');
   });
 });
+
+describe('a message longer than the card can show', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  function Raises() {
+    const banner = useStatusBanner();
+    return <Pressable testID="raise" accessibilityRole="button" accessibilityLabel="raise" onPress={() => showStatusBanner(banner, 'A long message from the server', true)} />;
+  }
+  const scroll = () => screen.getByTestId('status-banner-scroll');
+  const measure = (viewport: number, content: number) => {
+    fireEvent(scroll(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 260, height: viewport } } });
+    fireEvent(scroll(), 'contentSizeChange', 260, content);
+  };
+  const scrollTo = (y: number, viewport: number, content: number) =>
+    fireEvent.scroll(scroll(), {
+      nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 260, height: viewport }, contentSize: { width: 260, height: content } },
+    });
+
+  it('keeps its card until scrolled to the end, then stays its usual time', () => {
+    jest.useFakeTimers();
+    render(
+      <UnitsProvider>
+        <ScreenScaffold>
+          <Raises />
+        </ScreenScaffold>
+      </UnitsProvider>,
+    );
+    fireEvent.press(screen.getByTestId('raise'));
+    measure(400, 900);
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.getByTestId('status-banner-message')).toHaveTextContent('A long message from the server');
+    expect(scroll().props.accessibilityLabel).toBe('Message, scrolls');
+    // Half way is not read.
+    scrollTo(250, 400, 900);
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.queryByTestId('status-banner')).not.toBeNull();
+    scrollTo(500, 400, 900);
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.queryByTestId('status-banner')).not.toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('status-banner')).toBeNull();
+  });
+
+  it('a message that fits runs its time from the start', () => {
+    jest.useFakeTimers();
+    render(
+      <UnitsProvider>
+        <ScreenScaffold>
+          <Raises />
+        </ScreenScaffold>
+      </UnitsProvider>,
+    );
+    fireEvent.press(screen.getByTestId('raise'));
+    measure(400, 380);
+    act(() => jest.advanceTimersByTime(4000));
+    expect(screen.queryByTestId('status-banner')).toBeNull();
+  });
+});
