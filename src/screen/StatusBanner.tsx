@@ -162,6 +162,8 @@ function usePlacement(
   margin: number,
   gap: number,
   ready: boolean,
+  /** The window's size: a new one (a turn, a zoom) places the card again. */
+  windowSize: string,
 ): number | undefined {
   const [decided, setDecided] = useState<{ id: number; bottom: number }>();
   const field = useSyncExternalStore(subscribeToFields, lastField, lastField);
@@ -179,7 +181,7 @@ function usePlacement(
     return () => {
       live = false;
     };
-  }, [host, keepClear, id, field, anything, cardHeight, margin, gap, ready]);
+  }, [host, keepClear, id, field, anything, cardHeight, margin, gap, ready, windowSize]);
   useEffect(() => {
     if (id === undefined) return undefined;
     const bound = setTimeout(
@@ -233,7 +235,16 @@ function StatusBannerView({ controller, host, keepClear }: { controller: BannerC
   // Probes only measure on the web; the phones fit the title by themselves.
   const titleMeasured = Platform.OS !== 'web' || titleWord?.text === look.title;
   const id = banner?.id;
-  const bottom = usePlacement(host, keepClear, banner, card.id === id ? card.height : 0, margin, u.h(spacing.sm), titleMeasured);
+  const bottom = usePlacement(
+    host,
+    keepClear,
+    banner,
+    card.id === id ? card.height : 0,
+    margin,
+    u.h(spacing.sm),
+    titleMeasured,
+    `${window.width}x${window.height}`,
+  );
   // Both sizes measured: the content alone would look taller than a viewport not yet laid out.
   const messageScrolls = scroller.id === id && scroller.viewport > 0 && scroller.content > scroller.viewport + 1;
   const placed = bottom !== undefined && titleMeasured;
