@@ -58,8 +58,26 @@ const resync = () => page.getByTestId('resync').filter({ visible: true });
 void test('the banner keeps clear of RE-SYNC where the screen has room, and a tap on the card over it dismisses the card and sends no check-in', async () => {
   await openApp(page, journey.url);
   await passRules(page);
+  // Every message the student sees, with the page time it came.
+  await page.evaluate(`(() => {
+    window.__bannerMessages = [];
+    new MutationObserver(() => {
+      const card = document.querySelector('[data-testid="status-banner"]');
+      const shown = card && card.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      const text = shown ? card.querySelector('[data-testid="status-banner-message"]').textContent : '';
+      const seen = window.__bannerMessages;
+      if ((seen.length === 0 ? '' : seen[seen.length - 1][0]) !== text) seen.push([text, Date.now()]);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  })()`);
   await signIn();
   await page.getByTestId('status-banner-message').filter({ hasText: 'Notifications disabled' }).waitFor({ timeout: 30_000 });
+  // The location failure's banner, with its way out, was not replaced by the later one: it had its whole time.
+  const messages = (await page.evaluate<Array<[string, number]>>('window.__bannerMessages')).filter(([text]) => text !== '');
+  const reason = messages.findIndex(([text]) => text.startsWith('Location permission denied.'));
+  assert.ok(reason >= 0, JSON.stringify(messages));
+  const [next, nextAt] = messages[reason + 1]!;
+  assert.match(next, /^Notifications disabled/);
+  assert.ok(nextAt - messages[reason]![1] >= 5900, `the reason was shown for ${nextAt - messages[reason]![1]} ms`);
   // At 390 wide "Notifications" is too long to sit beside the badge: the text moves under it whole.
   const lines = await page.getByTestId('status-banner-message').evaluate((message) => {
     const walker = document.createTreeWalker(message, NodeFilter.SHOW_TEXT);
