@@ -198,3 +198,49 @@ void test('a banner title never breaks inside a word, zoomed or with a 20 px min
   await context.close();
   await withMinimumFontSize({ width: 390, height: 844 }, (page) => raiseSuccess(page, 'minfont20'));
 });
+
+void test('at 200 % browser zoom the rules button holds its whole label and a field shows its whole caption', async () => {
+  const context = await journey.browser.newContext({ ...ZOOMED, ...QUIET });
+  const page = await context.newPage();
+  await openApp(page, journey.url);
+  await page.getByTestId('mandates-list').waitFor({ timeout: 10_000 });
+  await page.getByTestId('mandates-list').evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+    list.dispatchEvent(new Event('scroll'));
+  });
+  const label = page.getByText('I UNDERSTAND & AGREE', { exact: true });
+  await label.waitFor();
+  await settle(page);
+  writeFileSync(join(SHOTS, 'zoom200-rules-accept.png'), await page.screenshot());
+  /** The ink of a text: the rectangles of its lines, joined. */
+  const inkOf = (text: typeof label) =>
+    text.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const rects = Array.from(range.getClientRects()).filter((rect) => rect.width > 0);
+      return {
+        left: Math.min(...rects.map((rect) => rect.left)),
+        right: Math.max(...rects.map((rect) => rect.right)),
+        top: Math.min(...rects.map((rect) => rect.top)),
+        bottom: Math.max(...rects.map((rect) => rect.bottom)),
+      };
+    });
+  const within = (ink: { left: number; right: number; top: number; bottom: number }, box: { x: number; y: number; width: number; height: number }) =>
+    ink.left >= box.x - 0.5 && ink.right <= box.x + box.width + 0.5 && ink.top >= box.y - 0.5 && ink.bottom <= box.y + box.height + 0.5;
+  const button = (await page.getByTestId('mandates-accept').boundingBox())!;
+  const ink = await inkOf(label);
+  assert.ok(within(ink, button), `the label ${JSON.stringify(ink)} stays inside its button ${JSON.stringify(button)}`);
+
+  await page.getByTestId('mandates-accept').click();
+  await page.getByTestId('login-submit').waitFor({ timeout: 5000 });
+  await settle(page);
+  writeFileSync(join(SHOTS, 'zoom200-login-fields.png'), await page.screenshot());
+  for (const [caption, field] of [['Index Number', 'login-index'], ['Password', 'login-password']] as const) {
+    const text = page.getByText(caption, { exact: true }).filter({ visible: true });
+    assert.equal(await text.count(), 1, `the caption "${caption}" is drawn as text`);
+    const box = (await page.getByTestId(field).locator('xpath=../..').boundingBox())!;
+    const drawn = await inkOf(text);
+    assert.ok(within(drawn, box), `"${caption}" ${JSON.stringify(drawn)} inside its field ${JSON.stringify(box)}`);
+  }
+  await context.close();
+});

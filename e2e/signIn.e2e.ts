@@ -108,6 +108,26 @@ void test('the alert of a wrong password leaves the password field and the butto
   await page.context().close();
 });
 
+void test('the recovery-code banner leaves UPDATE PASSWORD free to press', async () => {
+  const page = await freshPage();
+  const frames = await recordBannerFrames(page);
+  await page.getByTestId('login-forgot').click();
+  await page.getByTestId('recovery-index').fill(DEMO.students.main.index_number);
+  await page.getByTestId('recovery-send').click();
+  assert.match(await bannerText(page), /^Recovery code sent to /);
+  const card = (await page.getByTestId('status-banner').boundingBox())!;
+  const place = [card.x, card.y, card.width, card.height].map(Math.round);
+  assert.deepEqual(
+    (await frames()).filter((box) => box.some((value, i) => Math.abs(value - place[i]!) > 1)),
+    [],
+    `the banner was seen only where it stays, ${JSON.stringify(place)}`,
+  );
+  const button = (await page.getByTestId('recovery-update').boundingBox())!;
+  const overlaps = button.x < card.x + card.width && card.x < button.x + button.width && button.y < card.y + card.height && card.y < button.y + button.height;
+  assert.equal(overlaps, false, `the banner ${JSON.stringify(card)} does not sit over UPDATE PASSWORD ${JSON.stringify(button)}`);
+  await page.context().close();
+});
+
 void test('a student bound to another phone reads the device-lock sentence', async () => {
   const page = await freshPage();
   await signIn(page, DEMO.students.bound.index_number, DEMO.students.bound.password);

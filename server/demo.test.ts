@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,34 @@ void describe('demo university', () => {
       }
     });
   }
+
+  void it('prints at start where the demo class meets and how a browser shares that place, and a check-in there succeeds', async () => {
+    // What `npm start` prints, run as it runs it.
+    const printed = execFileSync(path.join('node_modules', '.bin', 'tsx'), [path.join('scripts', 'printDemo.ts')], {
+      cwd: path.resolve(__dirname, '..'),
+      encoding: 'utf8',
+    });
+    const line = printed.split('\n').find((text) => text.startsWith('Demo venue: '));
+    assert.ok(line, printed);
+    const place = /^Demo venue: (.+) at (-?[\d.]+), (-?[\d.]+), radius (\d+) m\. .*DevTools, More tools > Sensors > Location, latitude (-?[\d.]+), longitude (-?[\d.]+)/.exec(line);
+    assert.ok(place, line);
+    const [, name, lat, lng, radius, sensorLat, sensorLng] = place;
+    assert.deepEqual([sensorLat, sensorLng], [lat, lng]);
+    const portal = await testPortal();
+    try {
+      const ama = await device(portal, main.index_number, main.password);
+      assert.equal(status(await ama.checkIn()), 'requires_gps');
+      // Just outside the printed radius, then just inside it, northwards.
+      const north = (metres: number) => ({ lat: Number(lat) + metres / 111_195, lng: Number(lng), accuracy: 5 });
+      const outside = await ama.checkIn(north(Number(radius) + 40));
+      assert.equal(status(outside), 'error');
+      assert.ok(String(outside.json.message).includes(`from ${name}`), String(outside.json.message));
+      const there = await ama.checkIn(north(Number(radius) - 10));
+      assert.equal(status(there), 'success', JSON.stringify(there.json));
+    } finally {
+      await portal.close();
+    }
+  });
 
   void it('has a student in every account state', async () => {
     const portal = await testPortal();

@@ -433,6 +433,11 @@ export function demoKeeper(db: Db, now: () => Date, timeZone: string): () => voi
 export const DEMO_RELEASE_LINE =
   '"Locked to another device"? Free the account: npm run portal -- unbind <index>; start over: npm start -- --fresh (reseeds the demo database)';
 
+/** Where the demo class meets, and how a browser on a desk stands there: a newcomer cannot check in without it. */
+export const DEMO_VENUE_LINE =
+  `Demo venue: ${DEMO.venue.name} at ${DEMO.venue.lat}, ${DEMO.venue.lng}, radius ${DEMO.venue.radius_m} m. ` +
+  `From a desktop browser, share that location: in Chrome's or Edge's DevTools, More tools > Sensors > Location, latitude ${DEMO.venue.lat}, longitude ${DEMO.venue.lng}, accuracy 10; then allow location for the page`;
+
 /** The lines `npm run portal` prints so a developer can sign in at once. */
 export function demoBanner(): string {
   const { main, online, fresh } = DEMO.students;
@@ -441,5 +446,6 @@ export function demoBanner(): string {
     `Online-class student (live token): ${online.index_number} / ${online.password}`,
     `Not yet activated: ${fresh.index_number} (codes appear in the log and in the outbox)`,
     DEMO_RELEASE_LINE,
+    DEMO_VENUE_LINE,
   ].join('\n');
 }

@@ -186,7 +186,8 @@ describe('AnalyticsScreen', () => {
       [11, '2026-03-02', 'The shuttle broke down.'],
       [11, '2026-03-02', 'The shuttle broke down.'],
     ]);
-    expect(screen.getByTestId('status-banner-message')).toHaveTextContent('Submitted for review.');
+    // Shown once placed clear of the screen's buttons.
+    await waitFor(() => expect(screen.getByTestId('status-banner-message')).toHaveTextContent('Submitted for review.'));
     await act(async () => undefined);
     expect(sent.loads).toBe(2);
   });

@@ -69,6 +69,118 @@ describe('showStatusBanner', () => {
   });
 });
 
+describe('a banner the student still needs', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const settings = () => undefined;
+  /** Every message the student is shown, in order, with the moment it appears. */
+  function watch(banner: BannerController): Array<[number, string | undefined]> {
+    const seen: Array<[number, string | undefined]> = [];
+    const start = Date.now();
+    banner.subscribe((content) => seen.push([Date.now() - start, content?.message]));
+    return seen;
+  }
+
+  it('an action banner is not replaced by one without; the later one shows when it goes, for its own full time', () => {
+    const banner = new BannerController();
+    const seen = watch(banner);
+    showStatusBanner(banner, 'permission_denied', false, 'OPEN SETTINGS', settings);
+    jest.advanceTimersByTime(2000);
+    showStatusBanner(banner, "Notifications disabled. You won't receive check-in alerts.");
+    expect(banner.visible?.action?.label).toBe('OPEN SETTINGS');
+    jest.advanceTimersByTime(4000);
+    expect(banner.visible?.message).toBe("Notifications disabled. You won't receive check-in alerts.");
+    jest.advanceTimersByTime(4000);
+    expect(banner.visible).toBeUndefined();
+    expect(seen).toEqual([
+      [0, 'permission_denied'],
+      [6000, "Notifications disabled. You won't receive check-in alerts."],
+      [10000, undefined],
+    ]);
+  });
+
+  it.each<[string, (banner: BannerController) => void]>([
+    ['a tap on the card', (banner) => banner.hide()],
+    ['its action', (banner) => banner.runAction()],
+  ])('the waiting banner shows at once after %s', (_how, end) => {
+    const banner = new BannerController();
+    showStatusBanner(banner, 'Location is off', false, 'OPEN SETTINGS', settings);
+    showStatusBanner(banner, 'later');
+    end(banner);
+    expect(banner.visible?.message).toBe('later');
+  });
+
+  it('an action banner still replaces an action banner, and a plain one a plain one', () => {
+    const banner = new BannerController();
+    showStatusBanner(banner, 'first', false, 'OPEN SETTINGS', settings);
+    showStatusBanner(banner, 'second', false, 'RETRY', settings);
+    expect(banner.visible?.message).toBe('second');
+    banner.hide();
+    expect(banner.visible).toBeUndefined();
+    showStatusBanner(banner, 'third');
+    showStatusBanner(banner, 'fourth');
+    expect(banner.visible?.message).toBe('fourth');
+    banner.hide();
+    expect(banner.visible).toBeUndefined();
+  });
+
+  it('of several waiting, only the newest plain one is kept, behind the action ones', () => {
+    const banner = new BannerController();
+    showStatusBanner(banner, 'on show', false, 'OPEN SETTINGS', settings);
+    showStatusBanner(banner, 'plain one');
+    showStatusBanner(banner, 'plain two');
+    const order: Array<string | undefined> = [];
+    for (let i = 0; i < 3; i += 1) {
+      banner.hide();
+      order.push(banner.visible?.message);
+    }
+    expect(order).toEqual(['plain two', undefined, undefined]);
+  });
+
+  it('a message too long for the screen keeps its card until read to the end, then stays its full time', () => {
+    const banner = new BannerController();
+    showStatusBanner(banner, 'a very long message');
+    const id = banner.visible!.id;
+    jest.advanceTimersByTime(1000);
+    banner.holdUnread(id);
+    jest.advanceTimersByTime(60_000);
+    expect(banner.visible?.id).toBe(id);
+    // Meanwhile later banners wait.
+    showStatusBanner(banner, 'later');
+    expect(banner.visible?.id).toBe(id);
+    banner.markRead(id);
+    jest.advanceTimersByTime(3999);
+    expect(banner.visible?.id).toBe(id);
+    jest.advanceTimersByTime(1);
+    expect(banner.visible?.message).toBe('later');
+  });
+
+  it('a hold or a read for a banner already gone changes nothing', () => {
+    const banner = new BannerController();
+    showStatusBanner(banner, 'old');
+    const old = banner.visible!.id;
+    showStatusBanner(banner, 'new');
+    banner.holdUnread(old);
+    jest.advanceTimersByTime(4000);
+    expect(banner.visible).toBeUndefined();
+  });
+
+  it('what waits goes with its screen', () => {
+    const banner = new BannerController();
+    showStatusBanner(banner, 'Location is off', false, 'OPEN SETTINGS', settings);
+    showStatusBanner(banner, 'later');
+    banner.dispose();
+    expect(banner.visible).toBeUndefined();
+    jest.advanceTimersByTime(10_000);
+    expect(banner.visible).toBeUndefined();
+  });
+});
+
 describe('a banner handed to the next screen', () => {
   beforeEach(() => {
     jest.useFakeTimers({ now: 1_000_000 });

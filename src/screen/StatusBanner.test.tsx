@@ -10,7 +10,7 @@ import { PrimaryButton } from '../ui/controls';
 import { fieldFocus, type MeasurableField } from '../ui/fieldFocus';
 import { UnitsProvider } from '../ui/UnitsProvider';
 import { showStatusBanner } from './BannerController';
-import { BannerRelayProvider, messageMinWidth, PLACEMENT_WAIT_MS, ScreenScaffold, titleScaleFor, useStatusBanner } from './StatusBanner';
+import { BannerRelayProvider, messageGoesUnder, PLACEMENT_WAIT_MS, ScreenScaffold, titleScaleFor, useStatusBanner } from './StatusBanner';
 
 function ShowsBanner({ message, isSuccess }: { message: string; isSuccess: boolean }) {
   const banner = useStatusBanner();
@@ -132,15 +132,18 @@ describe('a banner belongs to its screen', () => {
   });
 });
 
-describe('messageMinWidth', () => {
-  // word, column → the message's least width: a word keeps its width up to the whole column.
-  it.each<[number, number, number | undefined]>([
-    [161.3, 260, 162],
-    [400, 260, 260],
-    [0, 260, undefined],
-    [161.3, 0, undefined],
-  ])('word %p in a column of %p', (word, column, least) => {
-    expect(messageMinWidth(word, column)?.minWidth).toBe(least);
+describe('messageGoesUnder', () => {
+  // At 26 high a column needs 208 to read; a piece of 13 characters, 253.5.
+  it.each<[string, string, number, boolean]>([
+    ['a phone 390 wide: 139 beside the badge', 'Passwords do not match.', 139, true],
+    ['a phone 360 wide', 'Passwords do not match.', 117, true],
+    ['the wide frame: 229 beside the badge, short words', 'Passwords do not match.', 229, false],
+    ['the wide frame, a word of 13 letters', "Notifications disabled. You won't receive check-in alerts.", 229, true],
+    ['the wide frame, an address that breaks at its dots', 'Code sent to e***u@st.kavu.edu.', 229, false],
+    ['just the readable width', 'Reset failed.', 208, false],
+    ['just short of it', 'Reset failed.', 207.9, true],
+  ])('%s', (_name, message, beside, under) => {
+    expect(messageGoesUnder(message, beside, 26)).toBe(under);
   });
 });
 
@@ -166,7 +169,7 @@ describe('where the banner shows', () => {
     const field: MeasurableField = {
       measureInWindow: (callback) => waiting.push(() => callback(40, window.height - MARGIN - CARD / 2, 310, 60)),
     };
-    return { field, answer: () => act(() => waiting.splice(0).forEach((answer) => answer())) };
+    return { field, answer: () => act(async () => waiting.splice(0).forEach((answer) => answer())) };
   }
   let focused: MeasurableField | undefined;
   afterEach(() => {
@@ -181,31 +184,39 @@ describe('where the banner shows', () => {
     const banner = useStatusBanner();
     return <Pressable testID="raise" accessibilityRole="button" accessibilityLabel="raise" onPress={() => showStatusBanner(banner, 'unauthorized')} />;
   }
-  function renderScreen() {
+  function renderScreen(content = <Raises />) {
     // The screen's own surface fills the window; the test's views measure nothing themselves.
     jest
       .spyOn(View.prototype as unknown as MeasurableField, 'measureInWindow')
       .mockImplementation((callback) => callback(0, 0, window.width, window.height));
     render(
       <UnitsProvider>
-        <ScreenScaffold>
-          <Raises />
-        </ScreenScaffold>
+        <ScreenScaffold>{content}</ScreenScaffold>
       </UnitsProvider>,
     );
   }
   const carrier = () => screen.getByTestId('status-banner-carrier', { includeHiddenElements: true });
-  const layOut = (height: number) =>
-    fireEvent(carrier(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 310, height } } });
+  let laidOut = 0;
+  const layOut = (height: number) => {
+    laidOut = height;
+    fireEvent(screen.getByTestId('status-banner', { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 310, height } },
+    });
+  };
   /** Where a student sees the card: only a card that is drawn, touchable and read out counts. */
   function seen() {
     const props = carrier().props as { style: ViewStyle; pointerEvents?: string; 'aria-hidden'?: boolean };
     const style = StyleSheet.flatten(props.style);
     const shown = style.opacity !== 0 && props.pointerEvents === 'box-none' && props['aria-hidden'] !== true;
-    return shown ? (style.top === MARGIN ? 'top' : style.bottom === MARGIN ? 'bottom' : 'elsewhere') : 'unseen';
+    if (!shown) return 'unseen';
+    // The card stands at the carrier's foot, raised by its margin.
+    const card = StyleSheet.flatten((screen.getByTestId('status-banner').props as { style: ViewStyle }).style);
+    const bottom = Number(style.bottom) + Number(card.marginBottom ?? 0);
+    const cardTop = window.height - bottom - laidOut;
+    return bottom === MARGIN ? 'bottom' : cardTop === MARGIN ? 'top' : 'elsewhere';
   }
 
-  it('is neither seen nor touchable until it knows it must keep off the field, then shows at the top only', () => {
+  it('is neither seen nor touchable until it knows it must keep off the field, then shows at the top only', async () => {
     const { field, answer } = fieldUnderTheBottomCard();
     fieldFocus.focused((focused = field));
     renderScreen();
@@ -213,16 +224,35 @@ describe('where the banner shows', () => {
     expect(seen()).toBe('unseen');
     layOut(CARD);
     expect(seen()).toBe('unseen');
-    answer();
+    await answer();
     expect(seen()).toBe('top');
     // A card that grows keeps its place while it is measured again.
     layOut(CARD + 20);
-    expect(seen()).toBe('top');
-    answer();
+    expect(seen()).toBe('elsewhere');
+    await answer();
     expect(seen()).toBe('top');
   });
 
-  it('with no field typed into, shows at the bottom from the first frame', () => {
+  it('keeps clear of the screen\'s main button too', async () => {
+    const buttonAt = window.height - MARGIN - CARD / 2;
+    renderScreen(
+      <>
+        <Raises />
+        <PrimaryButton testID="go" label="ACCESS DASHBOARD" onPress={() => undefined} />
+      </>,
+    );
+    jest
+      .spyOn(View.prototype as unknown as MeasurableField, 'measureInWindow')
+      .mockImplementation(function (this: unknown, callback) {
+        const isButton = (this as { props?: { testID?: string } }).props?.testID === 'go';
+        callback(0, isButton ? buttonAt : 0, window.width, isButton ? 58 : window.height);
+      });
+    fireEvent.press(screen.getByTestId('raise'));
+    await act(async () => layOut(CARD));
+    expect(seen()).toBe('top');
+  });
+
+  it('with nothing to keep clear of, shows at the bottom from the first frame', () => {
     renderScreen();
     fireEvent.press(screen.getByTestId('raise'));
     expect(seen()).toBe('bottom');
@@ -238,5 +268,65 @@ describe('where the banner shows', () => {
     expect(seen()).toBe('unseen');
     act(() => jest.advanceTimersByTime(1));
     expect(seen()).toBe('bottom');
+  });
+});
+
+describe('a message longer than the card can show', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  function Raises() {
+    const banner = useStatusBanner();
+    return <Pressable testID="raise" accessibilityRole="button" accessibilityLabel="raise" onPress={() => showStatusBanner(banner, 'A long message from the server', true)} />;
+  }
+  const scroll = () => screen.getByTestId('status-banner-scroll');
+  const measure = (viewport: number, content: number) => {
+    fireEvent(scroll(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 260, height: viewport } } });
+    fireEvent(scroll(), 'contentSizeChange', 260, content);
+  };
+  const scrollTo = (y: number, viewport: number, content: number) =>
+    fireEvent.scroll(scroll(), {
+      nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 260, height: viewport }, contentSize: { width: 260, height: content } },
+    });
+
+  it('keeps its card until scrolled to the end, then stays its usual time', () => {
+    jest.useFakeTimers();
+    render(
+      <UnitsProvider>
+        <ScreenScaffold>
+          <Raises />
+        </ScreenScaffold>
+      </UnitsProvider>,
+    );
+    fireEvent.press(screen.getByTestId('raise'));
+    measure(400, 900);
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.getByTestId('status-banner-message')).toHaveTextContent('A long message from the server');
+    expect(scroll().props.accessibilityLabel).toBe('Message, scrolls');
+    // Half way is not read.
+    scrollTo(250, 400, 900);
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(screen.queryByTestId('status-banner')).not.toBeNull();
+    scrollTo(500, 400, 900);
+    act(() => jest.advanceTimersByTime(3999));
+    expect(screen.queryByTestId('status-banner')).not.toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('status-banner')).toBeNull();
+  });
+
+  it('a message that fits runs its time from the start', () => {
+    jest.useFakeTimers();
+    render(
+      <UnitsProvider>
+        <ScreenScaffold>
+          <Raises />
+        </ScreenScaffold>
+      </UnitsProvider>,
+    );
+    fireEvent.press(screen.getByTestId('raise'));
+    measure(400, 380);
+    act(() => jest.advanceTimersByTime(4000));
+    expect(screen.queryByTestId('status-banner')).toBeNull();
   });
 });

@@ -22,8 +22,9 @@ import { useIsMounted } from '../screen/useIsMounted';
 import { Icon } from '../ui/Icon';
 import { colors, fades, radii, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
-import { DESIGN_HEIGHT } from '../ui/units';
+import { DESIGN_HEIGHT, FRAME_MAX_WIDTH } from '../ui/units';
 import { useUnits } from '../ui/UnitsProvider';
+import { sizeForWholeWords } from '../ui/wholeWords';
 import { acceptRules, fitsWithoutScrolling, isNearEnd, keyScrollTarget, RULES } from './mandates';
 
 /** Below this share of the design's height the heading joins the scrolling list. */
@@ -34,7 +35,7 @@ export function MandatesScreen() {
   const navigation = useNavigation<RootNavigation>();
   const isMounted = useIsMounted();
   const u = useUnits();
-  const { height: windowHeight } = useWindowDimensions();
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   const [reachedEnd, setReachedEnd] = useState(false);
   const [accepting, setAccepting] = useState(false);
   const measured = useRef({ viewport: -1, content: -1, firstFrameChecked: false });
@@ -123,6 +124,11 @@ export function MandatesScreen() {
         };
 
   const label = reachedEnd ? 'I UNDERSTAND & AGREE' : 'SCROLL TO BOTTOM TO AGREE';
+  // The button takes the page's width inside the bar; its label wraps between words and grows
+  // the button, and gets smaller only where a word alone would be wider than the button.
+  const barPadding = u.w(48);
+  const buttonWidth = (u.wide ? Math.min(windowWidth, FRAME_MAX_WIDTH) : windowWidth) - 2 * barPadding;
+  const labelSize = sizeForWholeWords(label, buttonWidth, u.sp(26), LABEL_SPACING);
   // In a window much shorter than the design (a zoomed page, a small phone browser) the
   // heading scrolls with the rules, so the list keeps room to be read.
   const compact = windowHeight < u.h(DESIGN_HEIGHT) * COMPACT_SHARE;
@@ -216,7 +222,7 @@ export function MandatesScreen() {
         style={[
           upwardShadow,
           {
-            padding: u.w(48),
+            padding: barPadding,
             borderTopWidth: 1,
             borderTopColor: withOpacity('#FFFFFF', 0.1),
             backgroundColor: colors.mandatesBackground,
@@ -241,8 +247,8 @@ export function MandatesScreen() {
             style={[
               typeface(900),
               {
-                fontSize: u.sp(26),
-                letterSpacing: 1.5,
+                fontSize: labelSize,
+                letterSpacing: LABEL_SPACING,
                 textAlign: 'center',
                 color: reachedEnd ? colors.onAccent : withOpacity('#FFFFFF', 0.3),
               },
@@ -255,6 +261,8 @@ export function MandatesScreen() {
     </ScreenScaffold>
   );
 }
+
+const LABEL_SPACING = 1.5;
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

@@ -42,3 +42,15 @@ it('starts no animation while a card is drawn collapsed, and one slide per tap a
   // The arrow turns and the details slide open.
   expect(timing.mock.calls.map(([, config]) => config.toValue)).toEqual([1, 1]);
 });
+
+it.each<[string, Partial<ClassCardView>, string]>([
+  ['names every day it meets, not only the first the tile shows', {}, 'Monday, Friday CS201 TODAY Data Structures 09:00 - 11:00 LT 2'],
+  [
+    'names the one meeting that is cancelled',
+    { cancelled: true, tone: 'cancelled', badge: 'CANCELLED', cancelledFor: 'Fri, Mar 6', today: false },
+    'Monday, Friday CS201 CANCELLED for Fri, Mar 6 Data Structures 09:00 - 11:00 LT 2',
+  ],
+])('the card %s to assistive tools', (_name, change, spoken) => {
+  render(<ClassCard view={{ ...VIEW, ...change }} />);
+  expect(screen.getByTestId('class-card-toggle').props.accessibilityLabel).toBe(spoken);
+});

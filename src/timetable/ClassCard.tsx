@@ -124,8 +124,10 @@ export function ClassCard({ view, testID }: { view: ClassCardView; testID?: stri
     Animated.timing(turn, { toValue: target, duration: EXPAND_MS, useNativeDriver: false }).start();
   }, [expanded, turn]);
 
-  // Says what the row shows, in the order it shows it.
-  const label = [view.shortDay, view.code, view.badge, view.online ? 'ONLINE' : undefined, view.courseName, view.timeRange, view.placeDetail]
+  // Says what the row shows, in the order it shows it; but every day the class meets, where
+  // the tile shows the first, and the one meeting that is cancelled, where the badge marks the card.
+  const badge = view.badge === 'CANCELLED' && view.cancelledFor ? `CANCELLED for ${view.cancelledFor}` : view.badge;
+  const label = [view.days, view.code, badge, view.online ? 'ONLINE' : undefined, view.courseName, view.timeRange, view.placeDetail]
     .filter((part) => part !== undefined && part !== '')
     .join(' ');
   return (

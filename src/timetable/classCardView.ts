@@ -34,6 +34,8 @@ export interface ClassCardView {
   readonly badge: 'CANCELLED' | 'TODAY' | undefined;
   /** The red notice of the expanded card, when the coming meeting is cancelled. */
   readonly notice: string | undefined;
+  /** Which meeting is cancelled: "Today" or its date, such as Wed, Mar 5. */
+  readonly cancelledFor?: string;
 }
 
 export function classCardView(entry: ClassEntry, now: Date): ClassCardView {
@@ -60,5 +62,6 @@ export function classCardView(entry: ClassEntry, now: Date): ClassCardView {
     notice: cancelled
       ? `Class cancelled for ${cancelLabel}. Attendance check-in is disabled for this session.`
       : undefined,
+    cancelledFor: cancelLabel,
   };
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -16,6 +16,7 @@ import {
 
 import { fieldFocus } from './fieldFocus';
 import { Icon, type IconName } from './Icon';
+import { KeepClearContext } from './keepClear';
 import { colors, radii, spacing, withOpacity } from './theme';
 import { typeface } from './typography';
 import { useUnits } from './UnitsProvider';
@@ -48,8 +49,15 @@ export function PrimaryButton({ label, accessibilityLabel, onPress, busy = false
   const u = useUnits();
   const look = FILLS[tone];
   const inactive = busy || disabled;
+  const own = useRef<View>(null);
+  const keepClear = useContext(KeepClearContext);
+  useEffect(() => {
+    const view = own.current;
+    return keepClear && view ? keepClear.add(view) : undefined;
+  }, [keepClear]);
   return (
     <Pressable
+      ref={own}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={busy ? `${busyLabel ?? accessibilityLabel ?? label}, working` : (accessibilityLabel ?? label)}
@@ -166,17 +174,22 @@ interface FieldProps {
  */
 export const OWN_FOCUS_OUTLINE: TextStyle = { outlineWidth: 0, ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {}) };
 
+/** The resting caption's grey, readable on the white field. */
+const CAPTION_GREY = '#6B7280';
+
 /** Filled white field; a gold outline while focused; the caption floats when it has focus or text. */
 export function TextField({ label, icon, value, onChangeText, testID, keyboardType, secret, autoFocus, maxLength, onSubmitEditing }: FieldProps) {
   const u = useUnits();
   const [focused, setFocused] = useState(false);
   const box = useRef<View>(null);
+  // A form that swaps its fields may hand this one a new label in place of the one typed
+  // into ("Index Number" becomes "6-Digit Code"): the new field was not typed into yet.
   useEffect(() => {
     const field = box.current;
     return () => {
       if (field) fieldFocus.released(field);
     };
-  }, []);
+  }, [label]);
   const floating = focused || value.length > 0;
   return (
     <View
@@ -194,14 +207,25 @@ export function TextField({ label, icon, value, onChangeText, testID, keyboardTy
     >
       <Icon name={icon} size={u.sp(22)} color={focused ? colors.accent : colors.primary} />
       <View style={[styles.fieldBody, { marginLeft: u.w(12) }]}>
-        {floating ? (
-          <Text style={[typeface(600), { color: focused ? colors.accent : '#6B7280', fontSize: u.sp(12) }]}>{label}</Text>
-        ) : null}
+        {/*
+          The caption is text of its own, never a placeholder: a placeholder cannot wrap, and
+          at a large zoom it was cut ("Index Numbe"). Resting, it takes the input's place and
+          size, the input laid over it; the input carries the name for assistive tools.
+        */}
+        <Text
+          aria-hidden
+          style={[
+            typeface(600),
+            floating
+              ? { color: focused ? colors.accent : CAPTION_GREY, fontSize: u.sp(12) }
+              : { color: CAPTION_GREY, fontSize: u.sp(16), paddingVertical: 4 },
+          ]}
+        >
+          {label}
+        </Text>
         <TextInput
           testID={testID}
           accessibilityLabel={label}
-          placeholder={floating ? undefined : label}
-          placeholderTextColor="#6B7280"
           value={value}
           onChangeText={onChangeText}
           onFocus={() => {
@@ -216,7 +240,7 @@ export function TextField({ label, icon, value, onChangeText, testID, keyboardTy
           autoFocus={autoFocus}
           maxLength={maxLength}
           onSubmitEditing={onSubmitEditing}
-          style={[typeface(600), styles.input, { fontSize: u.sp(16), color: colors.primary }]}
+          style={[typeface(600), styles.input, floating ? null : styles.inputOverCaption, { fontSize: u.sp(16), color: colors.primary }]}
         />
       </View>
       {secret ? (
@@ -355,6 +379,7 @@ const styles = StyleSheet.create({
   },
   fieldBody: { flex: 1, justifyContent: 'center', paddingVertical: 6 },
   input: { paddingVertical: 4, ...OWN_FOCUS_OUTLINE },
+  inputOverCaption: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'transparent' },
   sheetShade: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.45)', justifyContent: 'flex-end' },
   sheet: { backgroundColor: colors.fieldFill, width: '100%', maxWidth: 480, alignSelf: 'center' },
   handle: { alignSelf: 'center', borderRadius: 3, backgroundColor: '#D1D5DB' },
