@@ -130,7 +130,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     apiClient,
     notifications,
     accountRecord,
-    auth: new AuthService(apiClient, accountRecord),
+    auth: new AuthService(apiClient, accountRecord, ports.isKnownOffline),
     biometrics: new BiometricGate(ports.biometrics, crashReporter, overrides.platformName ?? promptPlatform()),
     locationScanner,
     get analytics() {
