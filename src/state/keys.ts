@@ -11,6 +11,8 @@ export const PreferenceKeys = {
   appCalendarId: 'app_calendar_id',
   /** Until when the last reminder plan is set, where the phone kept only its soonest part. */
   remindersSetUntil: 'reminders_set_until',
+  /** When the cached timetable last came from the portal, in ms since the epoch; empty while unknown. */
+  timetableSavedAt: 'timetable_saved_at',
 } as const;
 
 /** One key per local day and course, written after a check-in succeeded. */

@@ -103,8 +103,11 @@ export class TimetableService {
       const changed =
         (await store.readText(PreferenceKeys.cachedTimetable).catch(() => undefined)) !== text ||
         ((await store.readFlag(PreferenceKeys.isTermConcluded).catch(() => undefined)) ?? false) !== flag;
+      // The time is cleared first, so a list is never shown with a time that came with another.
+      await store.writeText(PreferenceKeys.timetableSavedAt, '').catch(() => undefined);
       await store.writeText(PreferenceKeys.cachedTimetable, text);
       await store.writeFlag(PreferenceKeys.isTermConcluded, flag);
+      await store.writeText(PreferenceKeys.timetableSavedAt, String(this.deps.clock.nowMs())).catch(() => undefined);
       logSink('Timetable downloaded and cached.');
       const entries = classEntriesOf(list);
       const timetable = { isTermConcluded: flag, entries };
@@ -164,6 +167,18 @@ export class TimetableService {
     } catch (error) {
       logSink(`Local timetable decode error: ${errorText(error)}`);
       return { isTermConcluded, entries: [] };
+    }
+  }
+
+  /** When the cached list last came from the portal (ms since the epoch); undefined when unknown. Never rejects. */
+  async timetableSavedAt(): Promise<number | undefined> {
+    try {
+      const store = await this.deps.openPreferences();
+      const text = await store.readText(PreferenceKeys.timetableSavedAt);
+      const ms = text === undefined || text === '' ? Number.NaN : Number(text);
+      return Number.isSafeInteger(ms) && ms > 0 ? ms : undefined;
+    } catch {
+      return undefined;
     }
   }
 
