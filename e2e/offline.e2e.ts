@@ -78,7 +78,7 @@ void test('after a first visit the app starts again without the network, with th
     await fresh.goBack();
     await fresh.getByTestId('login-password').fill(DEMO.students.main.password);
     await fresh.getByTestId('login-submit').click();
-    assert.equal(await bannerText(fresh), 'You are offline. Connect to Wi-Fi or mobile data, then sign in again.');
+    assert.equal(await bannerText(fresh), 'You are offline. Connect to the internet to sign in.');
     await context.close();
   } finally {
     await portal.close();

@@ -24,7 +24,7 @@ const LOGIN_MESSAGES: ServiceMessages = {
 };
 
 /** A sign-in that could not reach the portal while the device has no network at all. */
-export const OFFLINE_SIGN_IN = 'You are offline. Connect to Wi-Fi or mobile data, then sign in again.';
+export const OFFLINE_SIGN_IN = 'You are offline. Connect to the internet to sign in.';
 
 /** How long the question "is the device offline?" may take before it counts as no. */
 const OFFLINE_QUERY_LIMIT_MS = 2_000;
