@@ -117,6 +117,8 @@ void test('a new version downloads in the background, says so, and takes over at
     await page.reload();
     await started(page);
     assert.deepEqual(await shellState(page), { controlled: true, waiting: false, caches: [`quorvane-shell-${first}`] });
+    // A page that started tells its start rescue so, which then never hands over on its own.
+    assert.equal(await page.evaluate(() => (window as unknown as Record<string, unknown>).__quorvaneShellStarted), true);
 
     // The site publishes a new version, a changed page and the worker made for it; the browser's next check finds it.
     const html = readFileSync(join(site, 'index.html'), 'utf8');
@@ -142,42 +144,48 @@ void test('a new version downloads in the background, says so, and takes over at
   }
 });
 
+/** A site whose installed release fails to start: the page the student is left with, online. */
+async function brokenReleaseInstalled(site: string, url: string) {
+  const firstScript = startScriptOf(site);
+  const firstPage = readFileSync(join(site, 'index.html'), 'utf8');
+  const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  await page.goto(url);
+  await started(page);
+  await workerActive(page);
+  await page.reload();
+  await started(page);
+
+  // A release whose start script throws before the app draws anything.
+  const broken = publish(site, firstScript, firstPage, 'broken', (script) => `throw new Error('this release fails to start');\n${script}`);
+  await updateFound(page);
+  // It takes over, as it would at the next start of a page that still started.
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const taken = new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    registration?.waiting?.postMessage({ type: 'SKIP_WAITING' });
+    await taken;
+  });
+  await page.reload();
+  await shellReaches(page, { controlled: true, waiting: false, caches: [`quorvane-shell-${broken}`] });
+  assert.equal(await releaseShown(page), 'broken');
+  assert.ok(failures.some((message) => message.includes('this release fails to start')), 'the broken release did not start');
+  assert.equal(await page.getByTestId('splash-screen').count(), 0);
+
+  // The fix is published and the browser's check finds it.
+  const fixed = publish(site, firstScript, firstPage, 'fixed', (script) => `/* fixed */\n${script}`);
+  await updateFound(page);
+  return { context, page, fixed };
+}
+
 void test('a release that fails to start is left behind at the next reload once a fixed one is published', { timeout: 90_000 }, async () => {
   await journey.start();
   const site = siteCopy();
-  const firstScript = startScriptOf(site);
-  const firstPage = readFileSync(join(site, 'index.html'), 'utf8');
   const web = await serveWebApp(site);
   try {
-    const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
-    await page.goto(web.url);
-    await started(page);
-    await workerActive(page);
-    await page.reload();
-    await started(page);
-
-    // A release whose start script throws before the app draws anything.
-    const broken = publish(site, firstScript, firstPage, 'broken', (script) => `throw new Error('this release fails to start');\n${script}`);
-    // It takes over, as it would at the next start of a page that still started.
-    await updateFound(page);
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      const taken = new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-      registration?.waiting?.postMessage({ type: 'SKIP_WAITING' });
-      await taken;
-    });
-    await page.reload();
-    await shellReaches(page, { controlled: true, waiting: false, caches: [`quorvane-shell-${broken}`] });
-    assert.equal(await releaseShown(page), 'broken');
-    assert.ok(failures.some((message) => message.includes('this release fails to start')), 'the broken release did not start');
-    assert.equal(await page.getByTestId('splash-screen').count(), 0);
-
-    // The fix is published and the browser's check finds it.
-    const fixed = publish(site, firstScript, firstPage, 'fixed', (script) => `/* fixed */\n${script}`);
-    await updateFound(page);
+    const { context, page, fixed } = await brokenReleaseInstalled(site, web.url);
     await page.reload();
     await started(page);
     assert.equal(await releaseShown(page), 'fixed');
@@ -185,6 +193,24 @@ void test('a release that fails to start is left behind at the next reload once 
     await shellReaches(page, { controlled: true, waiting: false, caches: [`quorvane-shell-${fixed}`] });
     await started(page);
     assert.equal(await releaseShown(page), 'fixed');
+    await context.close();
+  } finally {
+    await web.close();
+  }
+});
+
+void test('offline, a page that fails to start hands over to the fixed version waiting and loads it', { timeout: 90_000 }, async () => {
+  await journey.start();
+  const site = siteCopy();
+  const web = await serveWebApp(site);
+  try {
+    const { context, page, fixed } = await brokenReleaseInstalled(site, web.url);
+    await context.setOffline(true);
+    // The worker can only give its cached page, the broken one; the page's rescue takes it from there.
+    await page.reload();
+    await page.locator('meta[name="quorvane-release"][content="fixed"]').waitFor({ state: 'attached', timeout: 15_000 });
+    await started(page);
+    await shellReaches(page, { controlled: true, waiting: false, caches: [`quorvane-shell-${fixed}`] });
     await context.close();
   } finally {
     await web.close();
