@@ -14,11 +14,16 @@ const { workerFor } = require('../scripts/serviceWorker') as { workerFor: (dist:
 
 const journey = webJourney();
 
+const sites: string[] = [];
+after(() => {
+  for (const site of sites) rmSync(site, { recursive: true, force: true });
+});
+
 /** A copy of the build of its own: a journey publishes its releases into it. */
 function siteCopy(): string {
   const site = mkdtempSync(join(tmpdir(), 'quorvane-update-'));
+  sites.push(site);
   cpSync(DIST, site, { recursive: true });
-  after(() => rmSync(site, { recursive: true, force: true }));
   return site;
 }
 
