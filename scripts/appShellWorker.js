@@ -38,6 +38,42 @@ function appPath(pathname) {
   return APP_PATHS.includes(clean);
 }
 
+/**
+ * How long a start waits for the network's page before it takes the cached one: long enough
+ * for a slow connection to bring a fixed release, short enough that a dead one still starts.
+ */
+const PAGE_WAIT_MS = 3000;
+
+/**
+ * The app's page: the site's own when it answers, so a release that fails to start is never
+ * kept once a fixed one is published (a page that cannot start never reaches the hand-over
+ * to a waiting version). The cached page when the network fails, errs or is slower than the
+ * wait. The network's page is not cached: its scripts are another version's, and the cache
+ * holds one version whole.
+ */
+async function appPage(request) {
+  const cached = caches
+    .open(CACHE)
+    .then((cache) => cache.match('/index.html'))
+    .catch(() => undefined);
+  const network = fetch(request).then(
+    (response) => ({ response }),
+    (error) => ({ error }),
+  );
+  let timer;
+  const slow = new Promise((resolve) => (timer = setTimeout(() => resolve(undefined), PAGE_WAIT_MS)));
+  const first = await Promise.race([network, slow]);
+  clearTimeout(timer);
+  if (first && first.response && first.response.ok) return first.response;
+  // Offline, an error page, or a network slower than the wait: the cached page stands in.
+  const page = await cached;
+  if (page) return page;
+  // Without one the start waits for the network, and fails with it.
+  const last = first ?? (await network);
+  if (last.response) return last.response;
+  throw last.error;
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -46,12 +82,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
     if (!appPath(url.pathname)) return;
-    event.respondWith(
-      caches
-        .open(CACHE)
-        .then((cache) => cache.match('/index.html'))
-        .then((page) => page || fetch(request)),
-    );
+    event.respondWith(appPage(request));
     return;
   }
   if (!PRECACHE.includes(url.pathname)) return;

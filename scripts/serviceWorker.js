@@ -1,10 +1,13 @@
 // "node scripts/serviceWorker.js [dist]": writes the web build's service worker, sw.js,
 // from scripts/appShellWorker.js with the build's files and a version that changes
-// whenever any of them does. Run after the web export (npm run build:web).
+// whenever any of them does, and puts the page's start rescue (scripts/startRescue.js)
+// into index.html. Run after the web export (npm run build:web).
 'use strict';
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
+
+const { withStartRescue } = require('./startRescue');
 
 const ROOT = path.join(__dirname, '..');
 const WORKER = 'sw.js';
@@ -41,7 +44,10 @@ function workerFor(dist) {
 
 function main() {
   const dist = path.resolve(ROOT, process.argv[2] ?? 'dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`No web build in ${dist}`);
+  const page = path.join(dist, 'index.html');
+  if (!fs.existsSync(page)) throw new Error(`No web build in ${dist}`);
+  // Into the page before the version is hashed: the guard is part of the release.
+  fs.writeFileSync(page, withStartRescue(fs.readFileSync(page, 'utf8')));
   const { text, version, files } = workerFor(dist);
   fs.writeFileSync(path.join(dist, WORKER), text);
   console.log(`Service worker ${version}: ${files.length} files cached for offline starts.`);

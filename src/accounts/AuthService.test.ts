@@ -3,19 +3,20 @@ import { afterEach, describe, expect, it, jest } from '@jest/globals';
 
 import { ApiClient } from '../net/ApiClient';
 import { connectionRefused, type FakeReply, FakeServer } from '../net/fixtures/fakeServer';
+import { friendlyErrorMessage } from '../net/friendlyErrorMessage';
 import { FakeKeyValueBackend, FakeSecureStore } from '../platform/fakes';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 import { AccountRecord } from './AccountRecord';
-import { AuthService } from './AuthService';
+import { AuthService, OFFLINE_SIGN_IN } from './AuthService';
 
 const BASE = 'https://portal.example.edu/api';
 
-function setUp(reply: FakeReply | ((path: string) => FakeReply)) {
+function setUp(reply: FakeReply | ((path: string) => FakeReply), isOffline?: () => Promise<boolean>) {
   const server = new FakeServer((request) => (typeof reply === 'function' ? reply(request.path) : reply));
   const api = new ApiClient({ baseUrl: BASE, timeoutMs: 15_000, transport: server.transport });
   const store = new FakeSecureStore();
   const record = new AccountRecord(store);
-  return { server, store, record, auth: new AuthService(api, record) };
+  return { server, store, record, auth: new AuthService(api, record, { isOffline }) };
 }
 
 const USER = { index_number: 'BCE/21/0042', name: 'Ama Mensah', department: 'Computer Engineering', level: 300, group: 'B' };
@@ -73,6 +74,40 @@ describe('AuthService.login', () => {
     const { store, auth } = setUp(reply);
     expect(await auth.login('x', 'y', 'z')).toEqual(expected);
     if ((expected as { status: string }).status === 'error') expect(store.values.size).toBe(0);
+  });
+
+  describe('on a device that may be offline', () => {
+    const offline = () => Promise.resolve(true);
+    const online = () => Promise.resolve(false);
+    it.each<[string, FakeReply, (() => Promise<boolean>) | undefined, string]>([
+      ['no network at all: says so', connectionRefused(), offline, OFFLINE_SIGN_IN],
+      ['a network that is up: the portal is unreachable', connectionRefused(), online, 'Service temporarily unavailable.'],
+      ['a question that fails: the portal is unreachable', connectionRefused(), () => Promise.reject(new Error('no state')), 'Service temporarily unavailable.'],
+      ['nothing to ask: the portal is unreachable', connectionRefused(), undefined, 'Service temporarily unavailable.'],
+      ["the portal's own refusal, whatever the network says", { status: 403, body: { status: 'error', message: 'Device ID mismatch' } }, offline, 'Device ID mismatch'],
+    ])('%s', async (_name, reply, isOffline, message) => {
+      expect(await setUp(reply, isOffline).auth.login('x', 'y', 'z')).toEqual({ status: 'error', message });
+    });
+
+    it('is not held up by a question that never answers', async () => {
+      jest.useFakeTimers();
+      const { auth } = setUp(connectionRefused(), () => new Promise<boolean>(() => undefined));
+      const result = auth.login('x', 'y', 'z');
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(await result).toEqual({ status: 'error', message: 'Service temporarily unavailable.' });
+    });
+
+    it('keeps the time-out sentence, which already names the internet', async () => {
+      jest.useFakeTimers();
+      const { auth } = setUp('hang', offline);
+      const result = auth.login('x', 'y', 'z');
+      await jest.advanceTimersByTimeAsync(15_000);
+      expect(await result).toEqual({ status: 'error', message: 'Connection timed out. Please check your internet.' });
+    });
+
+    it('reads as itself through the banner wording', () => {
+      expect(friendlyErrorMessage(OFFLINE_SIGN_IN)).toBe(OFFLINE_SIGN_IN);
+    });
   });
 
   it('words a receive time-out as a time-out', async () => {

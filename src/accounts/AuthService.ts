@@ -1,3 +1,4 @@
+import { boundedWait } from '../core/boundedWait';
 import type { ApiClient } from '../net/ApiClient';
 import { isJsonObject, type JsonObject } from '../net/apiTypes';
 import {
@@ -21,6 +22,8 @@ export interface AuthServiceOptions {
   /** The plain store, for what a logout removes there. */
   openPreferences?: () => Promise<PreferenceStore>;
   session?: OwnSession;
+  /** True only when the device certainly has no network; absent where nothing can tell. */
+  isOffline?: () => Promise<boolean>;
 }
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
@@ -35,6 +38,12 @@ const LOGIN_MESSAGES: ServiceMessages = {
     kinds: ['connectTimeout', 'receiveTimeout'],
   },
 };
+
+/** A sign-in that could not reach the portal while the device has no network at all. */
+export const OFFLINE_SIGN_IN = 'You are offline. Connect to the internet to sign in.';
+
+/** How long the question "is the device offline?" may take before it counts as no. */
+const OFFLINE_QUERY_LIMIT_MS = 2_000;
 
 const CLAIM_MESSAGES: ServiceMessages = {
   format: 'Invalid format from server.',
@@ -108,8 +117,8 @@ export class AuthService {
     return status === 200 && body.access_token !== undefined && body.access_token !== null;
   }
 
-  login(indexNumber: string, password: string, deviceId: string): Promise<ResponseEnvelope> {
-    return serviceEnvelope(
+  async login(indexNumber: string, password: string, deviceId: string): Promise<ResponseEnvelope> {
+    const result = await serviceEnvelope(
       LOGIN_MESSAGES,
       () =>
         this.api.post(
@@ -124,6 +133,13 @@ export class AuthService {
           errorEnvelope(textOf(body.message) ?? 'Connection to server failed'),
       },
     );
+    // "Service temporarily unavailable." blames the portal for what is the device's own state.
+    const { isOffline } = this.options;
+    if (result.message === LOGIN_MESSAGES.network && isOffline) {
+      const offline = await boundedWait(isOffline, OFFLINE_QUERY_LIMIT_MS);
+      if (offline === true) return errorEnvelope(OFFLINE_SIGN_IN);
+    }
+    return result;
   }
 
   claimIdentity(indexNumber: string, intent: ClaimIntent = 'activation'): Promise<ResponseEnvelope> {

@@ -5,7 +5,7 @@ import type { AccountRecord } from '../accounts/AccountRecord';
 import { boundedWait } from '../core/boundedWait';
 import type { ApiClient } from '../net/ApiClient';
 import { isJsonObject } from '../net/apiTypes';
-import { type ResponseEnvelope, serviceEnvelope, type ServiceMessages } from '../net/ResponseEnvelope';
+import { type ResponseEnvelope, SAVED_AT_FIELD, serviceEnvelope, type ServiceMessages } from '../net/ResponseEnvelope';
 
 export interface AnalyticsReport {
   attendanceRate: number;
@@ -84,8 +84,7 @@ export interface AnalyticsCopyStore {
   write(text: string): Promise<void>;
 }
 
-/** The field of an answer made from the saved copy: when it was saved, in ms since the epoch. */
-export const SAVED_AT_FIELD = 'saved_at';
+export { SAVED_AT_FIELD };
 
 export const OFFLINE_COPY_MESSAGE = 'You are offline. These are your figures from your last visit.';
 

@@ -15,7 +15,7 @@ import { colors, spacing, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
 import { type DashboardTaskDeps, openDownloadLink, startDashboardTasks, syncNow } from './dashboardTasks';
-import { displayStateOf, greetingFor, type ScanPanelTexts, scanPanelTexts, showsGroupChip } from './dashboardView';
+import { displayStateOf, greetingFor, rateSavedText, type ScanPanelTexts, scanPanelTexts, showsGroupChip } from './dashboardView';
 import { RateNotice } from './RateNotice';
 import { RateRing } from './RateRing';
 import { type DashboardHandle, INITIAL_SCAN_STATE, type ScanState } from './ScanState';
@@ -138,6 +138,7 @@ function DashboardBody() {
             firstName={state.firstName}
             rate={state.attendanceRate}
             rateLoading={state.isRateLoading}
+            rateSavedAt={state.rateSavedAt}
             department={state.department}
             level={state.level}
             group={state.group}
@@ -181,12 +182,13 @@ interface HeaderCardProps {
   firstName: string;
   rate: number;
   rateLoading: boolean;
+  rateSavedAt: number | undefined;
   department: string;
   level: string;
   group: string;
 }
 
-const HeaderCard = memo(function HeaderCard({ firstName, rate, rateLoading, department, level, group }: HeaderCardProps) {
+const HeaderCard = memo(function HeaderCard({ firstName, rate, rateLoading, rateSavedAt, department, level, group }: HeaderCardProps) {
   const u = useUnits();
   return (
     <View style={[styles.headerCard, { borderRadius: u.sp(28), padding: u.w(spacing.lg) }]}>
@@ -206,6 +208,14 @@ const HeaderCard = memo(function HeaderCard({ firstName, rate, rateLoading, depa
         <Chip testID="chip-level" icon="school" text={level} />
         {showsGroupChip(group) ? <Chip testID="chip-group" icon="groups" text={group} /> : null}
       </View>
+      {rateSavedAt !== undefined ? (
+        <View testID="rate-saved-at" role="status" style={[styles.row, { marginTop: u.h(12) }]}>
+          <Icon name="cloud-off" size={u.sp(16)} color={withOpacity('#FFFFFF', 0.75)} />
+          <Text style={[typeface(600), styles.savedText, { fontSize: u.sp(12), lineHeight: u.sp(17), marginLeft: u.w(8) }]}>
+            {rateSavedText(rateSavedAt)}
+          </Text>
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -359,6 +369,7 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   red: { color: colors.alertTextOnLight },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
+  savedText: { flex: 1, color: withOpacity('#FFFFFF', 0.85) },
   chip: { flexDirection: 'row', alignItems: 'center', backgroundColor: withOpacity('#FFFFFF', 0.1) },
   headerCard: { backgroundColor: colors.primary },
   lockCard: {

@@ -17,6 +17,8 @@ export interface ScanState {
   isRateLoading: boolean;
   /** The calm notice about the next meetings and the 75 % line; undefined when there is none. */
   rateNotice: string | undefined;
+  /** When the rate shown was saved, for a rate from the last visit (offline); undefined for a fresh one. */
+  rateSavedAt: number | undefined;
   firstName: string;
   department: string;
   level: string;
@@ -41,6 +43,7 @@ export const INITIAL_SCAN_STATE: ScanState = {
   attendanceRate: 0,
   isRateLoading: true,
   rateNotice: undefined,
+  rateSavedAt: undefined,
   firstName: 'Engineer',
   department: 'Loading...',
   level: 'Loading...',

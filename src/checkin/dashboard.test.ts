@@ -12,7 +12,7 @@ import {
   startDashboardTasks,
   syncNow,
 } from './dashboardTasks';
-import { displayStateOf, greetingFor, rateViewOf, scanPanelTexts, showsGroupChip } from './dashboardView';
+import { displayStateOf, greetingFor, rateSavedText, rateViewOf, scanPanelTexts, showsGroupChip } from './dashboardView';
 import { type DashboardHandle, INITIAL_SCAN_STATE, type ScanState } from './ScanState';
 
 function fakeDashboard(initial: Partial<ScanState> = {}) {
@@ -222,6 +222,19 @@ describe('refreshRate', () => {
     await refreshRate(handle, { ...deps, rateAlert: async (text) => void rung.push(text) });
     expect(state().rateNotice).toBe(notice);
     expect(rung).toEqual([notice]);
+  });
+
+  it("says when a rate kept from the last visit was saved, and drops it with the portal's next answer", async () => {
+    const { handle, state } = fakeDashboard();
+    const { deps, setAnalytics } = fakeDeps();
+    const savedAt = new Date(2025, 2, 4, 9, 15).getTime();
+    setAnalytics({ status: 'success', message: 'You are offline.', data: { attendance_rate: 82 }, saved_at: savedAt });
+    await refreshRate(handle, deps);
+    expect(state()).toMatchObject({ attendanceRate: 82, rateSavedAt: savedAt });
+    expect(rateSavedText(savedAt)).toBe('You are offline. This rate is from Tue, Mar 4, 09:15 and updates when you are back online.');
+    setAnalytics({ status: 'success', data: { attendance_rate: 84 } });
+    await refreshRate(handle, deps);
+    expect(state()).toMatchObject({ attendanceRate: 84, rateSavedAt: undefined });
   });
 
   it('rings nothing once the dashboard has closed', async () => {

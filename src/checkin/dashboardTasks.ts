@@ -1,5 +1,5 @@
 import { errorText, logSink } from '../core/logSink';
-import type { ResponseEnvelope } from '../net/ResponseEnvelope';
+import { type ResponseEnvelope, SAVED_AT_FIELD } from '../net/ResponseEnvelope';
 import type { LinkOpenerPort, SecureStorePort } from '../platform/ports';
 import { ALL_SECURE_KEYS, SecureKeys } from '../state/keys';
 import type { RateAlert } from './rateAlert';
@@ -111,7 +111,13 @@ export async function refreshRate(
       throw new TypeError('attendance_rate is not a number');
     }
     const notice = rateNoticeText(rateOutlookOfReport(data));
-    handle.patch({ attendanceRate: rate, isRateLoading: false, rateNotice: notice });
+    const savedAt = answer[SAVED_AT_FIELD];
+    handle.patch({
+      attendanceRate: rate,
+      isRateLoading: false,
+      rateNotice: notice,
+      rateSavedAt: typeof savedAt === 'number' && Number.isFinite(savedAt) ? savedAt : undefined,
+    });
     await deps.rateAlert?.(notice);
   } catch (error) {
     logSink(`Failed to fetch analytics for dashboard: ${errorText(error)}`);

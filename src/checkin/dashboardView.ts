@@ -1,3 +1,4 @@
+import { shortDayTimeText } from '../schedule/dateText';
 import { wholePercentBeside } from '../ui/rateFigure';
 import { SAFE_LINE_PERCENT } from './rateOutlook';
 import type { ScanState } from './ScanState';
@@ -12,6 +13,11 @@ export function displayStateOf(state: ScanState): DisplayState {
   if (!state.isDeviceTrusted) return 'locked';
   if (state.isVerified) return 'verified';
   return 'notice';
+}
+
+/** The line under a rate kept from the last visit, drawn while the portal cannot be reached. */
+export function rateSavedText(savedAt: number): string {
+  return `You are offline. This rate is from ${shortDayTimeText(new Date(savedAt))} and updates when you are back online.`;
 }
 
 /** By the phone's local hour when the screen is drawn. */

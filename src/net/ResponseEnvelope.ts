@@ -14,6 +14,12 @@ export interface ResponseEnvelope {
   readonly data?: unknown;
 }
 
+/**
+ * The field of an answer made from a copy kept for a start without the network: when the
+ * copy was saved, in ms since the epoch. Absent from the portal's own answers.
+ */
+export const SAVED_AT_FIELD = 'saved_at';
+
 export function errorEnvelope(message: string): ResponseEnvelope {
   return { status: 'error', message };
 }

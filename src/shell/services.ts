@@ -141,7 +141,7 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     apiClient,
     notifications,
     accountRecord,
-    auth: new AuthService(apiClient, accountRecord, { openPreferences, session: sessionOwner }),
+    auth: new AuthService(apiClient, accountRecord, { openPreferences, session: sessionOwner, isOffline: ports.isKnownOffline }),
     biometrics: new BiometricGate(ports.biometrics, crashReporter, overrides.platformName ?? promptPlatform()),
     locationScanner,
     get analytics() {

@@ -16,6 +16,8 @@ export const PreferenceKeys = {
    * device holds; they are read for that student only.
    */
   timetableOwner: 'timetable_owner',
+  /** When the cached timetable last came from the portal, in ms since the epoch; empty while unknown. */
+  timetableSavedAt: 'timetable_saved_at',
 } as const;
 
 /** The prefix of every check-in mark key. */

@@ -45,7 +45,7 @@ afterEach(() => {
 });
 
 function renderSchedule(
-  cache: { entries?: unknown; concluded?: boolean; raw?: string } = {},
+  cache: { entries?: unknown; concluded?: boolean; raw?: string; savedAt?: number } = {},
   planner?: ReminderPlanner,
 ) {
   const ports = createFakePorts();
@@ -53,6 +53,7 @@ function renderSchedule(
   if (cache.raw !== undefined) stored.set('cached_timetable', cache.raw);
   if (cache.entries !== undefined) stored.set('cached_timetable', `s:${JSON.stringify(cache.entries)}`);
   if (cache.concluded !== undefined) stored.set('is_term_concluded', `b:${cache.concluded}`);
+  if (cache.savedAt !== undefined) stored.set('timetable_saved_at', `s:${cache.savedAt}`);
   const server = new FakeServer(() => reply);
   const api = new ApiClient({ baseUrl: 'https://portal.example.edu/api', timeoutMs: 15_000, transport: server.transport });
   const timetable = new TimetableService({
@@ -205,6 +206,30 @@ describe('ScheduleScreen', () => {
     await waitFor(() => expect(screen.queryByTestId('schedule-refreshing')).toBeNull());
     await waitFor(() => expect(codes()).toHaveLength(5));
     expect(screen.queryByTestId('reminders-set-until')).toBeNull();
+  });
+
+  it('says when the list shown last came from the portal, through a sync that failed, and after one that worked', async () => {
+    renderSchedule({ entries: TIMETABLE, savedAt: new Date(2025, 2, 6, 18, 5).getTime() });
+    await waitFor(() => expect(codes()).toHaveLength(5));
+    expect(screen.getByTestId('schedule-saved-at')).toHaveTextContent('Timetable last updated Thu, Mar 6, 18:05.');
+
+    reply = connectionRefused();
+    fireEvent.press(screen.getByTestId('header-sync'));
+    await waitFor(() => expect(screen.queryByTestId('schedule-refreshing')).toBeNull());
+    await waitFor(() => expect(codes()).toHaveLength(5));
+    expect(screen.getByTestId('schedule-saved-at')).toHaveTextContent('Timetable last updated Thu, Mar 6, 18:05.');
+
+    reply = { status: 200, body: { status: 'success', timetable: TIMETABLE } };
+    fireEvent.press(screen.getByTestId('header-sync'));
+    await waitFor(() => expect(screen.queryByTestId('schedule-refreshing')).toBeNull());
+    await waitFor(() => expect(codes()).toHaveLength(5));
+    expect(screen.getByTestId('schedule-saved-at')).toHaveTextContent('Timetable last updated Fri, Mar 7, 10:00.');
+  });
+
+  it('claims no time for a list whose download time is unknown', async () => {
+    renderSchedule({ entries: TIMETABLE });
+    await waitFor(() => expect(codes()).toHaveLength(5));
+    expect(screen.queryByTestId('schedule-saved-at')).toBeNull();
   });
 
   it('opens another schedule on top from the header', async () => {

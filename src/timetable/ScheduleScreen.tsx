@@ -17,7 +17,7 @@ import { CalendarActions } from './CalendarActions';
 import { ClassCard } from './ClassCard';
 import { type ClassCardView, classCardView } from './classCardView';
 import { manualSyncOf } from './dashboardSync';
-import { remindersSetUntilText } from './remindersLine';
+import { remindersSetUntilText, timetableSavedText } from './remindersLine';
 import type { CachedTimetable } from './TimetableService';
 
 type Content = { kind: 'pending' } | { kind: 'concluded' } | { kind: 'empty' } | { kind: 'list'; cards: ClassCardView[] };
@@ -45,17 +45,23 @@ function ScheduleBody() {
   const [refreshing, setRefreshing] = useState(false);
   // Each rebuild (a refresh starting or ending) reads the cache again, with all cards collapsed.
   const [generation, setGeneration] = useState(0);
-  const [content, setContent] = useState<{ generation: number; content: Content; setUntil?: string }>({
+  const [content, setContent] = useState<{ generation: number; content: Content; setUntil?: string; savedAt?: string }>({
     generation: -1,
     content: { kind: 'pending' },
   });
 
   useEffect(() => {
     let current = true;
-    void Promise.all([timetable.readCachedTimetable(), timetable.remindersSetUntil()]).then(([cached, horizon]) => {
+    void Promise.all([timetable.readCachedTimetable(), timetable.remindersSetUntil(), timetable.timetableSavedAt()]).then(([cached, horizon, savedAtMs]) => {
       if (!current) return;
       const setUntil = horizon === undefined ? undefined : remindersSetUntilText(horizon);
-      setContent({ generation, content: contentOf(cached, timetable.localNow()), ...(setUntil !== undefined ? { setUntil } : {}) });
+      const savedAt = savedAtMs === undefined ? undefined : timetableSavedText(savedAtMs);
+      setContent({
+        generation,
+        content: contentOf(cached, timetable.localNow()),
+        ...(setUntil !== undefined ? { setUntil } : {}),
+        ...(savedAt !== undefined ? { savedAt } : {}),
+      });
     });
     return () => {
       current = false;
@@ -98,12 +104,27 @@ function ScheduleBody() {
           <ActivityIndicator testID="schedule-refreshing" accessibilityLabel="Refreshing the schedule" size="small" color={colors.accent} style={{ marginLeft: u.w(10) }} />
         ) : null}
       </View>
-      <ScheduleContent content={shown} generation={generation} setUntil={content.generation === generation ? content.setUntil : undefined} />
+      <ScheduleContent
+        content={shown}
+        generation={generation}
+        setUntil={content.generation === generation ? content.setUntil : undefined}
+        savedAt={content.generation === generation ? content.savedAt : undefined}
+      />
     </>
   );
 }
 
-function ScheduleContent({ content, generation, setUntil }: { content: Content; generation: number; setUntil: string | undefined }) {
+function ScheduleContent({
+  content,
+  generation,
+  setUntil,
+  savedAt,
+}: {
+  content: Content;
+  generation: number;
+  setUntil: string | undefined;
+  savedAt: string | undefined;
+}) {
   const u = useUnits();
   if (content.kind === 'pending') {
     return (
@@ -127,6 +148,15 @@ function ScheduleContent({ content, generation, setUntil }: { content: Content; 
   return (
     <>
       <CalendarActions />
+      {savedAt !== undefined ? (
+        <Text
+          testID="schedule-saved-at"
+          role="status"
+          style={[typeface(500), { color: '#4B5563', fontSize: u.sp(12), lineHeight: u.sp(17), paddingHorizontal: u.w(spacing.md), marginBottom: u.h(6) }]}
+        >
+          {savedAt}
+        </Text>
+      ) : null}
       {setUntil !== undefined ? (
         <Text
           testID="reminders-set-until"

@@ -165,6 +165,60 @@ describe('downloadTimetable', () => {
   });
 });
 
+describe('when the cached list last came from the portal', () => {
+  it('is the time of the last download that cached a list, and stays through one that did not', async () => {
+    const { server, clock, service } = setUp();
+    expect(await service.timetableSavedAt()).toBeUndefined();
+    await service.downloadTimetable();
+    const first = clock.ms;
+    expect(await service.timetableSavedAt()).toBe(first);
+    clock.ms += 60_000;
+    server.handler = () => connectionRefused();
+    await service.downloadTimetable();
+    server.handler = () => ({ status: 200, body: { status: 'error', message: 'busy' } });
+    await service.downloadTimetable();
+    expect(await service.timetableSavedAt()).toBe(first);
+    // The throttled sync downloads the same way.
+    server.handler = () => ({ status: 200, body: { status: 'success', timetable: [ENTRY] } });
+    await service.syncTimetableIfStale();
+    expect(await service.timetableSavedAt()).toBe(clock.ms);
+  });
+
+  it("never gives an earlier list's time to a list whose own time could not be written", async () => {
+    const { server, backend, clock, service } = setUp();
+    await service.downloadTimetable();
+    const setItem = backend.setItem.bind(backend);
+    backend.setItem = (key, value) =>
+      key === 'timetable_saved_at' && value !== 's:' ? Promise.reject(new Error('disk full')) : setItem(key, value);
+    clock.ms += 60_000;
+    backend.entries.set('cached_timetable', 's:[]');
+    expect(await service.downloadTimetable()).toMatchObject({ kind: 'cached' });
+    // The next start reads what reached the disk: the new list, and no time for it.
+    const nextStart = new TimetableService({
+      api: new ApiClient({ baseUrl: 'https://portal.example.edu/api', timeoutMs: 15_000, transport: server.transport }),
+      openPreferences: createPreferenceOpener(backend), clock });
+    expect((await nextStart.readCachedTimetable()).entries).toEqual([ENTRY]);
+    expect(await nextStart.timetableSavedAt()).toBeUndefined();
+  });
+
+  it.each([
+    ['text', 's:yesterday'],
+    ['a negative time', 's:-5'],
+    ['a fraction', 's:1.5'],
+    ['the wrong type', 'b:true'],
+  ])('reads %s as unknown', async (_name, raw) => {
+    const { backend, service } = setUp();
+    backend.entries.set('timetable_saved_at', raw);
+    expect(await service.timetableSavedAt()).toBeUndefined();
+  });
+
+  it('reads a store that cannot be opened as unknown', async () => {
+    const { backend, service } = setUp();
+    backend.failLoad = new Error('disk gone');
+    expect(await service.timetableSavedAt()).toBeUndefined();
+  });
+});
+
 describe('syncTimetableIfStale', () => {
   const MINUTE = 60_000;
 

@@ -132,8 +132,11 @@ export class TimetableService {
       const changed =
         (await store.readText(PreferenceKeys.cachedTimetable).catch(() => undefined)) !== text ||
         ((await store.readFlag(PreferenceKeys.isTermConcluded).catch(() => undefined)) ?? false) !== flag;
+      // The time is cleared first, so a list is never shown with a time that came with another.
+      await store.writeText(PreferenceKeys.timetableSavedAt, '').catch(() => undefined);
       await store.writeText(PreferenceKeys.cachedTimetable, text);
       await store.writeFlag(PreferenceKeys.isTermConcluded, flag);
+      await store.writeText(PreferenceKeys.timetableSavedAt, String(this.deps.clock.nowMs())).catch(() => undefined);
       // Last, so a list only ever reads as the student's once it is all written.
       await this.recordOwner(store, current);
       logSink('Timetable downloaded and cached.');
@@ -203,6 +206,18 @@ export class TimetableService {
     }
   }
 
+  /** When the cached list last came from the portal (ms since the epoch); undefined when unknown. Never rejects. */
+  async timetableSavedAt(): Promise<number | undefined> {
+    try {
+      const store = await this.deps.openPreferences();
+      const text = await store.readText(PreferenceKeys.timetableSavedAt);
+      const ms = text === undefined || text === '' ? Number.NaN : Number(text);
+      return Number.isSafeInteger(ms) && ms > 0 ? ms : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Until when reminders are set, where the phone kept only part of the last plan; never rejects. */
   async remindersSetUntil(): Promise<RemindersSetUntil | undefined> {
     try {
@@ -242,7 +257,7 @@ export class TimetableService {
     if (owned) return current;
     // The owner first: should a later step fail, nothing left reads as anyone's.
     await store.remove(PreferenceKeys.timetableOwner);
-    for (const key of [PreferenceKeys.cachedTimetable, PreferenceKeys.isTermConcluded, PreferenceKeys.lastTimetableSync]) {
+    for (const key of [PreferenceKeys.cachedTimetable, PreferenceKeys.isTermConcluded, PreferenceKeys.lastTimetableSync, PreferenceKeys.timetableSavedAt]) {
       await store.remove(key);
     }
     // The marks name the other student's courses and would hold this one's alarms back.

@@ -1,5 +1,5 @@
 import { inZone } from '../platform/zonedTime';
-import { shortDayText } from '../schedule/dateText';
+import { shortDayText, shortDayTimeText } from '../schedule/dateText';
 import type { RemindersSetUntil } from './ReminderPlanner';
 
 /** "8:15 AM". */
@@ -16,4 +16,9 @@ function clockText(date: Date): string {
 export function remindersSetUntilText(horizon: RemindersSetUntil): string {
   const until = inZone(horizon.untilMs, horizon.zone);
   return `Class reminders are set until ${shortDayText(until)}, ${clockText(until)}. Quorvane sets the later ones as the days pass.`;
+}
+
+/** The schedule's line saying when the list shown last came from the portal, in the phone's zone. */
+export function timetableSavedText(savedAtMs: number): string {
+  return `Timetable last updated ${shortDayTimeText(new Date(savedAtMs))}.`;
 }

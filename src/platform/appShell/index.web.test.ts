@@ -132,6 +132,21 @@ describe('the web app shell', () => {
     expect(plain.timers).toEqual([]);
   });
 
+  it("tells the page's start rescue that the app started, before anything else and wherever it runs", async () => {
+    const order: string[] = [];
+    const container: WorkerContainer = {
+      controller: {},
+      register: () => {
+        order.push('register');
+        return Promise.reject(new Error('SecurityError'));
+      },
+      addEventListener: () => undefined,
+    };
+    await createAppShell(container, () => undefined, undefined, undefined, () => order.push('started')).start();
+    await createAppShell(undefined, () => undefined, undefined, undefined, () => order.push('started without workers')).start();
+    expect(order).toEqual(['started', 'register', 'started without workers']);
+  });
+
   it('does nothing where the browser has no workers, and survives a refused registration', async () => {
     await expect(createAppShell(undefined, () => undefined).start()).resolves.toBeUndefined();
     const refusing: WorkerContainer = {

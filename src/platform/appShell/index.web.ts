@@ -13,6 +13,22 @@ export interface WorkerContainer {
 export const NUDGE_EVERY_MS = 500;
 export const NUDGES = 20;
 
+/**
+ * The page's start rescue (scripts/startRescue.js) stands down once this is set, and tries
+ * again in this tab once its note is cleared: a page that reached here started.
+ */
+export const STARTED_FLAG = '__quorvaneShellStarted';
+export const RESCUE_KEY = 'quorvane-start-rescue';
+
+function markStarted() {
+  (globalThis as Record<string, unknown>)[STARTED_FLAG] = true;
+  try {
+    globalThis.sessionStorage?.removeItem(RESCUE_KEY);
+  } catch {
+    // a tab without storage never noted a rescue either
+  }
+}
+
 /** A repeating timer; returns its stop. Injected so tests drive it. */
 export type Repeat = (everyMs: number, tick: () => void) => () => void;
 
@@ -44,6 +60,7 @@ export function createAppShell(
   reload: () => void,
   every: Repeat = repeat,
   nudge: () => void = loadThroughWorker,
+  started: () => void = markStarted,
 ): AppShellPort {
   const listeners = new Set<() => void>();
   let announced = false;
@@ -69,6 +86,7 @@ export function createAppShell(
 
   return {
     async start() {
+      started();
       if (!container) return;
       try {
         // Registering again hands back the site's registration as it stands (also offline),
