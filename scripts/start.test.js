@@ -148,7 +148,9 @@ async function checkWhileUp(run) {
   // Still up after the bundle and the second start.
   assert.equal(alive(run.script), true);
   assert.ok(descendants(run.script).length >= 2, 'the servers are gone');
-  assert.doesNotMatch(run.output(), /xdg-open|DevTools/);
+  // The demo venue line names the browser's DevTools on purpose; nothing else may.
+  const ownLines = run.output().split('\n').filter((line) => !line.startsWith('Demo venue: '));
+  assert.doesNotMatch(ownLines.join('\n'), /xdg-open|DevTools/);
 }
 
 void describe('npm start in a terminal without a desktop browser', { skip: usable ? false : 'needs Linux and util-linux script' }, () => {
@@ -167,29 +169,46 @@ void describe('npm start in a terminal without a desktop browser', { skip: usabl
     const title = `${c.npmArgs ? `npm start${c.npmArgs}: ` : ''}${c.stop} ${c.when} ends every server, frees the ports and exits 0`;
     void it(title, { timeout: 400_000 }, async () => {
       const run = await startInTerminal(fs.mkdtempSync(path.join(dir, 'run-')), c);
-      let servers;
-      if (c.when === 'after start-up') {
-        await (c.whileUp ?? comeUp)(run);
-        servers = descendants(run.npm);
-      } else {
-        // Both servers started, the web app not answering yet.
-        const webStarted = () => descendants(run.npm).some((p) => p.args.includes(`--port ${run.ports.web}`));
-        await until(run, webStarted, 'the web dev server started', 60_000);
-        assert.equal(run.output().includes('Stop with Ctrl-C.'), false, 'already up');
-        servers = descendants(run.npm);
+      try {
+        await stopsCleanly(run, c);
+      } finally {
+        // A failed check must not leave the stack running for the next case to meet.
+        if (!run.ended()) {
+          try {
+            process.kill(run.npm, 'SIGTERM');
+          } catch {
+            // gone already
+          }
+          await run.exited;
+        }
       }
-      if (c.npmArgs === ' --fresh') assert.match(run.output(), /Demo university reloaded into /);
-      stops[c.stop](run);
-
-      assert.equal(await run.exited, 0, run.output());
-      const stopped = run.output().split('\n').filter((line) => /stopped/i.test(line));
-      assert.deepEqual(stopped.map((line) => line.replace(/^\^C/, '')), ['Quorvane stopped.'], run.output());
-      const left = servers.filter((proc) => alive(proc.pid));
-      assert.deepEqual(left, [], 'processes left running');
-      const ours = processes().filter((p) => p.state !== 'Z' && (p.args.includes(`--port ${run.ports.portal}`) || p.args.includes(`--port ${run.ports.web}`)));
-      assert.deepEqual(ours, [], 'servers left running');
-      assert.equal(await portIsFree(run.ports.portal), true, 'portal port still taken');
-      assert.equal(await portIsFree(run.ports.web), true, 'web port still taken');
     });
   }
 });
+
+/** One case: up (or starting), then stopped, with nothing left behind. */
+async function stopsCleanly(run, c) {
+  let servers;
+  if (c.when === 'after start-up') {
+    await (c.whileUp ?? comeUp)(run);
+    servers = descendants(run.npm);
+  } else {
+    // Both servers started, the web app not answering yet.
+    const webStarted = () => descendants(run.npm).some((p) => p.args.includes(`--port ${run.ports.web}`));
+    await until(run, webStarted, 'the web dev server started', 60_000);
+    assert.equal(run.output().includes('Stop with Ctrl-C.'), false, 'already up');
+    servers = descendants(run.npm);
+  }
+  if (c.npmArgs === ' --fresh') assert.match(run.output(), /Demo university reloaded into /);
+  stops[c.stop](run);
+
+  assert.equal(await run.exited, 0, run.output());
+  const stopped = run.output().split('\n').filter((line) => /stopped/i.test(line));
+  assert.deepEqual(stopped.map((line) => line.replace(/^\^C/, '')), ['Quorvane stopped.'], run.output());
+  const left = servers.filter((proc) => alive(proc.pid));
+  assert.deepEqual(left, [], 'processes left running');
+  const ours = processes().filter((p) => p.state !== 'Z' && (p.args.includes(`--port ${run.ports.portal}`) || p.args.includes(`--port ${run.ports.web}`)));
+  assert.deepEqual(ours, [], 'servers left running');
+  assert.equal(await portIsFree(run.ports.portal), true, 'portal port still taken');
+  assert.equal(await portIsFree(run.ports.web), true, 'web port still taken');
+}
