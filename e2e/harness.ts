@@ -253,7 +253,15 @@ export async function passRules(page: Page): Promise<void> {
 
 /** The text of the banner on show, once one shows. */
 export async function bannerText(page: Page): Promise<string> {
-  const message = page.getByTestId('status-banner-message');
-  await message.waitFor({ timeout: 15_000 });
-  return message.innerText();
+  // A card is laid out hidden until it is placed, and hidden text reads as nothing.
+  const shown = await page.waitForFunction(
+    () => {
+      const message = document.querySelector('[data-testid="status-banner-message"]');
+      const text = message instanceof HTMLElement ? message.innerText : '';
+      return text.trim() === '' ? false : text;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  return (await shown.jsonValue()) as string;
 }
