@@ -134,8 +134,9 @@ async function main() {
       }
     }
   };
-  // Verbose output streams as it comes, so there the stages run one at a time.
-  await runScheduled(stages(cores), {
+  // Verbose output streams as it comes, so there the stages run one at a time, in their order.
+  const all = stages(cores).map((stage) => (verbose ? { ...stage, first: false } : stage));
+  await runScheduled(all, {
     budget: verbose ? 1 : cores,
     run: (stage) => {
       if (verbose) console.log(`\n=== ${stage.name} ===`);
