@@ -106,23 +106,40 @@ export function findChromium(): string {
   return found;
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
-
 /** The portal port the journeys' web build is made for (see scripts/test.js). */
 export const E2E_PORTAL_PORT = Number((process.env as Record<string, string | undefined>).QUORVANE_E2E_PORTAL_PORT ?? 18787);
+
+/**
+ * Where this process's portals listen. Journey files that run side by side (scripts/journeys.js)
+ * share one web build, made for E2E_PORTAL_PORT, so each gets a port of its own, and its browser
+ * and its own requests go from the build's address to that port; the URLs stay the build's.
+ */
+const LISTEN_PORT = Number((process.env as Record<string, string | undefined>).QUORVANE_E2E_LISTEN_PORT ?? E2E_PORTAL_PORT);
+const BUILD_ORIGIN = `http://127.0.0.1:${E2E_PORTAL_PORT}`;
+const LISTEN_ORIGIN = `http://127.0.0.1:${LISTEN_PORT}`;
+
+/** A URL of the build's portal, as this process reaches it. */
+function listenUrl(url: string): string {
+  return LISTEN_PORT !== E2E_PORTAL_PORT && (url === BUILD_ORIGIN || url.startsWith(`${BUILD_ORIGIN}/`)) ? LISTEN_ORIGIN + url.slice(BUILD_ORIGIN.length) : url;
+}
+
+if (LISTEN_PORT !== E2E_PORTAL_PORT) {
+  // A journey that fetches what the page asked for (a report's link) reaches its own portal.
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = (input: string | URL | Request, init?: RequestInit) =>
+    realFetch(input instanceof Request ? new Request(listenUrl(input.url), input) : listenUrl(String(input)), init);
+}
+
+/** Chromium's flags for the journeys: quiet on a closed network, and the portal's port mapped when this process has its own. */
+export function chromiumArgs(): string[] {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (LISTEN_PORT !== E2E_PORTAL_PORT) args.push(`--host-rules=MAP 127.0.0.1:${E2E_PORTAL_PORT} 127.0.0.1:${LISTEN_PORT}`);
+  return args;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+}
 
 /**
  * A campus zone where it is around noon now. The demo meetings do not cross midnight:
@@ -142,7 +159,9 @@ export function campusZoneNearNoon(now = new Date()): string {
 export async function startDemoPortal(options: { minAppVersion?: string; db?: string; timeZone?: string } = {}) {
   const { startPortal } = await import('../server/app');
   return startPortal({
-    port: E2E_PORTAL_PORT,
+    port: LISTEN_PORT,
+    // The links it writes name the address the web build knows.
+    ...(LISTEN_PORT !== E2E_PORTAL_PORT ? { publicUrl: BUILD_ORIGIN } : {}),
     db: ':memory:',
     seed: true,
     outboxDir: null,

@@ -7,7 +7,7 @@ import { after, afterEach, before, beforeEach, test } from 'node:test';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { DEMO } from '../server/demo';
-import { findChromium, installClock, openApp, passRules, startDemoPortal, webJourney } from './harness';
+import { chromiumArgs, findChromium, installClock, openApp, passRules, startDemoPortal, webJourney } from './harness';
 import { fontSizeOf, type LayoutFault, layoutFaults } from './layoutCheck';
 
 const journey = webJourney();
@@ -154,7 +154,7 @@ async function withMinimumFontSize(viewport: { width: number; height: number }, 
     executablePath: findChromium(),
     headless: true,
     viewport,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: chromiumArgs(),
     ...QUIET,
   });
   try {

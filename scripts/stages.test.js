@@ -3,7 +3,7 @@ const assert = require('node:assert/strict');
 const { describe, it } = require('node:test');
 
 const { journeyEnv } = require('./journeyEnv');
-const { closingLine, jestCount, nodeTestCount, runStage, verdict } = require('./stages');
+const { closingLine, jestCount, nodeTestCount, runScheduled, runStage, verdict } = require('./stages');
 
 void describe('npm test stage summaries', () => {
   const cases = [
@@ -58,5 +58,116 @@ void describe('journey build address', () => {
   void it('points the web build at the journeys’ portal port', () => {
     assert.deepEqual(journeyEnv({}), { QUORVANE_E2E_PORTAL_PORT: '18787', QUORVANE_BASE_URL: 'http://127.0.0.1:18787/api' });
     assert.equal(journeyEnv({ QUORVANE_E2E_PORTAL_PORT: '18818' }).QUORVANE_BASE_URL, 'http://127.0.0.1:18818/api');
+  });
+});
+
+/** A run whose stages end when the test says so; it records what ran alongside what. */
+function controlledRun() {
+  const pending = new Map();
+  const started = [];
+  const overlaps = [];
+  const running = new Set();
+  const run = (stage) => {
+    started.push(stage.name);
+    overlaps.push([stage.name, [...running].sort()]);
+    running.add(stage.name);
+    return new Promise((resolve) => {
+      pending.set(stage.name, (ok = true) => {
+        running.delete(stage.name);
+        pending.delete(stage.name);
+        resolve({ ok, exit: ok ? 'exit code 0' : 'exit code 1', output: '', ms: 1 });
+      });
+    });
+  };
+  // Lets the scheduler react to what ended before the test looks.
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { run, started, overlaps, running, end: async (name, ok) => (pending.get(name)(ok), settle()), settle };
+}
+
+void describe('npm test stages side by side', () => {
+  void it('hands the results on in the stages’ order, whatever ends first', async () => {
+    const c = controlledRun();
+    const done = [];
+    const all = runScheduled([{ name: 'a' }, { name: 'b' }, { name: 'c' }], { budget: 3, run: c.run, onDone: (stage) => done.push(stage.name) });
+    await c.settle();
+    assert.deepEqual(c.started, ['a', 'b', 'c']);
+    await c.end('c');
+    await c.end('b');
+    assert.deepEqual(done, []);
+    await c.end('a');
+    await all;
+    assert.deepEqual(done, ['a', 'b', 'c']);
+  });
+
+  void it('keeps to the cores it has, and never runs two stages of one lock at once', async () => {
+    const c = controlledRun();
+    const stages = [
+      { name: 'big', cores: 3 },
+      { name: 'small' },
+      { name: 'build one', lock: 'metro' },
+      { name: 'build two', lock: 'metro' },
+    ];
+    const all = runScheduled(stages, { budget: 4, run: c.run, onDone: () => undefined });
+    await c.settle();
+    assert.deepEqual(c.started, ['big', 'small']);
+    await c.end('small');
+    assert.deepEqual(c.started, ['big', 'small', 'build one']);
+    await c.end('big');
+    assert.deepEqual(c.started, ['big', 'small', 'build one'], 'the second build waits for the first');
+    await c.end('build one');
+    assert.deepEqual(c.started, ['big', 'small', 'build one', 'build two']);
+    await c.end('build two');
+    await all;
+  });
+
+  void it('starts a stage larger than the machine once nothing else runs', async () => {
+    const c = controlledRun();
+    const all = runScheduled([{ name: 'a' }, { name: 'huge', cores: 99 }], { budget: 2, run: c.run, onDone: () => undefined });
+    await c.settle();
+    assert.deepEqual(c.started, ['a']);
+    await c.end('a');
+    assert.deepEqual(c.started, ['a', 'huge']);
+    await c.end('huge');
+    await all;
+  });
+
+  void it('starts the stages marked first before the others, and a stage after the one it needs', async () => {
+    const c = controlledRun();
+    const stages = [
+      { name: 'lint' },
+      { name: 'build', first: true },
+      { name: 'journeys', after: ['build'], first: true },
+    ];
+    const all = runScheduled(stages, { budget: 1, run: c.run, onDone: () => undefined });
+    await c.settle();
+    assert.deepEqual(c.started, ['build']);
+    await c.end('build');
+    assert.deepEqual(c.started, ['build', 'journeys']);
+    await c.end('journeys');
+    await c.end('lint');
+    await all;
+    assert.deepEqual(c.started, ['build', 'journeys', 'lint']);
+  });
+
+  void it('leaves out a stage whose needed stage failed, and says which', async () => {
+    const c = controlledRun();
+    const results = {};
+    const stages = [{ name: 'web build' }, { name: 'journeys', after: ['web build'], maySkip: true }];
+    const all = runScheduled(stages, { budget: 2, run: c.run, onDone: (stage, result) => (results[stage.name] = result) });
+    await c.settle();
+    await c.end('web build', false);
+    await all;
+    assert.deepEqual(c.started, ['web build']);
+    assert.equal(verdict(stages[1], results.journeys), 'skipped');
+    assert.equal(verdict({}, results.journeys), 'skipped');
+    assert.match(results.journeys.output, /^SKIPPED: needs the web build, which did not pass$/m);
+  });
+
+  void it('fails at once on a stage that can never start', async () => {
+    const c = controlledRun();
+    await assert.rejects(
+      runScheduled([{ name: 'orphan', after: ['nothing'] }], { budget: 2, run: c.run, onDone: () => undefined }),
+      /can never start: orphan/,
+    );
   });
 });

@@ -1,12 +1,14 @@
-// "npm test": everything CI checks, in one command. Each stage prints one line when
-// it passes and its whole output when it fails; "npm test -- --verbose" shows all
-// of it as it runs.
+// "npm test": everything CI checks, in one command. The stages run side by side; each
+// prints one line when it passes and its whole output when it fails, in a fixed order;
+// "npm test -- --verbose" runs them one at a time and shows all of it as it runs.
 'use strict';
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 const { ensureDependencies, ensureChromium, ensureSettings } = require('./prepare');
 const { journeyEnv } = require('./journeyEnv');
-const { closingLine, jestCount, nodeTestCount, runStage, seconds, skippedBecause, verdict } = require('./stages');
+const { journeyStage } = require('./journeys');
+const { closingLine, jestCount, nodeTestCount, runScheduled, runStage, seconds, skippedBecause, verdict } = require('./stages');
 
 /** Test files of the npm start / npm test helpers themselves. */
 function scriptTests() {
@@ -25,57 +27,84 @@ function jvmCount(output) {
 }
 
 /**
- * The stages, in order. A stage is an npm script (`npm`) or a command; `count`
- * reads the number of tests from its output for the summary line.
+ * The stages, in the order their lines print. A stage is an npm script (`npm`), a command,
+ * or a function (`run`); `count` reads the number of tests from its output for the summary
+ * line. They run side by side (see runScheduled): `cores` is about what a stage keeps busy,
+ * `lock` keeps apart the stages that share Metro's transform cache (an export with --clear
+ * empties it under the others), and `after` holds a stage back until another has passed.
+ * The web build and the journeys after it are the longest chain, so they start first.
  */
-const STAGES = [
-  { name: 'type-check', npm: 'typecheck' },
-  { name: 'lint', npm: 'lint' },
-  { name: 'unit tests', npm: 'test:unit', args: ['--ci'], count: jestCount },
-  // Skipped, with the reason, on a machine without a JDK or OkHttp.
-  {
-    name: 'android pinning on the JVM',
-    command: process.execPath,
-    args: ['scripts/nativePinningTest.js'],
-    count: jvmCount,
-    maySkip: true,
-  },
-  // Skipped, with the reason, on a machine without a C compiler or OpenSSL.
-  {
-    name: 'pinning decision in C over TLS',
-    command: process.execPath,
-    args: ['scripts/nativeTrustCoreTest.js'],
-    count: nodeTestCount,
-    maySkip: true,
-  },
-  // Skipped, with the reason, without clang, GNUstep Foundation or OpenSSL.
-  {
-    name: 'ios pinning category on GNUstep',
-    command: process.execPath,
-    args: ['scripts/iosPinningTest.js'],
-    count: nodeTestCount,
-    maySkip: true,
-  },
-  // Says whether GNUstep's own NSURLSession could deliver the challenge; Debian's cannot.
-  {
-    name: 'ios category through GNUstep NSURLSession',
-    command: process.execPath,
-    args: ['scripts/iosPinningTest.js', '--session'],
-    maySkip: true,
-  },
-  {
-    name: 'config plugin',
-    command: process.execPath,
-    args: ['--import', 'tsx', '--test', 'modules/trust-core/plugin.test.js'],
-    count: nodeTestCount,
-  },
-  { name: 'portal server tests', npm: 'test:server', count: nodeTestCount },
-  { name: 'script tests', command: process.execPath, args: ['--test', ...scriptTests()], count: nodeTestCount },
-  { name: 'web build', npm: 'build:web' },
-  { name: 'android bundle', npm: 'build:android' },
-  { name: 'ios bundle', npm: 'build:ios' },
-  { name: 'browser journeys', npm: 'test:e2e', count: nodeTestCount },
-];
+function stages(cores) {
+  const heavy = Math.max(1, Math.round(cores / 3));
+  return [
+    { name: 'type-check', npm: 'typecheck' },
+    { name: 'lint', npm: 'lint' },
+    { name: 'unit tests', npm: 'test:unit', args: ['--ci', `--maxWorkers=${heavy}`], count: jestCount, cores: heavy },
+    // Skipped, with the reason, on a machine without a JDK or OkHttp.
+    {
+      name: 'android pinning on the JVM',
+      command: process.execPath,
+      args: ['scripts/nativePinningTest.js'],
+      count: jvmCount,
+      maySkip: true,
+    },
+    // Skipped, with the reason, on a machine without a C compiler or OpenSSL.
+    {
+      name: 'pinning decision in C over TLS',
+      command: process.execPath,
+      args: ['scripts/nativeTrustCoreTest.js'],
+      count: nodeTestCount,
+      maySkip: true,
+    },
+    // Skipped, with the reason, without clang, GNUstep Foundation or OpenSSL.
+    {
+      name: 'ios pinning category on GNUstep',
+      command: process.execPath,
+      args: ['scripts/iosPinningTest.js'],
+      count: nodeTestCount,
+      maySkip: true,
+    },
+    // Says whether GNUstep's own NSURLSession could deliver the challenge; Debian's cannot.
+    {
+      name: 'ios category through GNUstep NSURLSession',
+      command: process.execPath,
+      args: ['scripts/iosPinningTest.js', '--session'],
+      maySkip: true,
+    },
+    {
+      name: 'config plugin',
+      command: process.execPath,
+      args: ['--import', 'tsx', '--test', 'modules/trust-core/plugin.test.js'],
+      count: nodeTestCount,
+    },
+    {
+      name: 'portal server tests',
+      npm: 'test:server',
+      count: nodeTestCount,
+      cores: heavy,
+    },
+    // Builds the web app twice and runs the dev servers, all through Metro.
+    {
+      name: 'script tests',
+      command: process.execPath,
+      args: ['--test', `--test-concurrency=${heavy}`, ...scriptTests()],
+      count: nodeTestCount,
+      cores: heavy,
+      lock: 'metro',
+    },
+    { name: 'web build', npm: 'build:web', cores: heavy, lock: 'metro', first: true },
+    { name: 'android bundle', npm: 'build:android', cores: heavy, lock: 'metro' },
+    { name: 'ios bundle', npm: 'build:ios', cores: heavy, lock: 'metro' },
+    {
+      name: 'browser journeys',
+      run: (env, verbose) => journeyStage(env, cores, verbose),
+      count: nodeTestCount,
+      cores: heavy,
+      after: ['web build'],
+      first: true,
+    },
+  ];
+}
 
 async function main() {
   const verbose = process.argv.includes('--verbose');
@@ -84,16 +113,15 @@ async function main() {
   const chromium = ensureChromium();
   const env = { ...process.env, ...journeyEnv(process.env), QUORVANE_CHROMIUM: chromium };
   const tty = process.stdout.isTTY && !verbose;
+  const cores = os.availableParallelism();
 
   const tally = { passed: 0, failed: 0, skipped: 0 };
-  for (const stage of STAGES) {
-    if (tty) process.stdout.write(`  .. ${stage.name}`);
-    else if (verbose) console.log(`\n=== ${stage.name} ===`);
-    const result = await runStage(stage, env, verbose);
+  const report = (stage, result) => {
     const count = stage.count?.(result.output);
-    const line = `${stage.name}${count ? `, ${count}` : ''} (${seconds(result.ms)})`;
-    if (tty) process.stdout.write('\r\x1b[K');
     const outcome = verdict(stage, result);
+    const reason = outcome === 'skipped' && !count ? skippedBecause(result.output) : null;
+    const line = `${stage.name}${count ? `, ${count}` : ''}${reason ? `: ${reason}` : ''} (${seconds(result.ms)})`;
+    if (tty) process.stdout.write('\r\x1b[K');
     tally[outcome] += 1;
     if (outcome === 'passed') console.log(`ok   ${line}`);
     else if (outcome === 'skipped') console.log(`skip ${line}`);
@@ -105,7 +133,21 @@ async function main() {
         console.log(`---- end of ${stage.name}`);
       }
     }
-  }
+  };
+  // Verbose output streams as it comes, so there the stages run one at a time, in their order.
+  const all = stages(cores).map((stage) => (verbose ? { ...stage, first: false } : stage));
+  await runScheduled(all, {
+    budget: verbose ? 1 : cores,
+    run: (stage) => {
+      if (verbose) console.log(`\n=== ${stage.name} ===`);
+      return runStage(stage, env, verbose);
+    },
+    onDone: report,
+    onRunning: (names) => {
+      if (tty && names.length > 0) process.stdout.write(`\r\x1b[K  .. ${names.join(', ')}`);
+    },
+  });
+  if (tty) process.stdout.write('\r\x1b[K');
   console.log(closingLine(tally));
   process.exit(tally.failed === 0 ? 0 : 1);
 }

@@ -6,6 +6,9 @@ import type { FocusPlace as PhoneVersion, FocusPlaceProps } from './focusPlace';
 /** Every screen's box on the page, to tell a screen's focus from a dialog's or the banner's. */
 const screens = new Set<HTMLElement>();
 
+/** How many frames a screen shown again may stay hidden before its focus is given up. */
+const SHOW_FRAMES = 30;
+
 const FOCUSABLE = '[tabindex="0"]:not([aria-disabled="true"]), a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled])';
 
 /** The focus is gone, or still on a screen that is closing (the back button just pressed). */
@@ -44,15 +47,30 @@ export const FocusPlace = (({ listen, children }: FocusPlaceProps) => {
     const stopCovered = listen('blur', () => {
       covered.current = true;
     });
+    /** Whether the focus is where it belongs now (or went on elsewhere); false while the screen cannot take it yet. */
+    const restore = (): boolean => {
+      if (!focusLeft(screen)) return true;
+      const target = placeIn(screen, last.current);
+      if (!target) return true;
+      target.focus({ preventScroll: true });
+      return document.activeElement === target;
+    };
     const stopShown = listen('focus', () => {
       if (!covered.current) return;
       covered.current = false;
       if (frame !== undefined) cancelAnimationFrame(frame);
-      // After the stack has marked this screen as the one shown.
-      frame = requestAnimationFrame(() => {
+      frame = undefined;
+      // At once when the screen can already take it: by the next frame the closing screen may
+      // be gone, the focus left on the body for a keyboard user's next key.
+      if (restore()) return;
+      // The stack has not shown this screen yet; it does within a few frames.
+      let frames = 0;
+      const again = () => {
         frame = undefined;
-        if (focusLeft(screen)) placeIn(screen, last.current)?.focus({ preventScroll: true });
-      });
+        frames += 1;
+        if (!restore() && frames < SHOW_FRAMES) frame = requestAnimationFrame(again);
+      };
+      frame = requestAnimationFrame(again);
     });
     return () => {
       stopCovered();
