@@ -139,6 +139,41 @@ describe('zoned dates built from a kept hourly offset', () => {
     }
   });
 
+  it('adds days exactly as the zone library builds those fields, whatever zone the machine is in', () => {
+    let seed = 0x68e31da4;
+    const next = () => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) / 0x100000000;
+    };
+    const machineZones = ['UTC', 'Europe/London', 'America/New_York', 'Australia/Lord_Howe', 'Asia/Kathmandu'];
+    const near = new Map(TRICKY.map((zone) => [zone, instantsFor(zone, next)]));
+    const machineChanges = new Map(
+      machineZones.map((zone) => [zone, tzScan(zone, { start: new Date(Date.UTC(2018, 0, 1)), end: new Date(Date.UTC(2027, 0, 1)) })]),
+    );
+    const before = process.env.TZ;
+    try {
+      for (const machine of machineZones) {
+        process.env.TZ = machine;
+        for (const zone of TRICKY.filter(() => next() < 0.6)) {
+          // Random instants, and instants around every change of the zone's and of the machine's offset.
+          const starts = near.get(zone)!.filter(() => next() < 0.3);
+          for (const change of machineChanges.get(machine)!) starts.push(change.date.getTime() + Math.floor((next() * 4 - 2) * HOUR) - 86_400_000 * Math.floor(next() * 8));
+          for (const ms of starts) {
+            const start = new TZDate(ms, zone);
+            const days = Math.floor(next() * 15) - 7;
+            const fields = [start.getFullYear(), start.getMonth(), start.getDate() + days, start.getHours(), start.getMinutes(), start.getSeconds(), start.getMilliseconds()] as const;
+            const expected = fieldsOf(new TZDate(...fields, zone));
+            expect([machine, zone, ms, days, fieldsOf(addZonedDays(start, days))]).toEqual([machine, zone, ms, days, expected]);
+          }
+        }
+      }
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+
   it('keeps no hour whose offset changes inside it, and its dates stay the library\u2019s', () => {
     // Lord Howe goes from +10:30 to +11:00 at 02:00 local: 15:30 UTC, half-way into a UTC hour.
     const change = Date.UTC(2025, 9, 4, 15, 30);

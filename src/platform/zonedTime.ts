@@ -166,9 +166,49 @@ function zonedFields(
   const memo = zoneMemo(zone);
   const known = memo.get(key);
   if (known !== undefined) return inZone(known, zone);
-  const date = new TZDate(year, month, day, hours, minutes, seconds, ms, zone);
+  const quiet = canBuildDirectly() ? quietFieldsInstant(zone, year, month, day, hours, minutes, seconds, ms) : undefined;
+  const date = quiet === undefined ? new TZDate(year, month, day, hours, minutes, seconds, ms, zone) : inZone(quiet, zone);
   remember(memo, key, date.getTime());
   return date;
+}
+
+const truncated = (offset: number) => (offset > 0 ? Math.floor(offset) : Math.ceil(offset));
+
+/**
+ * The instant the zone library's constructor gives for these wall-clock fields, worked
+ * out by its own steps with the kept hourly offsets, where none of its corrections
+ * applies: the machine's offset did not change in the hour before, both offsets are
+ * whole minutes, the zone's offset is the same before and after the shift, and the
+ * result reads back as the fields asked for. Anything else is undefined, and left to
+ * the library (a change of offset nearby, a skipped or repeated wall time).
+ */
+function quietFieldsInstant(
+  zone: string,
+  year: number,
+  month: number,
+  day: number,
+  hours: number,
+  minutes: number,
+  seconds: number,
+  ms: number,
+): number | undefined {
+  const native = new Date(year, month, day, hours, minutes, seconds, ms).getTime();
+  if (!Number.isFinite(native)) return undefined;
+  const before = steadyOffset(zone, native);
+  if (!Number.isFinite(before)) return undefined;
+  const offset = truncated(before);
+  const system = -new Date(native).getTimezoneOffset();
+  if (system !== -new Date(native - HOUR_MS).getTimezoneOffset()) return undefined;
+  const shift = system - offset;
+  if (!Number.isInteger(shift)) return undefined;
+  const shifted = native + shift * 60_000;
+  const systemSeconds = new Date(shifted);
+  systemSeconds.setUTCSeconds(0);
+  if (systemSeconds.getSeconds() !== 0) return undefined;
+  const after = steadyOffset(zone, shifted);
+  if (!Number.isFinite(after) || Math.round(-(after * 60)) % 60 !== 0 || truncated(after) !== offset) return undefined;
+  const wall = shifted - Math.round(-after * 60) * 1000;
+  return wall === Date.UTC(year, month, day, hours, minutes, seconds, ms) ? shifted : undefined;
 }
 
 /**
