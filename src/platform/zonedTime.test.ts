@@ -152,10 +152,12 @@ describe('zoned dates built from a kept hourly offset', () => {
     const machineChanges = new Map(
       machineZones.map((zone) => [zone, tzScan(zone, { start: new Date(Date.UTC(2018, 0, 1)), end: new Date(Date.UTC(2027, 0, 1)) })]),
     );
-    const before = process.env.TZ;
+    // Node applies a change of TZ at once; the app's own types know no process.
+    const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+    const before = env.TZ;
     try {
       for (const machine of machineZones) {
-        process.env.TZ = machine;
+        env.TZ = machine;
         for (const zone of TRICKY.filter(() => next() < 0.6)) {
           // Random instants, and instants around every change of the zone's and of the machine's offset.
           const starts = near.get(zone)!.filter(() => next() < 0.3);
@@ -170,7 +172,7 @@ describe('zoned dates built from a kept hourly offset', () => {
         }
       }
     } finally {
-      process.env.TZ = before;
+      env.TZ = before;
     }
   });
 
