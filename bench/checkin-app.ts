@@ -112,8 +112,8 @@ async function main(): Promise<void> {
     log: () => undefined,
     logger: false,
     outboxDir: null,
-    // Hundreds of check-ins a minute by one student: the portal's own limit would refuse them.
-    rateLimits: { checkIn: Number.MAX_SAFE_INTEGER },
+    // Hundreds of check-ins and rate reloads a minute by one student: the portal's own limits would refuse them.
+    rateLimits: { checkIn: Number.MAX_SAFE_INTEGER, signedIn: Number.MAX_SAFE_INTEGER },
   });
   try {
     const roundTrips: number[] = [];

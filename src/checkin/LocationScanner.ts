@@ -116,28 +116,28 @@ export function createLocationScanner({
     }
   };
 
-  /** The refusal code, or `undefined` when the fix may be taken. */
+  /** The refusal code, or `undefined` when the fix may be taken; any failure counts as services off. */
   async function refusal(): Promise<string | undefined> {
-    if (!(await location.isServiceEnabled())) return LOCATION_DISABLED;
-    const state = await location.checkPermission();
-    if (state === 'deniedForever') return PERMISSION_DENIED_FOREVER;
-    if (state === 'denied') {
-      const answer = await location.requestPermission();
-      if (answer === 'denied') return PERMISSION_DENIED;
-      if (answer === 'deniedForever') return PERMISSION_DENIED_FOREVER;
+    try {
+      if (!(await location.isServiceEnabled())) return LOCATION_DISABLED;
+      const state = await location.checkPermission();
+      if (state === 'deniedForever') return PERMISSION_DENIED_FOREVER;
+      if (state === 'denied') {
+        const answer = await location.requestPermission();
+        if (answer === 'denied') return PERMISSION_DENIED;
+        if (answer === 'deniedForever') return PERMISSION_DENIED_FOREVER;
+      }
+      return undefined;
+    } catch {
+      return LOCATION_DISABLED;
     }
-    return undefined;
   }
 
-  async function quickFix(): Promise<LocationFix | typeof LOCATION_SPOOFED | undefined> {
-    try {
-      const last = await location.lastKnownPosition();
-      if (!last) return undefined;
-      if (!isGenuinePosition(last)) return LOCATION_SPOOFED;
-      if (isFresh(last, QUICK_MAX_AGE_MS) && last.accuracy <= QUICK_MAX_ACCURACY_M) return toFix(last);
-    } catch {
-      // The quick path is only a shortcut; sampling follows.
-    }
+  /** The platform's last fix when it is fresh and close enough; read only after `refusal` passed. */
+  function quickFixOf(last: LocationPosition | undefined): LocationFix | typeof LOCATION_SPOOFED | undefined {
+    if (!last) return undefined;
+    if (!isGenuinePosition(last)) return LOCATION_SPOOFED;
+    if (isFresh(last, QUICK_MAX_AGE_MS) && last.accuracy <= QUICK_MAX_ACCURACY_M) return toFix(last);
     return undefined;
   }
 
@@ -223,16 +223,18 @@ export function createLocationScanner({
   }
 
   async function acquireFix(strict: boolean): Promise<LocationFix> {
-    let refused: string | undefined;
-    try {
-      refused = await refusal();
-    } catch {
-      refused = LOCATION_DISABLED;
-    }
+    const refused = await refusal();
     if (refused) throw failure(refused);
 
     if (!strict) {
-      const quick = await quickFix();
+      let quick: LocationFix | typeof LOCATION_SPOOFED | undefined;
+      try {
+        // Awaited here rather than in a helper of its own: one turn less on the check-in's path.
+        quick = quickFixOf(await location.lastKnownPosition());
+      } catch {
+        // The quick path is only a shortcut; sampling follows.
+        quick = undefined;
+      }
       if (quick === LOCATION_SPOOFED) throw failure(LOCATION_SPOOFED);
       if (quick) return quick;
     }

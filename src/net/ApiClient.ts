@@ -205,7 +205,9 @@ export class ApiClient {
   ): ApiRequest {
     // One total limit per request: the receive limit when given, else the send limit.
     const timeoutMs = timeouts?.receiveMs ?? timeouts?.sendMs;
-    return { method, url, headers, body, extra: {}, ...(timeoutMs === undefined ? {} : { timeoutMs }) };
+    const request: ApiRequest = { method, url, headers, body, extra: {} };
+    if (timeoutMs !== undefined) request.timeoutMs = timeoutMs;
+    return request;
   }
 
   private fullUrl(url: string): string {

@@ -78,4 +78,27 @@ describe('the kept signing key', () => {
     ];
     for (const text of texts) expect(signer.signatureFor(SECRET, SALT, text)).toBe(hmacHex(hmacHex(SALT, SECRET), text));
   });
+
+  it('matches node:crypto for every length around the block edges, in any script', () => {
+    // A seeded generator: a failure names the length and text it met.
+    let seed = 0x9e3779b9;
+    const next = () => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) / 0x100000000;
+    };
+    const alphabets = ['abcXYZ019:/{}"', 'é—✓', '😀', '\u0000\u007f'];
+    const signer = new SignerCache();
+    for (let length = 0; length <= 300; length += 1) {
+      let text = '';
+      while (text.length < length) {
+        const alphabet = next() < 0.9 ? alphabets[0]! : alphabets[1 + Math.floor(next() * 3)]!;
+        const chars = [...alphabet];
+        text += chars[Math.floor(next() * chars.length)]!;
+      }
+      const secret = next() < 0.8 ? SECRET : `secret-${length}`;
+      expect([length, text, signer.signatureFor(secret, SALT, text)]).toEqual([length, text, hmacHex(hmacHex(SALT, secret), text)]);
+    }
+  });
 });

@@ -4,11 +4,18 @@
  */
 const SCHEME_AND_AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
 
+/** The last URL asked about and its path: a client sends to the same few URLs over and over. */
+let lastUrl: string | undefined;
+let lastPath = '';
+
 /** The path of a full URL (after the host, before the query); "" when it has none. */
 export function pathOf(url: string): string {
+  if (url === lastUrl) return lastPath;
   const rest = url.replace(SCHEME_AND_AUTHORITY, '');
   const end = rest.search(/[?#]/);
-  return end < 0 ? rest : rest.slice(0, end);
+  lastPath = end < 0 ? rest : rest.slice(0, end);
+  lastUrl = url;
+  return lastPath;
 }
 
 /** The host name of a full URL, without user part, brackets or port; "" when there is none. */

@@ -1,4 +1,5 @@
 import { TZDate } from '@date-fns/tz/date';
+import { tzOffset } from '@date-fns/tz/tzOffset';
 
 import { temporalZones } from './temporalZones';
 
@@ -23,8 +24,89 @@ export function isKnownTimeZone(name: string): boolean {
   }
 }
 
-/** The instant as a date-time of the zone. */
+/**
+ * A zone's offset per UTC hour, as the zone library reads it (minutes, seconds as a
+ * fraction for old local mean times), kept only for an hour that has the same offset at
+ * its first and its last millisecond; any other hour is never kept (NaN), so a change
+ * off the hour (a half-hour zone, a change at 02:30) is always left to the library. Like
+ * the library's own scan of changes, this takes a zone never to change its offset and
+ * back within one hour. Bounded as the instants are.
+ */
+const HOUR_MS = 3_600_000;
+const OFFSET_ZONES = 8;
+const OFFSET_HOURS_PER_ZONE = 4096;
+const hourOffsets = new Map<string, Map<number, number>>();
+
+function steadyOffset(zone: string, ms: number): number {
+  let memo = hourOffsets.get(zone);
+  if (memo === undefined) {
+    if (hourOffsets.size >= OFFSET_ZONES) hourOffsets.delete(hourOffsets.keys().next().value!);
+    memo = new Map();
+    hourOffsets.set(zone, memo);
+  }
+  const hour = Math.floor(ms / HOUR_MS);
+  let offset = memo.get(hour);
+  if (offset === undefined) {
+    const first = tzOffset(zone, new Date(hour * HOUR_MS));
+    const last = tzOffset(zone, new Date(hour * HOUR_MS + HOUR_MS - 1));
+    offset = first === last ? first : Number.NaN;
+    if (memo.size >= OFFSET_HOURS_PER_ZONE) memo.delete(memo.keys().next().value!);
+    memo.set(hour, offset);
+  }
+  return offset;
+}
+
+/** How many hours of offsets the memo holds for `zone`; for tests of its bound. */
+export function offsetMemoSizeOf(zone: string): number {
+  return hourOffsets.get(zone)?.size ?? 0;
+}
+
+/**
+ * Whether this engine builds a zoned date the way `zonedAt` does (a Date made with the
+ * zoned date's prototype, its two fields set as the library's constructor sets them):
+ * checked once against the library itself, else the library's constructor is used.
+ */
+let directBuild: boolean | undefined;
+
+function builtDirectly(ms: number, zone: string, offset: number): TZDate {
+  const date = Reflect.construct(Date, [ms], TZDate) as TZDate;
+  const fields = date as unknown as { timeZone: string; internal: Date };
+  fields.timeZone = zone;
+  // The library's own step: the wall-clock fields as the UTC fields of a second date.
+  fields.internal = new Date(ms - Math.round(-offset * 60) * 1000);
+  return date;
+}
+
+function canBuildDirectly(): boolean {
+  if (directBuild === undefined) {
+    try {
+      const ms = Date.UTC(2025, 5, 1, 12, 34, 56, 789);
+      const zone = 'Asia/Kathmandu';
+      const mine = builtDirectly(ms, zone, tzOffset(zone, new Date(ms)));
+      const theirs = new TZDate(ms, zone);
+      directBuild =
+        mine instanceof TZDate &&
+        Object.keys(mine).join() === Object.keys(theirs).join() &&
+        mine.getTime() === theirs.getTime() &&
+        mine.toISOString() === theirs.toISOString() &&
+        mine.getTimezoneOffset() === theirs.getTimezoneOffset();
+    } catch {
+      directBuild = false;
+    }
+  }
+  return directBuild;
+}
+
+/**
+ * The instant as a date-time of the zone. The library's constructor asks the platform's
+ * formatter for the offset twice per date, most of a reminder plan's time; within an hour
+ * of steady offset the same date is built from the kept offset.
+ */
 export function inZone(ms: number, zone: string): TZDate {
+  if (Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 && canBuildDirectly()) {
+    const offset = steadyOffset(zone, ms);
+    if (Number.isFinite(offset)) return builtDirectly(ms, zone, offset);
+  }
   return new TZDate(ms, zone);
 }
 
@@ -83,10 +165,50 @@ function zonedFields(
   const key = `f${year},${month},${day},${hours},${minutes},${seconds},${ms},${system}`;
   const memo = zoneMemo(zone);
   const known = memo.get(key);
-  if (known !== undefined) return new TZDate(known, zone);
-  const date = new TZDate(year, month, day, hours, minutes, seconds, ms, zone);
+  if (known !== undefined) return inZone(known, zone);
+  const quiet = canBuildDirectly() ? quietFieldsInstant(zone, year, month, day, hours, minutes, seconds, ms) : undefined;
+  const date = quiet === undefined ? new TZDate(year, month, day, hours, minutes, seconds, ms, zone) : inZone(quiet, zone);
   remember(memo, key, date.getTime());
   return date;
+}
+
+const truncated = (offset: number) => (offset > 0 ? Math.floor(offset) : Math.ceil(offset));
+
+/**
+ * The instant the zone library's constructor gives for these wall-clock fields, worked
+ * out by its own steps with the kept hourly offsets, where none of its corrections
+ * applies: the machine's offset did not change in the hour before, both offsets are
+ * whole minutes, the zone's offset is the same before and after the shift, and the
+ * result reads back as the fields asked for. Anything else is undefined, and left to
+ * the library (a change of offset nearby, a skipped or repeated wall time).
+ */
+function quietFieldsInstant(
+  zone: string,
+  year: number,
+  month: number,
+  day: number,
+  hours: number,
+  minutes: number,
+  seconds: number,
+  ms: number,
+): number | undefined {
+  const native = new Date(year, month, day, hours, minutes, seconds, ms).getTime();
+  if (!Number.isFinite(native)) return undefined;
+  const before = steadyOffset(zone, native);
+  if (!Number.isFinite(before)) return undefined;
+  const offset = truncated(before);
+  const system = -new Date(native).getTimezoneOffset();
+  if (system !== -new Date(native - HOUR_MS).getTimezoneOffset()) return undefined;
+  const shift = system - offset;
+  if (!Number.isInteger(shift)) return undefined;
+  const shifted = native + shift * 60_000;
+  const systemSeconds = new Date(shifted);
+  systemSeconds.setUTCSeconds(0);
+  if (systemSeconds.getSeconds() !== 0) return undefined;
+  const after = steadyOffset(zone, shifted);
+  if (!Number.isFinite(after) || Math.round(-(after * 60)) % 60 !== 0 || truncated(after) !== offset) return undefined;
+  const wall = shifted - Math.round(-after * 60) * 1000;
+  return wall === Date.UTC(year, month, day, hours, minutes, seconds, ms) ? shifted : undefined;
 }
 
 /**
