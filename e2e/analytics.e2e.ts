@@ -11,7 +11,7 @@ import { DEMO } from '../server/demo';
 import { analyticsFigures, expectedSessions, findStudent } from '../server/schedule';
 import { readPdf } from '../server/testing/pdfText';
 import { assertAccessible } from './accessibility';
-import { bannerText, campusZoneNearNoon, openApp, passRules, runPortalCommand, startDemoPortal, webJourney } from './harness';
+import { campusZoneNearNoon, openApp, passRules, runPortalCommand, startDemoPortal, webJourney } from './harness';
 
 /** The whole percent the app shows: rounded, but never 75 while the rate is below it. */
 function ringFigure(rate: number): number {
@@ -246,5 +246,9 @@ void test('the report tab gets no handle on the app, and a refused tab reads "Co
     window.open = () => null;
   });
   await page.getByTestId('analytics-export').click();
-  assert.equal(await bannerText(page), 'Could not open download link.');
+  // The excuse sent a moment ago may still have its banner up: this one replaces it.
+  await page
+    .getByTestId('status-banner-message')
+    .filter({ hasText: /^Could not open download link\.$/ })
+    .waitFor({ timeout: 15_000 });
 });
