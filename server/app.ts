@@ -22,7 +22,7 @@ import { registerPageRoutes } from './routes/pages';
 import { registerReportRoute, registerStudentRoutes } from './routes/student';
 import { isVersion } from './security';
 import { DEFAULT_HOST, DEFAULT_MIN_APP_VERSION, resolveSecrets, systemTimeZone } from './settings';
-import { makePruner, ProofMemory } from './stores';
+import { DEFAULT_REPLAY_LIMITS, makePruner, ProofLedger, ProofMemory, type ReplayLimits } from './stores';
 import type { PortalContext, PortalSettings } from './types';
 
 export interface PortalOptions {
@@ -68,6 +68,8 @@ export interface PortalOptions {
   reports?: Partial<ReportServiceOptions>;
   /** How many requests' writes one commit may hold at most. */
   groupCommit?: Partial<GroupCommitOptions>;
+  /** The replay memory's shares: per owner, in all, and the least share over the cap. */
+  replayMemory?: Partial<ReplayLimits>;
 }
 
 export interface Portal {
@@ -150,11 +152,14 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   });
   const clockMs = () => now().getTime();
   const commits = new GroupCommit(db, { ...DEFAULT_GROUP_COMMIT, ...options.groupCommit });
-  const replayedSignatures = new ProofMemory(db, 'signature', clockMs);
-  const usedAttestations = new ProofMemory(db, 'attestation', clockMs);
-  const pruner = makePruner(db, settings, clockMs, () => {
-    replayedSignatures.forgetCounts();
-    usedAttestations.forgetCounts();
+  // Signatures and attestations share one table, and an owner's share counts both.
+  const ledger = new ProofLedger(db, { ...DEFAULT_REPLAY_LIMITS, ...options.replayMemory });
+  const replayedSignatures = new ProofMemory(db, 'signature', clockMs, ledger);
+  const usedAttestations = new ProofMemory(db, 'attestation', clockMs, ledger);
+  const pruner = makePruner(db, settings, clockMs, {
+    onStep: (step) => ledger.removed(step.proofsExpired),
+    onPrune: () => ledger.recount(),
+    onError: (error) => app.log.error({ err: error }, 'pruning the stores failed'),
   });
   let listening: string | null = null;
   const ctx: PortalContext = {

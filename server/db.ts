@@ -134,6 +134,16 @@ const SCHEMA = [
      date TEXT NOT NULL,
      failures INTEGER NOT NULL,
      PRIMARY KEY (index_number, lecture_id, date))`,
+  // What check-ins reported of their device's state (a VPN, developer mode, a mocked fix).
+  `CREATE TABLE IF NOT EXISTS device_reports (
+     id INTEGER PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     index_number TEXT NOT NULL,
+     reported_at INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     detail TEXT)`,
+  `CREATE INDEX IF NOT EXISTS device_reports_by_student ON device_reports(index_number, id)`,
+  `CREATE INDEX IF NOT EXISTS device_reports_by_time ON device_reports(reported_at)`,
   // Indexes over the added columns come after them.
   `CREATE INDEX IF NOT EXISTS seen_proofs_by_owner ON seen_proofs(owner, expires_at)`,
 ];
@@ -155,6 +165,7 @@ function addColumn(db: Db, table: string, column: string, declaration: string): 
 
 /** Tables in an order that can be emptied without breaking references. */
 const DATA_TABLES = [
+  'device_reports',
   'sign_in_failures',
   'token_failures',
   'code_tries',

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { fail } from './context';
 import { type Db, statement } from './db';
-import { addressKey } from './limits';
+import { addressKey, tooMany } from './limits';
 import { STUDENT_COLUMNS, type StudentRow } from './schedule';
 import { sha256Hex } from './security';
 import { matchSignature } from './signing';
@@ -122,8 +122,10 @@ export const REPLAYED = 'Request expired: this signature was already used.';
 function rememberSignature(ctx: PortalContext, request: FastifyRequest, reply: FastifyReply, owner: string): boolean {
   const signature = request.device?.signature;
   if (!signature) return true;
-  if (ctx.replayedSignatures.rememberUntil(signature.key, signature.expiresAt, owner)) return true;
-  void fail(reply, 403, REPLAYED);
+  const outcome = ctx.replayedSignatures.rememberUntil(signature.key, signature.expiresAt, owner);
+  if (outcome.status === 'remembered') return true;
+  // A sender at its share waits for its own oldest signatures to expire: none is forgotten early.
+  void (outcome.status === 'full' ? tooMany(reply, outcome.retryAfterMs) : fail(reply, 403, REPLAYED));
   return false;
 }
 
