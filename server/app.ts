@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createAdmin, type PortalAdmin } from './admin';
 import { type AttestationOptions, deviceChecksFrom, type DeviceStatePolicy, ensureDeviceReportTable } from './attestation';
 import { assertTimeZone } from './campusTime';
+import { capConnections, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './connections';
 import { type Db, getMeta, isEmpty, openDatabase } from './db';
 import { DEMO, demoKeeper, seedDemo } from './demo';
 import { DEFAULT_GROUP_COMMIT, GroupCommit, type GroupCommitOptions } from './groupCommit';
@@ -68,6 +69,8 @@ export interface PortalOptions {
   reports?: Partial<ReportServiceOptions>;
   /** How many requests' writes one commit may hold at most. */
   groupCommit?: Partial<GroupCommitOptions>;
+  /** Time limits for slow clients and the cap on open connections per address. */
+  connections?: Partial<ConnectionLimits>;
   /** The replay memory's shares: per owner, in all, and the least share over the cap. */
   replayMemory?: Partial<ReplayLimits>;
 }
@@ -176,18 +179,27 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     prune: () => pruner.maybePrune(),
   };
 
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    http: serverTimeouts(connections),
     trustProxy: checkedTrustProxy(options.trustProxy),
     // A request the HTTP parser cannot read (an unknown method, a broken header) gets the envelope too.
     clientErrorHandler: (error: Error & { code?: string }, socket) => {
       if (!socket.writable) return;
-      const message =
-        error.code === 'HPE_INVALID_METHOD' ? 'The portal answers GET, POST and OPTIONS only.' : 'The request could not be read.';
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const message = timedOut
+        ? 'The request took too long to arrive. Please try again.'
+        : error.code === 'HPE_INVALID_METHOD'
+          ? 'The portal answers GET, POST and OPTIONS only.'
+          : 'The request could not be read.';
       const body = JSON.stringify({ status: 'error', message });
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
     // Errors raised before routing (a malformed URL) get the same envelope as every other.
@@ -226,6 +238,7 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     request.log.error({ err: error }, 'unexpected failure');
     return reply.code(500).send({ status: 'error', message: 'The portal hit an unexpected problem. Please try again.' });
   });
+  capConnections(app.server, connections, options.trustProxy !== undefined && options.trustProxy !== false);
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (typeof address !== 'object' || !address) return;
