@@ -90,6 +90,17 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
 };
 
+export const DISK_FULL = 'The portal cannot save right now (its disk is full). Please try again later.';
+
+/** SQLite's "database or disk is full", a file write's ENOSPC, also when wrapped as a failed commit. */
+export function isDiskFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 4; cause = cause.cause, depth += 1) {
+    const code = (cause as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC') return true;
+  }
+  return false;
+}
+
 export const TRUST_ANY_PROXY_REFUSED =
   'Trusting every proxy lets any client choose its own address: name the proxies\' addresses or their number (a hop count) instead.';
 
@@ -234,6 +245,11 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ status: 'error', message: CLIENT_ERRORS[error.code] ?? error.message });
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'the disk is full: the database (or the outbox) cannot grow until space is freed');
+      reply.header('Retry-After', '60');
+      return reply.code(503).send({ status: 'error', message: DISK_FULL });
     }
     request.log.error({ err: error }, 'unexpected failure');
     return reply.code(500).send({ status: 'error', message: 'The portal hit an unexpected problem. Please try again.' });
