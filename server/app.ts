@@ -10,7 +10,7 @@ import { createAdmin, type PortalAdmin } from './admin';
 import { type AttestationOptions, deviceChecksFrom, type DeviceStatePolicy, ensureDeviceReportTable } from './attestation';
 import { assertTimeZone } from './campusTime';
 import { capConnections, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './connections';
-import { type Db, getMeta, isEmpty, openDatabase } from './db';
+import { type Db, getMeta, isEmpty, openDatabase, recordCampusZone } from './db';
 import { DEMO, demoKeeper, seedDemo } from './demo';
 import { DEFAULT_GROUP_COMMIT, GroupCommit, type GroupCommitOptions } from './groupCommit';
 import { makeSignatureGuard } from './guard';
@@ -152,6 +152,8 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
 
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
   if (options.seed && isEmpty(db)) await seedDemo(db, now(), timeZone);
+  // The admin commands, run from any shell, keep to the zone the portal runs in.
+  recordCampusZone(db, timeZone);
   // Only the demo university's meetings follow the clock; any other database is left as it is.
   const keepDemoRunning = getMeta(db, 'demo') === '1' ? demoKeeper(db, now, timeZone) : null;
   keepDemoRunning?.();

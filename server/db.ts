@@ -315,3 +315,21 @@ export function setMeta(db: Db, key: string, value: string): void {
     value,
   );
 }
+
+const CAMPUS_ZONE = 'campus_time_zone';
+
+/** The campus zone the portal last ran with, which the admin commands keep to; else `fallback`. */
+export function campusZone(db: Db, fallback: string): string {
+  const recorded = getMeta(db, CAMPUS_ZONE);
+  if (recorded === null) return fallback;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: recorded });
+    return recorded;
+  } catch {
+    return fallback;
+  }
+}
+
+export function recordCampusZone(db: Db, timeZone: string): void {
+  if (getMeta(db, CAMPUS_ZONE) !== timeZone) setMeta(db, CAMPUS_ZONE, timeZone);
+}

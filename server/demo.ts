@@ -433,13 +433,16 @@ export function demoKeeper(db: Db, now: () => Date, timeZone: string): () => voi
 export const DEMO_RELEASE_LINE =
   '"Locked to another device"? Free the account: npm run portal -- unbind <index>; start over: npm start -- --fresh (reseeds the demo database)';
 
-/** The lines `npm run portal` prints so a developer can sign in at once. */
-export function demoBanner(): string {
+/** The lines `npm run portal` prints so a developer can sign in at once; the database says whether the fresh account is still fresh. */
+export function demoBanner(db: Db | null): string {
   const { main, online, fresh } = DEMO.students;
+  const activated = db !== null && findStudent(db, fresh.index_number)?.activated_at != null;
   return [
     `Demo student (in-person class running now): ${main.index_number} / ${main.password}`,
     `Online-class student (live token): ${online.index_number} / ${online.password}`,
-    `Not yet activated: ${fresh.index_number} (codes appear in the log and in the outbox)`,
+    activated
+      ? `Already activated: ${fresh.index_number} (npm start -- --fresh makes it new again)`
+      : `Not yet activated: ${fresh.index_number} (codes appear in the log and in the outbox)`,
     DEMO_RELEASE_LINE,
   ].join('\n');
 }
