@@ -24,7 +24,7 @@ export const MAX_PROOFS = 2_000_000;
 /** More proofs than an honest phone or a lecture hall's address leaves in one window. */
 export const FAIR_SHARE_FLOOR = 1_000;
 /** Rows one prune step deletes: small enough that a step never holds up the requests around it. */
-export const PRUNE_BATCH_ROWS = 500;
+export const PRUNE_BATCH_ROWS = 250;
 /** What the portal keeps of a check-in's reported device state (a VPN, developer mode, a mocked fix). */
 export const DEVICE_REPORT_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const DEVICE_REPORTS_PER_STUDENT = 500;
@@ -311,8 +311,8 @@ export interface PrunerOptions {
   onPrune?: () => void;
   /** A step that failed (a full disk); the prune is tried again when next due. */
   onError?: (error: unknown) => void;
-  /** Where the next step runs: a later turn of the event loop. */
-  later?: (step: () => void) => void;
+  /** Runs the next step after `pauseMs`, in a later turn of the event loop. */
+  later?: (step: () => void, pauseMs: number) => void;
   batchRows?: number;
 }
 
@@ -321,12 +321,13 @@ export interface PrunerOptions {
  * once, the large ones a step per turn of the event loop until nothing expired is left.
  */
 export function makePruner(db: Db, settings: Pick<PortalSettings, 'codeTtlMs'>, clock: () => number, options: PrunerOptions = {}) {
-  const later = options.later ?? ((step: () => void) => setImmediate(step));
+  const later = options.later ?? ((step: () => void, pauseMs: number) => setTimeout(step, pauseMs));
   const rows = options.batchRows ?? PRUNE_BATCH_ROWS;
   let last = Number.NEGATIVE_INFINITY;
   let running = false;
   const step = () => {
     let report: PruneReport;
+    const started = performance.now();
     try {
       report = pruneStep(db, clock(), rows);
     } catch (error) {
@@ -339,7 +340,8 @@ export function makePruner(db: Db, settings: Pick<PortalSettings, 'codeTtlMs'>, 
       running = false;
       options.onPrune?.();
     } else {
-      later(step);
+      // A pause as long as the step: requests get at least half of the event loop, however slow the disk.
+      later(step, Math.max(1, Math.ceil(performance.now() - started)));
     }
   };
   return {
@@ -350,7 +352,7 @@ export function makePruner(db: Db, settings: Pick<PortalSettings, 'codeTtlMs'>, 
         pruneSmallStores(db, settings, now);
         if (!running) {
           running = true;
-          later(step);
+          later(step, 0);
         }
       }
     },
