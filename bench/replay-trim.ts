@@ -1,10 +1,10 @@
 // The portal's answers while its replay memory is over its cap: rows written straight
-// into the database (half of them expired, half live, over 300 owners), the portal
+// into the database (by default half of them expired, half live, over 300 owners), the portal
 // started on it as `npm run portal` runs it, and `/hello` asked every 10 ms while the
 // first prune runs. Each answer's latency is measured from when it was due, so that a
 // stalled event loop counts for every request it held up.
 //
-//   npx tsx bench/replay-trim.ts [rows] [seconds]     default 2400000 rows, at most 150 s
+//   npx tsx bench/replay-trim.ts [rows] [seconds] [expired share]   default 2400000 rows, at most 150 s, 0.5
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,6 +19,7 @@ import { benchPortalEnv, startPortalProcess } from './portalProcess';
 
 const ROWS = Math.max(Number(process.argv[2] ?? 2_400_000) || 2_400_000, 10_000);
 const SECONDS = Math.max(Number(process.argv[3] ?? 150) || 150, 10);
+const EXPIRED = Math.min(Math.max(Number(process.argv[4] ?? 0.5), 0), 1);
 const OWNERS = 300;
 const EVERY_MS = 10;
 const MINUTE = 60_000;
@@ -33,7 +34,7 @@ function fill(file: string, now: number): void {
       "INSERT INTO students (index_number, name, email, department_id, level, group_name) VALUES ('BENCH001', 'Bench', 'b@bench.example', ?, '100', 'A')",
     ).run(department);
     for (let n = 0; n < ROWS; n += 1) {
-      const expired = n % 2 === 0;
+      const expired = (n % 1000) < EXPIRED * 1000;
       const at = expired ? now - 1 - (n % (10 * MINUTE)) : now + 5 * MINUTE + (n % (5 * MINUTE));
       insert.run(randomBytes(16), at, `device:bench-${n % OWNERS}`);
     }
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
   const file = path.join(dir, 'trim.db');
   const started = Date.now();
   fill(file, started);
-  console.log(`Replay memory: ${ROWS} rows written in ${((Date.now() - started) / 1000).toFixed(1)} s (half expired, ${OWNERS} owners)`);
+  console.log(`Replay memory: ${ROWS} rows written in ${((Date.now() - started) / 1000).toFixed(1)} s (${EXPIRED * 100} % expired, ${OWNERS} owners)`);
   const server = await startPortalProcess(file, benchPortalEnv(dir, randomBytes(32).toString('base64')));
   const reader = new Database(file, { readonly: true });
   const expiredLeft = () => (reader.prepare('SELECT COUNT(*) AS n FROM seen_proofs WHERE expires_at < ?').get(Date.now()) as { n: number }).n;
