@@ -8,6 +8,7 @@
 // until the database file is larger than that, and at least WARM_UP requests.
 //
 //   npx tsx bench/portal-soak.ts [requests]     default 400000 measured
+//   npx tsx bench/portal-soak.ts 30m            a measured run of 30 minutes
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +20,10 @@ import { openDatabase } from '../server/db';
 import { residentMb } from './benchDatabase';
 import { benchPortalEnv, hmacHex, startPortalProcess } from './portalProcess';
 
-const MEASURED = Math.max(Number(process.argv[2] ?? 400_000) || 400_000, 50_000);
+const argument = process.argv[2] ?? '';
+/** A run of fixed length ("30m"), or else of a number of requests. */
+const MINUTES = /^(\d+(?:\.\d+)?)m$/.exec(argument) ? Number(argument.slice(0, -1)) : undefined;
+const MEASURED = Math.max(Number(argument || 400_000) || 400_000, 50_000);
 const WARM_UP = 150_000;
 const WARM_UP_STEP = 50_000;
 const WARM_UP_MAX = 1_000_000;
@@ -141,16 +145,19 @@ interface Phase {
   samples: Sample[];
 }
 
-async function flood(url: string, amount: number, phones: Phone[], secret: string, pid: number): Promise<Phase> {
+type Length = { amount: number } | { duration: number };
+
+async function flood(url: string, length: Length, phones: Phone[], secret: string, pid: number): Promise<Phase & { sent: number }> {
   const statuses = new Map<number, number>();
   let next = 0;
   const samples: Sample[] = [];
-  const sampler = setInterval(() => samples.push({ sent: next, rss: residentMb(pid) }), SAMPLE_MS);
   const started = process.hrtime.bigint();
+  const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
+  const sampler = setInterval(() => samples.push({ sent: next, rss: residentMb(pid) }), SAMPLE_MS);
   await autocannon({
     url,
     connections: CONNECTIONS,
-    amount,
+    ...length,
     timeout: 30,
     requests: [
       {
@@ -172,7 +179,7 @@ async function flood(url: string, amount: number, phones: Phone[], secret: strin
     ],
   });
   clearInterval(sampler);
-  return { statuses, seconds: Number(process.hrtime.bigint() - started) / 1e9, samples };
+  return { statuses, seconds: elapsed(), samples, sent: next };
 }
 
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
@@ -197,24 +204,25 @@ async function main(): Promise<void> {
     let warmed = 0;
     let warmSeconds = 0;
     while (warmed < WARM_UP_MAX && (warmed < WARM_UP || diskMb(dbFile) < WARM_DATABASE_MB)) {
-      warmSeconds += (await flood(server.url, WARM_UP_STEP, phones, secret, server.pid)).seconds;
+      warmSeconds += (await flood(server.url, { amount: WARM_UP_STEP }, phones, secret, server.pid)).seconds;
       warmed += WARM_UP_STEP;
     }
     const warmDisk = diskMb(dbFile);
     // One uninterrupted run: V8 shrinks its young generation in any pause, which would
     // show as a drop that has nothing to do with what the portal keeps.
-    const run = await flood(server.url, MEASURED, phones, secret, server.pid);
+    const run = await flood(server.url, MINUTES === undefined ? { amount: MEASURED } : { duration: MINUTES * 60 }, phones, secret, server.pid);
     const endDisk = diskMb(dbFile);
-    const share = MEASURED / CHECKPOINTS;
+    const measured = run.sent;
+    const share = measured / CHECKPOINTS;
     const buckets = Array.from({ length: CHECKPOINTS }, (_, n) =>
       run.samples.filter((sample) => sample.sent > n * share && sample.sent <= (n + 1) * share).map((sample) => sample.rss),
     );
     const base = mean(buckets[0]!);
     const spread = Math.max(...buckets.map((bucket) => Math.abs(mean(bucket) - base) / base));
     const all = run.samples.map((sample) => sample.rss);
-    console.log(`Portal soak: ${warmed} warm-up requests (${warmSeconds.toFixed(1)} s, database ${mb(warmDisk)}), then ${MEASURED} measured over ${CONNECTIONS} connections in ${run.seconds.toFixed(1)} s`);
+    console.log(`Portal soak: ${warmed} warm-up requests (${warmSeconds.toFixed(1)} s, database ${mb(warmDisk)}), then ${measured} measured over ${CONNECTIONS} connections in ${run.seconds.toFixed(1)} s`);
     console.log(`  mix: 5/10 signed timetable, 2/10 signed check-in probes, 1/10 each handshakes from new ids and addresses, forged signatures for the phones' ids, malformed URLs`);
-    console.log(`  throughput ${Math.round(MEASURED / run.seconds)} requests/s; answers ${JSON.stringify(Object.fromEntries([...run.statuses].sort()))}`);
+    console.log(`  throughput ${Math.round(measured / run.seconds)} requests/s; answers ${JSON.stringify(Object.fromEntries([...run.statuses].sort()))}`);
     console.log(`  RSS at start ${mb(startRss)}; during the measured run ${all.length} samples, min ${mb(Math.min(...all))}, max ${mb(Math.max(...all))}`);
     buckets.forEach((bucket, n) => {
       const upTo = Math.round((n + 1) * share);

@@ -1,8 +1,8 @@
 // The Android pinning interceptor and its JNI shim, compiled here and run on the JVM
 // against real TLS servers on 127.0.0.1 with the stand-in trust library.
 // Needs a JDK (javac, java, jni.h), OkHttp 3 or 4 with Okio on the class path
-// (Debian: libokhttp-java), a C compiler and openssl. Without a JDK or OkHttp it says
-// so and passes: those machines cannot run it, which is not a failure of the code.
+// (Debian: libokhttp-java), a C compiler and openssl. Without them it names what is
+// missing and passes: those machines cannot run it, which is not a failure of the code.
 'use strict';
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -20,12 +20,12 @@ const CORE_DIR = path.join(MODULE, 'common');
 const STUB_SOURCE = path.join(ROOT, 'src', 'net', 'fixtures', 'trustcore_stub.c');
 const DEBIAN_JARS = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
 
-function onPath(name) {
-  return (process.env.PATH ?? '')
+function onPath(name, env = process.env, exists = fs.existsSync) {
+  return (env.PATH ?? '')
     .split(':')
     .filter(Boolean)
     .map((dir) => path.join(dir, name))
-    .find((file) => fs.existsSync(file));
+    .find((file) => exists(file));
 }
 
 function findJdk() {
@@ -38,10 +38,28 @@ function findJdk() {
   return { javac, java: path.join(jdkHome, 'bin', 'java'), include };
 }
 
-function classPath() {
-  const given = process.env.QUORVANE_OKHTTP_CLASSPATH;
-  if (given) return given;
-  return DEBIAN_JARS.every((jar) => fs.existsSync(jar)) ? DEBIAN_JARS.join(':') : undefined;
+/** The OkHttp and Okio class path, and the files of it that are not there. */
+function classPath(env = process.env, exists = fs.existsSync) {
+  const given = env.QUORVANE_OKHTTP_CLASSPATH;
+  const entries = given ? given.split(':').filter(Boolean) : DEBIAN_JARS;
+  return { jars: entries.join(':'), missing: entries.filter((entry) => !exists(entry)), given: Boolean(given) };
+}
+
+/**
+ * Why the stage cannot run on this machine, naming each missing piece; null when it can.
+ * A JDK is checked first: without one nothing else matters.
+ */
+function skipReason({ jdk, env = process.env, exists = fs.existsSync }) {
+  if (!jdk) return 'native pinning test needs a JDK (javac with jni.h); none found on JAVA_HOME or PATH.';
+  const missing = [];
+  const { missing: jars, given } = classPath(env, exists);
+  if (jars.length > 0) {
+    missing.push(`${jars.join(', ')} (${given ? 'named by QUORVANE_OKHTTP_CLASSPATH' : 'apt-get install libokhttp-java, or set QUORVANE_OKHTTP_CLASSPATH'})`);
+  }
+  const cc = env.CC ?? 'cc';
+  if (!(cc.includes('/') ? exists(cc) : onPath(cc, env, exists))) missing.push(`a C compiler, ${cc} (apt-get install gcc, or set CC)`);
+  if (!onPath('openssl', env, exists)) missing.push('openssl (apt-get install openssl)');
+  return missing.length === 0 ? null : `native pinning test cannot run, missing: ${missing.join('; ')}.`;
 }
 
 function step(command, args, options = {}) {
@@ -61,15 +79,12 @@ function certificate(dir, name) {
 
 function main() {
   const jdk = findJdk();
-  if (!jdk) {
-    console.log('SKIPPED: native pinning test needs a JDK (javac with jni.h); none found on JAVA_HOME or PATH.');
+  const reason = skipReason({ jdk });
+  if (reason !== null || !jdk) {
+    console.log(`SKIPPED: ${reason}`);
     return 0;
   }
-  const jars = classPath();
-  if (!jars) {
-    console.log('SKIPPED: native pinning test needs OkHttp and Okio jars (apt-get install libokhttp-java, or set QUORVANE_OKHTTP_CLASSPATH).');
-    return 0;
-  }
+  const { jars } = classPath();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-jvm-pinning-'));
   try {
     const stubDir = path.join(dir, 'stub');
@@ -98,9 +113,13 @@ function main() {
   }
 }
 
-try {
-  process.exit(main());
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+module.exports = { skipReason, DEBIAN_JARS };
+
+if (require.main === module) {
+  try {
+    process.exit(main());
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }

@@ -9,7 +9,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createAdmin, type PortalAdmin } from './admin';
 import { type AttestationOptions, deviceChecksFrom, type DeviceStatePolicy, ensureDeviceReportTable } from './attestation';
 import { assertTimeZone } from './campusTime';
-import { type Db, getMeta, isEmpty, openDatabase } from './db';
+import { capConnections, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, serverTimeouts } from './connections';
+import { type Db, getMeta, isEmpty, openDatabase, recordCampusZone } from './db';
 import { DEMO, demoKeeper, seedDemo } from './demo';
 import { DEFAULT_GROUP_COMMIT, GroupCommit, type GroupCommitOptions } from './groupCommit';
 import { makeSignatureGuard } from './guard';
@@ -22,7 +23,7 @@ import { registerPageRoutes } from './routes/pages';
 import { registerReportRoute, registerStudentRoutes } from './routes/student';
 import { HashingBusy, isVersion } from './security';
 import { DEFAULT_HOST, DEFAULT_MIN_APP_VERSION, resolveSecrets, systemTimeZone } from './settings';
-import { makePruner, ProofMemory } from './stores';
+import { DEFAULT_REPLAY_LIMITS, makePruner, ProofLedger, ProofMemory, type ReplayLimits } from './stores';
 import type { PortalContext, PortalSettings } from './types';
 
 export interface PortalOptions {
@@ -68,6 +69,10 @@ export interface PortalOptions {
   reports?: Partial<ReportServiceOptions>;
   /** How many requests' writes one commit may hold at most. */
   groupCommit?: Partial<GroupCommitOptions>;
+  /** Time limits for slow clients and the cap on open connections per address. */
+  connections?: Partial<ConnectionLimits>;
+  /** The replay memory's shares: per owner, in all, and the least share over the cap. */
+  replayMemory?: Partial<ReplayLimits>;
 }
 
 export interface Portal {
@@ -86,6 +91,17 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
 };
+
+export const DISK_FULL = 'The portal cannot save right now (its disk is full). Please try again later.';
+
+/** SQLite's "database or disk is full", a file write's ENOSPC, also when wrapped as a failed commit. */
+export function isDiskFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 4; cause = cause.cause, depth += 1) {
+    const code = (cause as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC') return true;
+  }
+  return false;
+}
 
 export const TRUST_ANY_PROXY_REFUSED =
   'Trusting every proxy lets any client choose its own address: name the proxies\' addresses or their number (a hop count) instead.';
@@ -138,6 +154,8 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
 
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
   if (options.seed && isEmpty(db)) await seedDemo(db, now(), timeZone);
+  // The admin commands, run from any shell, keep to the zone the portal runs in.
+  recordCampusZone(db, timeZone);
   // Only the demo university's meetings follow the clock; any other database is left as it is.
   const keepDemoRunning = getMeta(db, 'demo') === '1' ? demoKeeper(db, now, timeZone) : null;
   keepDemoRunning?.();
@@ -152,11 +170,14 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
   });
   const clockMs = () => now().getTime();
   const commits = new GroupCommit(db, { ...DEFAULT_GROUP_COMMIT, ...options.groupCommit });
-  const replayedSignatures = new ProofMemory(db, 'signature', clockMs);
-  const usedAttestations = new ProofMemory(db, 'attestation', clockMs);
-  const pruner = makePruner(db, settings, clockMs, () => {
-    replayedSignatures.forgetCounts();
-    usedAttestations.forgetCounts();
+  // Signatures and attestations share one table, and an owner's share counts both.
+  const ledger = new ProofLedger(db, { ...DEFAULT_REPLAY_LIMITS, ...options.replayMemory });
+  const replayedSignatures = new ProofMemory(db, 'signature', clockMs, ledger);
+  const usedAttestations = new ProofMemory(db, 'attestation', clockMs, ledger);
+  const pruner = makePruner(db, settings, clockMs, {
+    onStep: (step) => ledger.removed(step.proofsExpired),
+    onPrune: () => ledger.recount(),
+    onError: (error) => app.log.error({ err: error }, 'pruning the stores failed'),
   });
   let listening: string | null = null;
   const ctx: PortalContext = {
@@ -173,18 +194,27 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     prune: () => pruner.maybePrune(),
   };
 
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    http: serverTimeouts(connections),
     trustProxy: checkedTrustProxy(options.trustProxy),
     // A request the HTTP parser cannot read (an unknown method, a broken header) gets the envelope too.
     clientErrorHandler: (error: Error & { code?: string }, socket) => {
       if (!socket.writable) return;
-      const message =
-        error.code === 'HPE_INVALID_METHOD' ? 'The portal answers GET, POST and OPTIONS only.' : 'The request could not be read.';
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const message = timedOut
+        ? 'The request took too long to arrive. Please try again.'
+        : error.code === 'HPE_INVALID_METHOD'
+          ? 'The portal answers GET, POST and OPTIONS only.'
+          : 'The request could not be read.';
       const body = JSON.stringify({ status: 'error', message });
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
     // Errors raised before routing (a malformed URL) get the same envelope as every other.
@@ -224,9 +254,15 @@ export async function buildPortal(options: PortalOptions = {}): Promise<Portal> 
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ status: 'error', message: CLIENT_ERRORS[error.code] ?? error.message });
     }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'the disk is full: the database (or the outbox) cannot grow until space is freed');
+      reply.header('Retry-After', '60');
+      return reply.code(503).send({ status: 'error', message: DISK_FULL });
+    }
     request.log.error({ err: error }, 'unexpected failure');
     return reply.code(500).send({ status: 'error', message: 'The portal hit an unexpected problem. Please try again.' });
   });
+  capConnections(app.server, connections, options.trustProxy !== undefined && options.trustProxy !== false);
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (typeof address !== 'object' || !address) return;

@@ -12,6 +12,8 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import { type Db, statement } from './db';
+import { waitText } from './limits';
+import { capDeviceReports } from './stores';
 import type {
   AttestationVerdict,
   AttestationVerifier,
@@ -149,9 +151,9 @@ export async function verifyAttestation(
 /** Takes a verified attestation so that it is accepted once: null, else the refusal's message. */
 export function spendAttestation(ctx: PortalContext, device: DeviceVerdict): string | null {
   const token = device.attestation ?? '';
-  if (!ctx.usedAttestations.add(sha256Hex(token), USED_TOKEN_TTL_MS, `device:${device.deviceId}`)) {
-    return 'Check-in refused: this device integrity proof was already used.';
-  }
+  const outcome = ctx.usedAttestations.add(sha256Hex(token), USED_TOKEN_TTL_MS, `device:${device.deviceId}`);
+  if (outcome.status === 'replayed') return 'Check-in refused: this device integrity proof was already used.';
+  if (outcome.status === 'full') return `Check-in refused: this phone sent too many check-ins. Please wait ${waitText(outcome.retryAfterMs)} and try again.`;
   return null;
 }
 
@@ -214,6 +216,7 @@ export function deviceStateAlert(
   if (report.mockedLocation) insert.run(deviceId, indexNumber, at, 'mocked_location', null);
   if (report.vpn) insert.run(deviceId, indexNumber, at, 'vpn', null);
   if (report.developerMode !== null) insert.run(deviceId, indexNumber, at, 'developer_mode', report.developerMode);
+  if (report.mockedLocation || report.vpn || report.developerMode !== null) capDeviceReports(ctx.db, indexNumber);
 
   if (report.mockedLocation) {
     return {

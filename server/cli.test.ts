@@ -94,6 +94,54 @@ void describe('command line', () => {
     }
   });
 
+  void it("keeps admin commands to the running portal's campus zone, whatever zone their shell is in", async () => {
+    const file = path.join(dir, 'zone.db');
+    const { QUORVANE_CAMPUS_TZ: _zone, ...unzoned } = env;
+    // Fourteen hours ahead of UTC: another time of day, and most often another date.
+    const portal = await servePortal(['--port', '18970', '--db', file], { ...unzoned, TZ: 'Pacific/Kiritimati' }, /listening on (http:\/\/127\.0\.0\.1:\d+)[\s\S]*Free the account/);
+    try {
+      const meetings = () => {
+        const db = openDatabase(file);
+        try {
+          return db.prepare('SELECT id, days_of_week, start_time, end_time, active_until FROM lectures WHERE demo_live IS NOT NULL ORDER BY id').all();
+        } finally {
+          db.close();
+        }
+      };
+      const before = meetings();
+      const unbound = await new Promise<{ code: number; stderr: string }>((resolve) => {
+        execFile(process.execPath, ['--import', 'tsx', MAIN, 'unbind', DEMO.students.bound.index_number, '--db', file], { env: { ...unzoned, TZ: 'UTC' }, timeout: 30_000 }, (error, _stdout, stderr) =>
+          resolve({ code: error ? 1 : 0, stderr }),
+        );
+      });
+      assert.equal(unbound.code, 0, unbound.stderr);
+      assert.deepEqual(meetings(), before);
+    } finally {
+      portal.stop();
+    }
+  });
+
+  void it('prints the fresh demo account as activated once it is, after a restart and for npm start', async () => {
+    const file = path.join(dir, 'banner.db');
+    assert.equal((await run('seed', '--db', file)).code, 0);
+    const db = openDatabase(file);
+    db.prepare('UPDATE students SET activated_at = ? WHERE index_number = ?').run(Date.now(), DEMO.students.fresh.index_number);
+    db.close();
+    const portal = await servePortal(['--port', '18971', '--db', file], env, /listening on (http:\/\/127\.0\.0\.1:\d+)[\s\S]*Free the account/);
+    portal.stop();
+    const printed = await new Promise<string>((resolve) => {
+      execFile(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'scripts', 'printDemo.ts')], { env: { ...env, QUORVANE_PORTAL_DB: file }, timeout: 30_000 }, (_error, stdout) => resolve(stdout));
+    });
+    for (const banner of [portal.printed, printed]) {
+      assert.match(banner, new RegExp(`Already activated: ${DEMO.students.fresh.index_number}`));
+      assert.doesNotMatch(banner, /Not yet activated/);
+    }
+    const unseeded = await new Promise<string>((resolve) => {
+      execFile(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'scripts', 'printDemo.ts')], { env: { ...env, QUORVANE_PORTAL_DB: path.join(dir, 'none.db') }, timeout: 30_000 }, (_error, stdout) => resolve(stdout));
+    });
+    assert.match(unseeded, new RegExp(`Not yet activated: ${DEMO.students.fresh.index_number}`));
+  });
+
   void it('reseeds the demo database with --fresh, releasing a browser-bound demo account', async () => {
     const file = path.join(dir, 'fresh.db');
     assert.equal((await run('seed', '--db', file)).code, 0);

@@ -137,6 +137,16 @@ const SCHEMA = [
      date TEXT NOT NULL,
      failures INTEGER NOT NULL,
      PRIMARY KEY (index_number, lecture_id, date))`,
+  // What check-ins reported of their device's state (a VPN, developer mode, a mocked fix).
+  `CREATE TABLE IF NOT EXISTS device_reports (
+     id INTEGER PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     index_number TEXT NOT NULL,
+     reported_at INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     detail TEXT)`,
+  `CREATE INDEX IF NOT EXISTS device_reports_by_student ON device_reports(index_number, id)`,
+  `CREATE INDEX IF NOT EXISTS device_reports_by_time ON device_reports(reported_at)`,
   // Indexes over the added columns come after them.
   `CREATE INDEX IF NOT EXISTS seen_proofs_by_owner ON seen_proofs(owner, expires_at)`,
 ];
@@ -158,6 +168,7 @@ function addColumn(db: Db, table: string, column: string, declaration: string): 
 
 /** Tables in an order that can be emptied without breaking references. */
 const DATA_TABLES = [
+  'device_reports',
   'sign_in_failures',
   'token_failures',
   'code_tries',
@@ -176,19 +187,95 @@ const DATA_TABLES = [
   'meta',
 ] as const;
 
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  if (file !== ':memory:') {
-    db.pragma('journal_mode = WAL');
-    // With WAL this still never corrupts the file; it only skips an fsync per commit.
-    db.pragma('synchronous = NORMAL');
+/** Whether this process may write the path: null when there is nothing there yet. */
+export type WriteCheck = (target: string) => boolean | null;
+
+const mayWrite: WriteCheck = (target) => {
+  try {
+    fs.accessSync(target, fs.constants.W_OK);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? null : false;
   }
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  for (const statement of SCHEMA.slice(0, FIRST_INDEX_ON_NEW_COLUMNS)) db.prepare(statement).run();
-  for (const [table, column, declaration] of ADDED_COLUMNS) addColumn(db, table, column, declaration);
-  for (const statement of SCHEMA.slice(FIRST_INDEX_ON_NEW_COLUMNS)) db.prepare(statement).run();
+};
+
+/**
+ * Refuses, naming the file and the fix, a database this process could read but not
+ * write: SQLite would open it and fail at the first write with "attempt to write a
+ * readonly database". Its -wal and -shm side files (left by a run as another user) and
+ * its folder, where SQLite makes them, count as much as the file.
+ */
+export function checkWritable(file: string, canWrite: WriteCheck = mayWrite): void {
+  const target = path.resolve(file);
+  if (canWrite(target) === false) {
+    throw new Error(`The database ${target} is read-only for this user: make it writable (chmod u+w, or chown it to the user the portal runs as), or name another file with --db.`);
+  }
+  const sides = ['-wal', '-shm'].map((suffix) => `${target}${suffix}`);
+  for (const side of sides) {
+    if (canWrite(side) === false) {
+      throw new Error(
+        `The database's side file ${side} is read-only for this user (left by a run as another user?): make it writable like ${target} itself (chmod u+w, or chown it to the user the portal runs as).`,
+      );
+    }
+  }
+  const folder = path.dirname(target);
+  if ([target, ...sides].some((one) => canWrite(one) === null) && canWrite(folder) === false) {
+    throw new Error(`The folder ${folder} is read-only for this user: SQLite keeps the database and its -wal and -shm files there; make the folder writable.`);
+  }
+}
+
+/** SQLite's refusals to write, named for the file, as the start-up checks name them. */
+function explained(file: string, error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  const target = path.resolve(file);
+  if (code === 'SQLITE_FULL') {
+    return new Error(`The disk holding the database ${target} is full: free some space and start the portal again.`, { cause: error });
+  }
+  if (typeof code !== 'string' || !/^SQLITE_(READONLY|CANTOPEN|PERM)/.test(code)) return error;
+  return new Error(
+    `The database ${target} cannot be written (${(error as Error).message}): check that it, its -wal and -shm files and its folder are writable by the user the portal runs as and that the disk is not mounted read-only.`,
+    { cause: error },
+  );
+}
+
+function probeWrite(db: Db): void {
+  db.prepare('BEGIN IMMEDIATE').run();
+  try {
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('write_check', '')").run();
+  } finally {
+    db.prepare('ROLLBACK').run();
+  }
+}
+
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    checkWritable(file);
+  }
+  const db = (() => {
+    try {
+      return new Database(file);
+    } catch (error) {
+      throw explained(file, error);
+    }
+  })();
+  try {
+    if (file !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      // With WAL this still never corrupts the file; it only skips an fsync per commit.
+      db.pragma('synchronous = NORMAL');
+    }
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    for (const statement of SCHEMA.slice(0, FIRST_INDEX_ON_NEW_COLUMNS)) db.prepare(statement).run();
+    for (const [table, column, declaration] of ADDED_COLUMNS) addColumn(db, table, column, declaration);
+    for (const statement of SCHEMA.slice(FIRST_INDEX_ON_NEW_COLUMNS)) db.prepare(statement).run();
+    // A file SQLite could only open for reading (a read-only mount) fails here, not at a student's request.
+    if (file !== ':memory:') probeWrite(db);
+  } catch (error) {
+    db.close();
+    throw explained(file, error);
+  }
   return db;
 }
 
@@ -230,4 +317,22 @@ export function setMeta(db: Db, key: string, value: string): void {
     key,
     value,
   );
+}
+
+const CAMPUS_ZONE = 'campus_time_zone';
+
+/** The campus zone the portal last ran with, which the admin commands keep to; else `fallback`. */
+export function campusZone(db: Db, fallback: string): string {
+  const recorded = getMeta(db, CAMPUS_ZONE);
+  if (recorded === null) return fallback;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: recorded });
+    return recorded;
+  } catch {
+    return fallback;
+  }
+}
+
+export function recordCampusZone(db: Db, timeZone: string): void {
+  if (getMeta(db, CAMPUS_ZONE) !== timeZone) setMeta(db, CAMPUS_ZONE, timeZone);
 }

@@ -438,13 +438,16 @@ export const DEMO_VENUE_LINE =
   `Demo venue: ${DEMO.venue.name} at ${DEMO.venue.lat}, ${DEMO.venue.lng}, radius ${DEMO.venue.radius_m} m. ` +
   `From a desktop browser, share that location: in Chrome's or Edge's DevTools, More tools > Sensors > Location, latitude ${DEMO.venue.lat}, longitude ${DEMO.venue.lng}, accuracy 10; then allow location for the page`;
 
-/** The lines `npm run portal` prints so a developer can sign in at once. */
-export function demoBanner(): string {
+/** The lines `npm run portal` prints so a developer can sign in at once; the database says whether the fresh account is still fresh. */
+export function demoBanner(db: Db | null): string {
   const { main, online, fresh } = DEMO.students;
+  const activated = db !== null && findStudent(db, fresh.index_number)?.activated_at != null;
   return [
     `Demo student (in-person class running now): ${main.index_number} / ${main.password}`,
     `Online-class student (live token): ${online.index_number} / ${online.password}`,
-    `Not yet activated: ${fresh.index_number} (codes appear in the log and in the outbox)`,
+    activated
+      ? `Already activated: ${fresh.index_number} (npm start -- --fresh makes it new again)`
+      : `Not yet activated: ${fresh.index_number} (codes appear in the log and in the outbox)`,
     DEMO_RELEASE_LINE,
     DEMO_VENUE_LINE,
   ].join('\n');

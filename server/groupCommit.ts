@@ -23,7 +23,7 @@ interface Batch {
 /** Thrown to the requests whose writes were in a shared transaction that could not be committed. */
 export class CommitFailed extends Error {
   constructor(cause: unknown) {
-    super(`The writes could not be committed: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`The writes could not be committed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
     this.name = 'CommitFailed';
   }
 }

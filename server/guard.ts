@@ -127,8 +127,10 @@ export const REPLAYED = 'Request expired: this signature was already used.';
 function rememberSignature(ctx: PortalContext, request: FastifyRequest, reply: FastifyReply, owner: string): boolean {
   const signature = request.device?.signature;
   if (!signature) return true;
-  if (ctx.replayedSignatures.rememberUntil(signature.key, signature.expiresAt, owner)) return true;
-  void fail(reply, 403, REPLAYED);
+  const outcome = ctx.replayedSignatures.rememberUntil(signature.key, signature.expiresAt, owner);
+  if (outcome.status === 'remembered') return true;
+  // A sender at its share waits for its own oldest signatures to expire: none is forgotten early.
+  void (outcome.status === 'full' ? tooMany(reply, outcome.retryAfterMs) : fail(reply, 403, REPLAYED));
   return false;
 }
 

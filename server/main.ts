@@ -10,7 +10,7 @@
 //   portal outbox                                 e-mails kept locally, oldest first
 import { createAdmin } from './admin';
 import { startPortal } from './app';
-import { openDatabase } from './db';
+import { campusZone, openDatabase, recordCampusZone } from './db';
 import { anchorLiveMeetings, demoBanner, seedDemo } from './demo';
 import { readOutbox } from './mailer';
 import { envSettings } from './settings';
@@ -106,8 +106,7 @@ async function main(): Promise<number> {
       }
       console.log(`Quorvane portal listening on ${portal.url} (API ${portal.apiUrl}, campus zone ${env.timeZone})`);
       console.log(`Database ${dbFile}; e-mail ${env.smtpUrl ? 'via SMTP' : `to the outbox ${outboxDir}`}`);
-      const banner = demoBanner();
-      console.log(banner);
+      console.log(demoBanner(portal.db));
       const stop = () => {
         portal.close().then(
           () => process.exit(0),
@@ -121,11 +120,15 @@ async function main(): Promise<number> {
 
     case 'seed': {
       const db = openDatabase(dbFile);
-      await seedDemo(db, now(), env.timeZone);
-      db.close();
-      console.log(`Demo university loaded into ${dbFile}.`);
-      const banner = demoBanner();
-      console.log(banner);
+      try {
+        const timeZone = campusZone(db, env.timeZone);
+        await seedDemo(db, now(), timeZone);
+        recordCampusZone(db, timeZone);
+        console.log(`Demo university loaded into ${dbFile}.`);
+        console.log(demoBanner(db));
+      } finally {
+        db.close();
+      }
       return 0;
     }
 
@@ -138,8 +141,10 @@ async function main(): Promise<number> {
     case 'outbox': {
       const db = openDatabase(dbFile);
       try {
-        anchorLiveMeetings(db, now(), env.timeZone);
-        const admin = createAdmin(db, { now, timeZone: env.timeZone }, () => readOutbox(outboxDir));
+        // The portal's zone, not this shell's: a command run elsewhere must not re-time the running meetings.
+        const timeZone = campusZone(db, env.timeZone);
+        anchorLiveMeetings(db, now(), timeZone);
+        const admin = createAdmin(db, { now, timeZone }, () => readOutbox(outboxDir));
         runAdmin(admin, cli);
       } finally {
         db.close();

@@ -2,7 +2,21 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { openDatabase } from './db';
-import { capSessions, issueSalt, makePruner, PRUNE_EVERY_MS, pruneStores, rememberProof, SALTS_PER_DEVICE, saltsOf, SESSIONS_PER_ACCOUNT, touchSalt } from './stores';
+import {
+  capDeviceReports,
+  capSessions,
+  DEVICE_REPORT_TTL_MS,
+  DEVICE_REPORTS_PER_STUDENT,
+  issueSalt,
+  makePruner,
+  PRUNE_EVERY_MS,
+  pruneStores,
+  rememberProof,
+  SALTS_PER_DEVICE,
+  saltsOf,
+  SESSIONS_PER_ACCOUNT,
+  touchSalt,
+} from './stores';
 import { addStudent } from './testing/fixtures';
 
 const NOW = Date.UTC(2026, 2, 4, 10, 0, 0);
@@ -39,8 +53,11 @@ void describe('portal stores', () => {
     add('INSERT INTO devices (device_id, compromised_at) VALUES (?, NULL)', 'never-marked');
     add('INSERT INTO token_failures (index_number, lecture_id, date, failures) VALUES (?, 1, ?, 1)', 'FIXPRUNE1', '2026-02-01');
     add('INSERT INTO token_failures (index_number, lecture_id, date, failures) VALUES (?, 1, ?, 1)', 'FIXPRUNE1', '2026-03-04');
+    const report = "INSERT INTO device_reports (device_id, index_number, reported_at, kind) VALUES ('bound-phone', 'FIXPRUNE1', ?, 'vpn')";
+    add(report, NOW - DEVICE_REPORT_TTL_MS - 1);
+    add(report, NOW - DEVICE_REPORT_TTL_MS + 1);
 
-    assert.deepEqual(pruneStores(db, SETTINGS, NOW), { proofsTrimmed: 0 });
+    assert.deepEqual(pruneStores(db, SETTINGS, NOW), { proofsExpired: 1, reportsExpired: 1 });
     const left = (sql: string) => db.prepare(sql).pluck().all();
     assert.deepEqual(left('SELECT salt FROM handshake_salts'), ['live']);
     assert.equal(count(db, 'seen_proofs'), 1);
@@ -51,13 +68,54 @@ void describe('portal stores', () => {
     assert.equal(count(db, 'code_tries'), 1);
     assert.deepEqual(left('SELECT device_id FROM devices ORDER BY device_id'), ['bound-phone', 'stray-phone']);
     assert.deepEqual(left('SELECT date FROM token_failures'), ['2026-03-04']);
+    assert.deepEqual(left('SELECT reported_at FROM device_reports'), [NOW - DEVICE_REPORT_TTL_MS + 1]);
+    db.close();
+  });
+
+  void it('empties the large stores a step per turn, so that requests are answered in between', () => {
+    const db = openDatabase(':memory:');
+    const insert = db.prepare('INSERT INTO seen_proofs (proof, expires_at, owner) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let n = 0; n < 1_050; n += 1) insert.run(Buffer.from(`expired-${n}`), NOW - 1 - n, 'device:flood');
+      insert.run(Buffer.from('live'), NOW + 1, 'device:flood');
+    })();
+    const turns: (() => void)[] = [];
+    const forgotten: number[] = [];
+    let finished = 0;
+    const pruner = makePruner(db, SETTINGS, () => NOW, {
+      later: (step) => turns.push(step),
+      batchRows: 100,
+      onStep: (step) => forgotten.push(step.proofsExpired),
+      onPrune: () => (finished += 1),
+    });
+    pruner.maybePrune();
+    assert.equal(count(db, 'seen_proofs'), 1_051, 'nothing large is deleted in the request that found the prune due');
+    while (turns.length > 0) turns.shift()!();
+    assert.deepEqual(forgotten, [...Array<number>(10).fill(100), 50]);
+    assert.equal(finished, 1);
+    assert.equal(count(db, 'seen_proofs'), 1);
+    db.close();
+  });
+
+  void it("keeps a student's newest device reports", async () => {
+    const db = openDatabase(':memory:');
+    const insert = db.prepare("INSERT INTO device_reports (device_id, index_number, reported_at, kind) VALUES ('phone', ?, ?, 'vpn')");
+    for (let n = 0; n < DEVICE_REPORTS_PER_STUDENT + 40; n += 1) {
+      insert.run('FIXREP001', NOW + n);
+      capDeviceReports(db, 'FIXREP001');
+    }
+    insert.run('FIXREP002', NOW);
+    capDeviceReports(db, 'FIXREP002');
+    const kept = db.prepare("SELECT MIN(reported_at) AS first, COUNT(*) AS n FROM device_reports WHERE index_number = 'FIXREP001'").get();
+    assert.deepEqual(kept, { first: NOW + 40, n: DEVICE_REPORTS_PER_STUDENT });
+    assert.equal(count(db, 'device_reports'), DEVICE_REPORTS_PER_STUDENT + 1);
     db.close();
   });
 
   void it('prunes at most once per interval of the portal clock', () => {
     const db = openDatabase(':memory:');
     let now = NOW;
-    const pruner = makePruner(db, SETTINGS, () => now);
+    const pruner = makePruner(db, SETTINGS, () => now, { later: (step) => step() });
     pruner.maybePrune();
     rememberProof(db, 'p1', NOW, NOW);
     now += PRUNE_EVERY_MS - 1;

@@ -10,10 +10,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { startPortal, TRUST_ANY_PROXY_REFUSED } from './app';
 import { openDatabase } from './db';
-import { CLOCK_OFF_MESSAGE } from './guard';
+import { CLOCK_OFF_MESSAGE, REPLAYED } from './guard';
 import { DEFAULT_LIMITS } from './limits';
 import { envSettings, TRUST_PROXY_TRUE_REFUSED } from './settings';
-import { ProofMemory, pruneStores, rememberProof } from './stores';
+import { ProofLedger, ProofMemory, rememberProof } from './stores';
 import { addLecture, addStudent, FIXTURE_PASSWORD } from './testing/fixtures';
 import { type Answer, TEST_SECRETS, TestDevice, type TestPortal, testPortal, UNLIMITED, WEDNESDAY_10AM } from './testing/harness';
 
@@ -101,30 +101,58 @@ void describe('one student against the replay memory', () => {
 void describe('the replay memory under a flood', () => {
   const NOW = WEDNESDAY_10AM;
 
-  void it("caps one owner's share and forgets that owner's oldest, never another's", () => {
+  void it("keeps every live proof of a flooding owner, refusing it past its share until its oldest expire, never another owner", () => {
     const db = openDatabase(':memory:');
-    const memory = new ProofMemory(db, 'signature', () => NOW, 20);
-    assert.ok(memory.rememberUntil('calm-1', NOW + MINUTE, 'device:calm'));
-    for (let n = 0; n < 200; n += 1) assert.ok(memory.rememberUntil(`flood-${n}`, NOW + MINUTE + n, 'device:flood'));
-    assert.ok(proofRows(db, 'device:flood') <= 30, 'within half a cap over the cap');
-    assert.equal(memory.rememberUntil('calm-1', NOW + MINUTE, 'device:calm'), false, "the other owner's proof is still a replay");
-    assert.equal(memory.rememberUntil('flood-199', NOW + MINUTE, 'device:flood'), false, "the flooder's newest is kept");
+    let now = NOW;
+    const memory = new ProofMemory(db, 'signature', () => now, new ProofLedger(db, { perOwner: 20, maxProofs: 1_000, fairShareFloor: 5 }));
+    assert.equal(memory.rememberUntil('calm-1', NOW + MINUTE, 'device:calm').status, 'remembered');
+    const outcomes = Array.from({ length: 200 }, (_, n) => memory.rememberUntil(`flood-${n}`, NOW + MINUTE + n, 'device:flood'));
+    assert.equal(outcomes.filter((outcome) => outcome.status === 'remembered').length, 20);
+    assert.deepEqual(outcomes[20], { status: 'full', retryAfterMs: MINUTE + 1 }, 'room again once its oldest expired');
+    for (let n = 0; n < 20; n += 1) {
+      assert.equal(memory.rememberUntil(`flood-${n}`, NOW + MINUTE + n, 'device:flood').status, 'replayed', `flood-${n} still a replay`);
+    }
+    assert.equal(memory.rememberUntil('calm-1', NOW + MINUTE, 'device:calm').status, 'replayed');
+    assert.equal(memory.rememberUntil('calm-2', NOW + MINUTE, 'device:calm').status, 'remembered', 'another owner is not refused');
+    now = NOW + MINUTE + 1;
+    assert.equal(memory.rememberUntil('flood-late', NOW + 2 * MINUTE, 'device:flood').status, 'remembered');
+    assert.equal(memory.rememberUntil('flood-after', NOW + 2 * MINUTE, 'device:flood').status, 'full');
     db.close();
   });
 
-  void it('brings the memory under its cap by trimming the heaviest owners, keeping the light ones whole', () => {
+  void it('over its cap, holds the heavy owners to a fair share and lets the light ones add, forgetting nothing live', () => {
     const db = openDatabase(':memory:');
     const owners = { 'device:heavy': 60, 'device:middle': 25, 'device:light': 5 };
+    // Written straight into the database, as a memory left over the cap by an earlier run.
     for (const [owner, count] of Object.entries(owners)) {
-      for (let n = 0; n < count; n += 1) rememberProof(db, `${owner}-${n}`, NOW + MINUTE + n, NOW, owner);
+      for (let n = 0; n < count; n += 1) rememberProof(db, `signature:${owner}-${n}`, NOW + MINUTE + n, NOW, owner);
     }
-    const report = pruneStores(db, { codeTtlMs: 10 * MINUTE }, NOW, 50);
-    assert.equal(report.proofsTrimmed, 40);
-    assert.equal(proofRows(db as never), 50);
-    assert.equal(proofRows(db as never, 'device:light'), 5);
-    assert.ok(proofRows(db, 'device:heavy') <= proofRows(db, 'device:middle') + 1);
-    assert.equal(rememberProof(db, 'device:heavy-59', NOW + MINUTE, NOW, 'device:heavy'), false, 'the newest stay remembered');
+    const memory = new ProofMemory(db, 'signature', () => NOW, new ProofLedger(db, { perOwner: 100, maxProofs: 50, fairShareFloor: 5 }));
+    const outcomes = Object.keys(owners).map((owner) => memory.rememberUntil(`${owner}-new`, NOW + MINUTE, owner).status);
+    assert.deepEqual(outcomes, ['full', 'full', 'remembered']);
+    assert.equal(proofRows(db), 91);
+    assert.equal(memory.rememberUntil('device:heavy-0', NOW + MINUTE, 'device:heavy').status, 'replayed');
     db.close();
+  });
+
+  void it("refuses a signed-in device's flood past its share and still refuses a request captured before it", async () => {
+    const portal = await testPortal({ seed: false, rateLimits: UNLIMITED, replayMemory: { perOwner: 30 } });
+    try {
+      await addStudent(portal.db, { index: 'FLOOD02' });
+      const phone = new TestDevice(portal.app, portal.clock);
+      assert.equal((await phone.login('FLOOD02', FIXTURE_PASSWORD)).statusCode, 200);
+      let captured: { body: string; headers: Record<string, string> } | null = null;
+      const first = await phone.send('GET', '/api/timetable', { tamper: (request) => (captured = { ...request, headers: { ...request.headers } }) });
+      assert.equal(first.statusCode, 200);
+      const statuses: number[] = [];
+      for (let n = 0; n < 60; n += 1) statuses.push((await phone.send('GET', '/api/timetable')).statusCode);
+      assert.ok(statuses.includes(429), 'the flood is refused once it holds its share');
+      const replay = await portal.app.inject({ method: 'GET', url: '/api/timetable', headers: captured!.headers });
+      assert.equal(replay.statusCode, 403);
+      assert.equal(replay.json<{ message: string }>().message, REPLAYED);
+    } finally {
+      await portal.close();
+    }
   });
 });
 

@@ -5,12 +5,15 @@ import type { Db } from './db';
 import type { GroupCommit } from './groupCommit';
 import type { Mailer } from './mailer';
 
+/** What remembering a proof came to; `full` says when the owner has room again. */
+export type ProofOutcome = { status: 'remembered' } | { status: 'replayed' } | { status: 'full'; retryAfterMs: number };
+
 /** Proofs (signatures, attestations) remembered so that each is accepted once. */
 export interface ProofStore {
-  /** Remembers the key until expiresAt inclusive, counted against the owner's share; false for a key already remembered. */
-  rememberUntil(key: string, expiresAt: number, owner: string): boolean;
-  /** Remembers the key for ttlMs from now; false for a key already remembered. */
-  add(key: string, ttlMs: number, owner: string): boolean;
+  /** Remembers the key until expiresAt inclusive, counted against the owner's share: replayed for a key already remembered, full when the owner has no room. */
+  rememberUntil(key: string, expiresAt: number, owner: string): ProofOutcome;
+  /** Remembers the key for ttlMs from now, as rememberUntil. */
+  add(key: string, ttlMs: number, owner: string): ProofOutcome;
   /** Whether the key is remembered and still live at `now`. */
   has(key: string, now: number): boolean;
 }
