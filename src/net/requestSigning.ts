@@ -1,10 +1,9 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { hexOf } from './hex';
+import { hmacSha256, hmacStates, type Sha256, sha256, utf8Bytes } from './sha256';
 
 /** The per-handshake signing key: HMAC-SHA-256 of the secret, keyed with the salt, in lower-case hex. */
 export function signingKeyFor(secret: string, salt: string): string {
-  return bytesToHex(hmac(sha256, utf8ToBytes(salt), utf8ToBytes(secret)));
+  return hexOf(hmacSha256(utf8Bytes(salt), utf8Bytes(secret)));
 }
 
 /**
@@ -25,19 +24,7 @@ export function signedTextFor(
 
 /** HMAC-SHA-256 of the signed text, keyed with the 64 hex digits of the signing key as text. */
 export function signatureFor(signingKeyHex: string, signedText: string): string {
-  return bytesToHex(hmac(sha256, utf8ToBytes(signingKeyHex), utf8ToBytes(signedText)));
-}
-
-type Sha256State = ReturnType<typeof sha256.create>;
-
-/** "00" to "ff", for writing a digest out without a table lookup per nibble. */
-const HEX_PAIRS = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
-
-/** Lower-case hex of `bytes`. */
-export function hexOf(bytes: Uint8Array): string {
-  let hex = '';
-  for (let at = 0; at < bytes.length; at += 1) hex += HEX_PAIRS[bytes[at]!]!;
-  return hex;
+  return hexOf(hmacSha256(utf8Bytes(signingKeyHex), utf8Bytes(signedText)));
 }
 
 /**
@@ -50,37 +37,31 @@ export class SignerCache {
   private secret: string | undefined;
   private salt: string | undefined;
   /** SHA-256 states that have absorbed the key XOR ipad and the key XOR opad. */
-  private inner: Sha256State | undefined;
-  private outer: Sha256State | undefined;
-  private innerScratch: Sha256State | undefined;
-  private outerScratch: Sha256State | undefined;
+  private inner: Sha256 | undefined;
+  private outer: Sha256 | undefined;
+  private innerScratch: Sha256 | undefined;
+  private outerScratch: Sha256 | undefined;
   private text = new Uint8Array(512);
   private readonly digest = new Uint8Array(32);
 
   signatureFor(secret: string, salt: string, signedText: string): string {
     if (!this.inner || !this.outer || secret !== this.secret || salt !== this.salt) {
-      this.keyWith(utf8ToBytes(signingKeyFor(secret, salt)));
+      this.keyWith(utf8Bytes(signingKeyFor(secret, salt)));
       this.secret = secret;
       this.salt = salt;
     }
-    const inner = this.inner!._cloneInto(this.innerScratch);
+    const inner = this.inner!.cloneInto(this.innerScratch);
     this.innerScratch = inner;
     inner.update(this.encoded(signedText)).digestInto(this.digest);
-    const outer = this.outer!._cloneInto(this.outerScratch);
+    const outer = this.outer!.cloneInto(this.outerScratch);
     this.outerScratch = outer;
     outer.update(this.digest).digestInto(this.digest);
     return hexOf(this.digest);
   }
 
-  /** HMAC's two keyed states (RFC 2104); the key, 64 hex digits, fits one block as it is. */
+  /** HMAC's two keyed states; the key, 64 hex digits, fits one block as it is. */
   private keyWith(key: Uint8Array): void {
-    const pad = new Uint8Array(64);
-    pad.set(key.length > 64 ? sha256(key) : key);
-    for (let at = 0; at < 64; at += 1) pad[at]! ^= 0x36;
-    this.inner = sha256.create().update(pad);
-    for (let at = 0; at < 64; at += 1) pad[at]! ^= 0x36 ^ 0x5c;
-    this.outer = sha256.create().update(pad);
-    pad.fill(0);
+    ({ inner: this.inner, outer: this.outer } = hmacStates(key));
     this.innerScratch = undefined;
     this.outerScratch = undefined;
   }
@@ -91,7 +72,7 @@ export class SignerCache {
     const bytes = this.text;
     for (let at = 0; at < text.length; at += 1) {
       const code = text.charCodeAt(at);
-      if (code >= 0x80) return utf8ToBytes(text);
+      if (code >= 0x80) return utf8Bytes(text);
       bytes[at] = code;
     }
     return bytes.subarray(0, text.length);
@@ -119,5 +100,5 @@ export function bodyTextFor(body: unknown): { text: string; json: boolean } {
  * and the token itself come later; the signature binds those.
  */
 export function requestHashFor(method: string, path: string, bodyText: string): string {
-  return bytesToHex(sha256(utf8ToBytes([method.toUpperCase(), path, bodyText].join(':'))));
+  return hexOf(sha256(utf8Bytes([method.toUpperCase(), path, bodyText].join(':'))));
 }

@@ -8,10 +8,11 @@ import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
 import { CrashReporter } from '../crash/CrashReporter';
 import { createPlatformAttestation, createRandomStandInAttestation } from '../integrity/attestation';
-import { createIntegrityHeaders } from '../integrity/integrityHeaders';
-import type { HttpTransport } from '../net/ApiClient';
+import type { createIntegrityHeaders } from '../integrity/integrityHeaders';
+import { createApiClient, type HttpTransport } from '../net/ApiClient';
 import { appConfigFromBuild } from '../net/AppConfig';
-import { createServerLink } from '../net/createServerLink';
+import type { createSecurityHook } from '../net/createServerLink';
+import { deferredHook } from '../net/deferredHook';
 import type { IntegrityHeaderSource } from '../net/verdictHeaders';
 import type { PlatformPorts } from '../platform/ports';
 import { NotificationService } from '../reminders/NotificationService';
@@ -30,6 +31,14 @@ export interface ServiceOverrides {
   platformName?: PromptPlatform;
   /** Builds the session services at once, without the dynamic import (tests, benches). */
   session?: typeof buildSessionServices;
+  /** The request hook's code, without the dynamic import (tests, benches). */
+  serverLinkCode?: () => Promise<ServerLinkCode>;
+}
+
+/** What the request hook is built from; it comes with the session screens' file. */
+export interface ServerLinkCode {
+  createIntegrityHeaders: typeof createIntegrityHeaders;
+  createSecurityHook: typeof createSecurityHook;
 }
 
 let sessionBuilder: typeof buildSessionServices | undefined;
@@ -75,14 +84,22 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
         },
       })
     : createRandomStandInAttestation(ports.secureRandom);
-  const { apiClient, interceptor } = createServerLink({
-    config,
-    secureStore,
-    deviceIdentity,
-    integrityHeaders: overrides.integrityHeaders ?? createIntegrityHeaders({ signals: ports.deviceSignals, attestation }),
-    clock,
-    ...(overrides.transport ? { transport: overrides.transport } : {}),
-  });
+  // The handshake and signing come with the session screens' file, which the first
+  // screen's frame starts fetching; the sign-in's first request waits for it at most.
+  const serverLinkCode = overrides.serverLinkCode ?? (() => import('./sessionScreens'));
+  const interceptor = deferredHook(() =>
+    serverLinkCode().then(({ createIntegrityHeaders, createSecurityHook }) =>
+      createSecurityHook({
+        config,
+        secureStore,
+        deviceIdentity,
+        integrityHeaders: overrides.integrityHeaders ?? createIntegrityHeaders({ signals: ports.deviceSignals, attestation }),
+        clock,
+        ...(overrides.transport ? { transport: overrides.transport } : {}),
+      }),
+    ),
+  );
+  const apiClient = createApiClient(config.baseUrl, interceptor, overrides.transport);
   const notifications = new NotificationService({
     port: ports.notifications,
     zone: ports.localZone,

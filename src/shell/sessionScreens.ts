@@ -4,3 +4,7 @@ export { AnalyticsScreen } from '../analytics/AnalyticsScreen';
 export { DashboardScreen } from '../checkin/DashboardScreen';
 export { ScheduleScreen } from '../timetable/ScheduleScreen';
 export { buildSessionServices } from './sessionServices';
+// The request hook too: the session services share its hashing, which a file of its own
+// would put back into the first download.
+export { createIntegrityHeaders } from '../integrity/integrityHeaders';
+export { createSecurityHook } from '../net/createServerLink';

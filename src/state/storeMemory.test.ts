@@ -5,6 +5,7 @@ import { FakeServer } from '../net/fixtures/fakeServer';
 import { createFakePorts, FakeClock, FakeSecureStore } from '../platform/fakes';
 import type { SecureStorePort } from '../platform/ports';
 import { createAppServices } from '../shell/services';
+import { serverLinkCode } from '../testing/serverLinkCode';
 import { ALL_SECURE_KEYS, SecureKeys } from './keys';
 import { NOT_KNOWN, processSecureStore, withWipeListeners } from './wipeListeners';
 
@@ -25,7 +26,7 @@ function signedInApp() {
     }
     return { status: 200, body: { status: 'success' } };
   });
-  const services = createAppServices(ports, { clock: new FakeClock(), transport: server.transport });
+  const services = createAppServices(ports, { clock: new FakeClock(), transport: server.transport, serverLinkCode });
   ports.secureStore.values.set(TOKEN, 'tok-old');
   const bearerOfLast = async () => {
     await services.apiClient.get('/timetable');

@@ -1,0 +1,6 @@
+import { createIntegrityHeaders } from '../integrity/integrityHeaders';
+import { createSecurityHook } from '../net/createServerLink';
+import type { ServerLinkCode } from '../shell/services';
+
+/** The request hook's code for `createAppServices` where a dynamic import cannot run (Jest). */
+export const serverLinkCode = (): Promise<ServerLinkCode> => Promise.resolve({ createIntegrityHeaders, createSecurityHook });
