@@ -1,5 +1,6 @@
 // The screens after sign-in and the services they use, in one file on the web: code they
 // share then travels with them, not in the shared file the first route loads.
+export { AccountMenu } from '../accounts/AccountMenu';
 export { AnalyticsScreen } from '../analytics/AnalyticsScreen';
 export { DashboardScreen } from '../checkin/DashboardScreen';
 export { ScheduleScreen } from '../timetable/ScheduleScreen';
