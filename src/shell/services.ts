@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { AccountRecord } from '../accounts/AccountRecord';
 import { AuthService } from '../accounts/AuthService';
 import { BiometricGate, type PromptPlatform } from '../accounts/BiometricGate';
-import { createLocationScanner } from '../checkin/LocationScanner';
+import type { createLocationScanner, LocationScanner } from '../checkin/LocationScanner';
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
 import { CrashReporter } from '../crash/CrashReporter';
@@ -31,14 +31,15 @@ export interface ServiceOverrides {
   platformName?: PromptPlatform;
   /** Builds the session services at once, without the dynamic import (tests, benches). */
   session?: typeof buildSessionServices;
-  /** The request hook's code, without the dynamic import (tests, benches). */
+  /** The request hook's and the location scanner's code, without the dynamic import (tests, benches). */
   serverLinkCode?: () => Promise<ServerLinkCode>;
 }
 
-/** What the request hook is built from; it comes with the session screens' file. */
+/** What the request hook and the location scanner are built from; they come with the session screens' file. */
 export interface ServerLinkCode {
   createIntegrityHeaders: typeof createIntegrityHeaders;
   createSecurityHook: typeof createSecurityHook;
+  createLocationScanner: typeof createLocationScanner;
 }
 
 let sessionBuilder: typeof buildSessionServices | undefined;
@@ -113,7 +114,20 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     interceptor.forgetSession();
     accountRecord.forget();
   });
-  const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
+  // The splash's pre-warm is the first to ask for it; a check-in comes after the session screens' file.
+  let scanner: Promise<LocationScanner> | undefined;
+  const loadScanner = () =>
+    (scanner ??= serverLinkCode().then(
+      (code) => code.createLocationScanner({ location: ports.location, now: () => clock.nowMs() }),
+      (error: unknown) => {
+        scanner = undefined;
+        throw error;
+      },
+    ));
+  const locationScanner: LocationScanner = {
+    acquireFix: (...args) => loadScanner().then((built) => built.acquireFix(...args)),
+    prewarmLocation: () => loadScanner().then((built) => built.prewarmLocation()),
+  };
   let session: SessionServices | undefined;
   const sessionServices = (): SessionServices => {
     const build = overrides.session ?? sessionBuilder;

@@ -5,7 +5,8 @@ export { AnalyticsScreen } from '../analytics/AnalyticsScreen';
 export { DashboardScreen } from '../checkin/DashboardScreen';
 export { ScheduleScreen } from '../timetable/ScheduleScreen';
 export { buildSessionServices } from './sessionServices';
-// The request hook too: the session services share its hashing, which a file of its own
-// would put back into the first download.
+// The request hook and the location scanner too: the session services share their code,
+// which a file of its own would put back into the first download.
+export { createLocationScanner } from '../checkin/LocationScanner';
 export { createIntegrityHeaders } from '../integrity/integrityHeaders';
 export { createSecurityHook } from '../net/createServerLink';
