@@ -7,7 +7,6 @@ import { ERROR_VIEW_TEXT, ErrorViewBoundary } from '../screen/ErrorViewBoundary'
 import { createAppServices } from '../shell/services';
 import { buildSessionServices } from '../shell/sessionServices';
 import { renderScreen } from '../testing/renderScreen';
-import { serverLinkCode } from '../testing/serverLinkCode';
 import { DashboardScreen } from './DashboardScreen';
 import { idleTimetableSync } from './dashboardTasks';
 import type { DashboardHandle } from './ScanState';
@@ -34,7 +33,7 @@ function renderDashboard(runCheckIn: (handle: DashboardHandle) => Promise<void>,
   } as unknown as AppServices['checkIn'];
   // The timetable has its own tests; here it has nothing to download.
   const dashboardTasks: AppServices['dashboardTasks'] = {
-    ...createAppServices(ports, { session: buildSessionServices, serverLinkCode }).dashboardTasks,
+    ...createAppServices(ports, { session: buildSessionServices }).dashboardTasks,
     timetable: idleTimetableSync };
   return renderScreen(GuardedDashboard, {
     ports,

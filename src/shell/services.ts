@@ -21,6 +21,7 @@ import { DeviceIdentity } from '../state/DeviceIdentity';
 import { SecureKeys } from '../state/keys';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 import { processSecureStore } from '../state/wipeListeners';
+import { loadServerLinkCode } from './serverLinkCode';
 import type { buildSessionServices,SessionServices } from './sessionServices';
 import { uncaughtErrorHandler } from './startUp';
 
@@ -31,11 +32,9 @@ export interface ServiceOverrides {
   platformName?: PromptPlatform;
   /** Builds the session services at once, without the dynamic import (tests, benches). */
   session?: typeof buildSessionServices;
-  /** The request hook's and the location scanner's code, without the dynamic import (tests, benches). */
-  serverLinkCode?: () => Promise<ServerLinkCode>;
 }
 
-/** What the request hook and the location scanner are built from; they come with the session screens' file. */
+/** What the request hook and the location scanner are built from (see serverLinkCode.ts). */
 export interface ServerLinkCode {
   createIntegrityHeaders: typeof createIntegrityHeaders;
   createSecurityHook: typeof createSecurityHook;
@@ -85,11 +84,10 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
         },
       })
     : createRandomStandInAttestation(ports.secureRandom);
-  // The handshake and signing come with the session screens' file, which the first
-  // screen's frame starts fetching; the sign-in's first request waits for it at most.
-  const serverLinkCode = overrides.serverLinkCode ?? (() => import('./sessionScreens'));
+  // On the web the handshake and signing come with the session screens' file, which the
+  // first screen's frame starts fetching; a request sent before it arrives waits for it.
   const interceptor = deferredHook(() =>
-    serverLinkCode().then(({ createIntegrityHeaders, createSecurityHook }) =>
+    loadServerLinkCode().then(({ createIntegrityHeaders, createSecurityHook }) =>
       createSecurityHook({
         config,
         secureStore,
@@ -114,10 +112,10 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     interceptor.forgetSession();
     accountRecord.forget();
   });
-  // The splash's pre-warm is the first to ask for it; a check-in comes after the session screens' file.
+  // On the web the splash's pre-warm is the first to ask for its code, which a check-in's screen brings.
   let scanner: Promise<LocationScanner> | undefined;
   const loadScanner = () =>
-    (scanner ??= serverLinkCode().then(
+    (scanner ??= loadServerLinkCode().then(
       (code) => code.createLocationScanner({ location: ports.location, now: () => clock.nowMs() }),
       (error: unknown) => {
         scanner = undefined;

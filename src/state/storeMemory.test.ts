@@ -5,7 +5,6 @@ import { FakeServer } from '../net/fixtures/fakeServer';
 import { createFakePorts, FakeClock, FakeSecureStore } from '../platform/fakes';
 import type { SecureStorePort } from '../platform/ports';
 import { createAppServices } from '../shell/services';
-import { serverLinkCode } from '../testing/serverLinkCode';
 import { ALL_SECURE_KEYS, SecureKeys } from './keys';
 import { NOT_KNOWN, processSecureStore, withWipeListeners } from './wipeListeners';
 
@@ -26,7 +25,7 @@ function signedInApp() {
     }
     return { status: 200, body: { status: 'success' } };
   });
-  const services = createAppServices(ports, { clock: new FakeClock(), transport: server.transport, serverLinkCode });
+  const services = createAppServices(ports, { clock: new FakeClock(), transport: server.transport });
   ports.secureStore.values.set(TOKEN, 'tok-old');
   const bearerOfLast = async () => {
     await services.apiClient.get('/timetable');

@@ -4,7 +4,6 @@ import { describe, expect, it } from '@jest/globals';
 import { FakeServer } from '../net/fixtures/fakeServer';
 import { createFakePorts, FakeClock } from '../platform/fakes';
 import { createAppServices } from '../shell/services';
-import { serverLinkCode } from '../testing/serverLinkCode';
 import { ALL_SECURE_KEYS, SecureKeys } from './keys';
 
 describe('a full wipe of the secure store', () => {
@@ -17,7 +16,7 @@ describe('a full wipe of the secure store', () => {
         : { status: 200, body: { status: 'success' } },
     );
     const clock = new FakeClock(1_700_000_000_000, 1);
-    const services = createAppServices(ports, { clock, transport: server.transport, serverLinkCode });
+    const services = createAppServices(ports, { clock, transport: server.transport });
     ports.secureStore.values.set(SecureKeys.authToken, 'tok-old');
     services.accountRecord.cachedAuthToken = 'tok-old';
 

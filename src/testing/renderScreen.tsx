@@ -13,7 +13,6 @@ import { BannerRelayProvider } from '../screen/StatusBanner';
 import { createAppServices } from '../shell/services';
 import { buildSessionServices } from '../shell/sessionServices';
 import { UnitsProvider } from '../ui/UnitsProvider';
-import { serverLinkCode } from './serverLinkCode';
 
 const Stack = createStackNavigator();
 
@@ -32,7 +31,7 @@ export function renderScreen(
   /** The names on the stack after each navigation, bottom first. */
   const stacks: string[][] = [];
   const ports = options.ports ?? createFakePorts();
-  const services: AppServices = { ...createAppServices(ports, { session: buildSessionServices, serverLinkCode }), ...options.services };
+  const services: AppServices = { ...createAppServices(ports, { session: buildSessionServices }), ...options.services };
   const targets = options.targets ?? ['Login', 'Mandates'];
   const view = render(
     <ServicesProvider services={services}>
