@@ -9,7 +9,7 @@ export const ROOT = path.resolve(__dirname, '..');
 /** The app's web build settings beside the offline ones (see "build:web" in package.json). */
 export const APP_WEB_BUILD_ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 /** The app's own steps after its web export, each given the build's folder ("build:web" again). */
-export const APP_WEB_BUILD_STEPS = ['scripts/scriptPreloads.js', 'scripts/serviceWorker.js'];
+export const APP_WEB_BUILD_STEPS = ['scripts/serviceWorker.js'];
 
 export function expoExport(
   projectDir: string,

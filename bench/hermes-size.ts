@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { APP_WEB_BUILD_ENV, expoExport, ROOT, writeBlankApp } from './blankApp';
 
-const TARGET = 1.4;
+const TARGET = 1.3;
 const args = process.argv.slice(2);
 const platform = args[args.indexOf('--platform') + 1] === 'ios' ? 'ios' : 'android';
 const flags = args.includes('--tree-shaking') ? APP_WEB_BUILD_ENV : {};

@@ -40,7 +40,7 @@ import { judged, median, spreadOf } from './pairedSpread';
 
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 1000 / 60;
-const TARGETS = { bundle: 1.25, fcp: 1.3, text: 1.1 } as const;
+const TARGETS = { bundle: 1.15, fcp: 1.3, text: 1.1 } as const;
 
 const args = process.argv.slice(2);
 function option(name: string): string | undefined {

@@ -1,8 +1,9 @@
 // "node scripts/scriptPreloads.js [dist]": names the web build's start-up scripts in the page's
 // head as preloads. The export writes them at the end of the body as deferred scripts, which
 // the browser fetches at low priority and holds back while it lays out and paints the launch
-// screen; named in the head they are fetched at once, beside the splash's faces. Run after the
-// web export and before the service worker is written (npm run build:web).
+// screen; named in the head they are fetched at once, beside the splash's faces. Not part of
+// "npm run build:web" any more: so named, they held the launch screen's first paint until they had
+// run (about 300 ms at 4x CPU in half the loads) and the splash text came no earlier.
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');

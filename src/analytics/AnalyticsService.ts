@@ -1,11 +1,10 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
 import type { AccountRecord } from '../accounts/AccountRecord';
 import { boundedWait } from '../core/boundedWait';
 import type { ApiClient } from '../net/ApiClient';
 import { isJsonObject } from '../net/apiTypes';
+import { hexOf } from '../net/hex';
 import { type ResponseEnvelope, SAVED_AT_FIELD, serviceEnvelope, type ServiceMessages } from '../net/ResponseEnvelope';
+import { sha256, utf8Bytes } from '../net/sha256';
 
 export interface AnalyticsReport {
   attendanceRate: number;
@@ -93,7 +92,7 @@ const OFFLINE_QUERY_LIMIT_MS = 2_000;
 
 /** Ties a copy to the sign-in it came with: after a logout or another student's sign-in it is never shown. */
 function tokenFingerprint(token: string): string {
-  return bytesToHex(sha256(utf8ToBytes(token)));
+  return hexOf(sha256(utf8Bytes(token)));
 }
 
 function savedCopyOf(text: string | undefined, fingerprint: string): { data: unknown; savedAt: number } | undefined {

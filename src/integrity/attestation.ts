@@ -9,7 +9,8 @@
  * device and binds only through the signature and the server's replay check.
  */
 import { errorText, logSink } from '../core/logSink';
-import { hexOf } from '../net/requestSigning';
+// Not from the signing code, which is not in the first screen's scripts.
+import { hexOf } from '../net/hex';
 import type { AttestationContext, PlatformAttestationPort, RandomFill } from '../platform/ports';
 
 /** What the check-in is about to send. */

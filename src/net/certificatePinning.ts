@@ -1,12 +1,11 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
 import type { IntegrityProbePort } from '../platform/ports';
 import type { NativePointer, TrustLibrary, TrustLibraryLoader } from '../platform/trustLibrary/port';
+import { hexOf } from './hex';
+import { sha256, utf8Bytes } from './sha256';
 
 /** The SHA-256 of a certificate's DER bytes in 64 lower-case hex digits. */
 export function fingerprintOf(der: Uint8Array): string {
-  return bytesToHex(sha256(der));
+  return hexOf(sha256(der));
 }
 
 const FINGERPRINT = /^[0-9a-f]{64}$/;
@@ -42,7 +41,7 @@ export class CertificatePinning implements IntegrityProbePort {
     }
     let buffer: NativePointer | null = null;
     try {
-      const bytes = utf8ToBytes(fingerprint);
+      const bytes = utf8Bytes(fingerprint);
       buffer = library.malloc(bytes.length + 1);
       if (buffer === null) return false;
       const terminated = new Uint8Array(bytes.length + 1);

@@ -25,11 +25,17 @@ export interface ServerLink {
   interceptor: SecurityInterceptor;
 }
 
-/** The process-wide client with its request hook; the composition root makes it once. */
+/** The process-wide client with its request hook. */
 export function createServerLink(options: ServerLinkOptions): ServerLink {
+  const interceptor = createSecurityHook(options);
+  return { apiClient: createApiClient(options.config.baseUrl, interceptor, options.transport), interceptor };
+}
+
+/** The request hook alone, for a client made before the hook's code was at hand (see deferredHook). */
+export function createSecurityHook(options: ServerLinkOptions): SecurityInterceptor {
   const { config, transport } = options;
   const baseUrl = config.baseUrl;
-  const interceptor = new SecurityInterceptor({
+  return new SecurityInterceptor({
     baseUrl,
     // Read through the config on first signing, so the secrets stay masked until then.
     secrets: {
@@ -48,5 +54,4 @@ export function createServerLink(options: ServerLinkOptions): ServerLink {
     isDeviceCompromised: options.isDeviceCompromised ?? isDeviceCompromised,
     ...(options.session ? { session: options.session } : {}),
   });
-  return { apiClient: createApiClient(baseUrl, interceptor, transport), interceptor };
 }

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { createContext, memo, type ReactNode, useContext } from 'react';
+import { createContext, memo, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { IconName } from '../ui/controls';
@@ -7,13 +7,10 @@ import { Icon } from '../ui/Icon';
 import { colors, withOpacity } from '../ui/theme';
 import { typeface } from '../ui/typography';
 import { useUnits } from '../ui/UnitsProvider';
+import { HeaderMenuContext } from './headerMenu';
 import type { RootNavigation } from './routes';
 
-/**
- * The account menu the header shows at its end. The composition root provides the
- * accounts' menu, so the screens that show the header need not know the accounts.
- */
-export const HeaderMenuContext = createContext<ReactNode>(null);
+export { HeaderMenuContext } from './headerMenu';
 
 /** How the header's account menu tells the screen under it that a logout has begun. */
 export const SigningOutContext = createContext<() => void>(() => undefined);

@@ -20,8 +20,8 @@ export const BiometricLinkScreen = lazyComponent(() =>
 export const DashboardScreen = lazyComponent(() => sessionScreens().then((m) => m.DashboardScreen));
 export const AnalyticsScreen = lazyComponent(() => sessionScreens().then((m) => m.AnalyticsScreen));
 export const ScheduleScreen = lazyComponent(() => sessionScreens().then((m) => m.ScheduleScreen));
-/** The header's account menu, shown only on the screens after sign-in. */
-export const AccountMenu = lazyComponent(() => import('../accounts/AccountMenu').then((m) => m.AccountMenu));
+/** The header's account menu, shown only on the screens after sign-in: in their file, with the header it shares with them. */
+export const AccountMenu = lazyComponent(() => sessionScreens().then((m) => m.AccountMenu));
 
 const ALL = [
   DashboardScreen,

@@ -3,15 +3,16 @@ import { Platform } from 'react-native';
 import { AccountRecord } from '../accounts/AccountRecord';
 import { AuthService } from '../accounts/AuthService';
 import { BiometricGate, type PromptPlatform } from '../accounts/BiometricGate';
-import { createLocationScanner } from '../checkin/LocationScanner';
+import type { createLocationScanner, LocationScanner } from '../checkin/LocationScanner';
 import type { Clock } from '../core/clock';
 import { systemClock } from '../core/clock';
 import { CrashReporter } from '../crash/CrashReporter';
 import { createPlatformAttestation, createRandomStandInAttestation } from '../integrity/attestation';
-import { createIntegrityHeaders } from '../integrity/integrityHeaders';
-import type { HttpTransport } from '../net/ApiClient';
+import type { createIntegrityHeaders } from '../integrity/integrityHeaders';
+import { createApiClient, type HttpTransport } from '../net/ApiClient';
 import { appConfigFromBuild } from '../net/AppConfig';
-import { createServerLink } from '../net/createServerLink';
+import type { createSecurityHook } from '../net/createServerLink';
+import { deferredHook } from '../net/deferredHook';
 import type { IntegrityHeaderSource } from '../net/verdictHeaders';
 import type { PlatformPorts } from '../platform/ports';
 import { NotificationService } from '../reminders/NotificationService';
@@ -21,6 +22,7 @@ import { SecureKeys } from '../state/keys';
 import { createPreferenceOpener } from '../state/PreferenceStore';
 import { SessionOwner } from '../state/SessionOwner';
 import { processSecureStore } from '../state/wipeListeners';
+import { loadServerLinkCode } from './serverLinkCode';
 import type { buildSessionServices,SessionServices } from './sessionServices';
 import { uncaughtErrorHandler } from './startUp';
 
@@ -31,6 +33,13 @@ export interface ServiceOverrides {
   platformName?: PromptPlatform;
   /** Builds the session services at once, without the dynamic import (tests, benches). */
   session?: typeof buildSessionServices;
+}
+
+/** What the request hook and the location scanner are built from (see serverLinkCode.ts). */
+export interface ServerLinkCode {
+  createIntegrityHeaders: typeof createIntegrityHeaders;
+  createSecurityHook: typeof createSecurityHook;
+  createLocationScanner: typeof createLocationScanner;
 }
 
 let sessionBuilder: typeof buildSessionServices | undefined;
@@ -81,15 +90,22 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     tabSession: ports.tabSession,
     readStoredToken: () => secureStore.readValue(SecureKeys.authToken),
   });
-  const { apiClient, interceptor } = createServerLink({
-    session: sessionOwner,
-    config,
-    secureStore,
-    deviceIdentity,
-    integrityHeaders: overrides.integrityHeaders ?? createIntegrityHeaders({ signals: ports.deviceSignals, attestation }),
-    clock,
-    ...(overrides.transport ? { transport: overrides.transport } : {}),
-  });
+  // On the web the handshake and signing come with the session screens' file, which the
+  // first screen's frame starts fetching; a request sent before it arrives waits for it.
+  const interceptor = deferredHook(() =>
+    loadServerLinkCode().then(({ createIntegrityHeaders, createSecurityHook }) =>
+      createSecurityHook({
+        session: sessionOwner,
+        config,
+        secureStore,
+        deviceIdentity,
+        integrityHeaders: overrides.integrityHeaders ?? createIntegrityHeaders({ signals: ports.deviceSignals, attestation }),
+        clock,
+        ...(overrides.transport ? { transport: overrides.transport } : {}),
+      }),
+    ),
+  );
+  const apiClient = createApiClient(config.baseUrl, interceptor, overrides.transport);
   const notifications = new NotificationService({
     port: ports.notifications,
     zone: ports.localZone,
@@ -106,7 +122,20 @@ export function createAppServices(ports: PlatformPorts, overrides: ServiceOverri
     sessionOwner.release(true);
   });
   sessionOwner.onDisplaced(() => accountRecord.forget());
-  const locationScanner = createLocationScanner({ location: ports.location, now: () => clock.nowMs() });
+  // On the web the splash's pre-warm is the first to ask for its code, which a check-in's screen brings.
+  let scanner: Promise<LocationScanner> | undefined;
+  const loadScanner = () =>
+    (scanner ??= loadServerLinkCode().then(
+      (code) => code.createLocationScanner({ location: ports.location, now: () => clock.nowMs() }),
+      (error: unknown) => {
+        scanner = undefined;
+        throw error;
+      },
+    ));
+  const locationScanner: LocationScanner = {
+    acquireFix: (...args) => loadScanner().then((built) => built.acquireFix(...args)),
+    prewarmLocation: () => loadScanner().then((built) => built.prewarmLocation()),
+  };
   let session: SessionServices | undefined;
   const sessionServices = (): SessionServices => {
     const build = overrides.session ?? sessionBuilder;

@@ -90,6 +90,16 @@ describe('calendarFileText', () => {
     expect(series?.starts).toContain(Date.UTC(2025, 9, 20, 8));
   });
 
+  it('escapes text and folds long lines without splitting a character, so a client reads the text back whole', () => {
+    const title = `CS 201; Data, Structures \\ Algorithms ✅ ${'é𝄞'.repeat(40)}\nsecond line`;
+    const text = calendarFileText('Quorvane classes', [event({ title, location: 'Block A, Room 2; east' })], NOW);
+    for (const line of text.split('\r\n')) expect(Buffer.byteLength(line, 'utf8')).toBeLessThanOrEqual(75);
+    expect(text).not.toContain('\uFFFD');
+    const [series] = parse(text);
+    expect(series?.summary).toBe(title);
+    expect(series?.location).toBe('Block A, Room 2; east');
+  });
+
   it('writes an empty calendar that still parses', () => {
     expect(parse(calendarFileText('Quorvane classes', [], NOW))).toEqual([]);
   });

@@ -1,6 +1,3 @@
-import { TZDate } from '@date-fns/tz/date';
-import { ICalCalendar } from 'ical-generator';
-
 import type { CalendarEventData } from './port';
 import { vtimezoneText } from './vtimezone';
 
@@ -12,6 +9,29 @@ function utcStamp(ms: number): string {
   return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
 }
 
+/** RFC 5545 text: backslash, semicolon and comma escaped, line breaks as \\n. */
+function escaped(text: string): string {
+  return text.replace(/[\\;,]/g, (match) => `\\${match}`).replace(/\r\n|\r|\n/g, '\\n');
+}
+
+const encoder = new TextEncoder();
+
+/** Lines longer than 74 octets continue on the next, after a space (RFC 5545, 3.1), never inside a character. */
+function folded(line: string): string {
+  let out = '';
+  let octets = 0;
+  for (const character of line) {
+    const size = encoder.encode(character).length;
+    octets += size;
+    if (octets > 74) {
+      out += '\r\n ';
+      octets = size;
+    }
+    out += character;
+  }
+  return out;
+}
+
 /**
  * The events as an iCalendar (RFC 5545) file: weekly series in their zone with its
  * VTIMEZONE, the last meeting as UNTIL (in UTC, as the RFC asks of a zoned start) and
@@ -21,31 +41,25 @@ export function calendarFileText(calendarName: string, events: readonly Calendar
   const zone = events[0]?.zone ?? 'UTC';
   const fromMs = Math.min(nowMs, ...events.map((event) => event.startMs)) - 7 * DAY_MS;
   const toMs = Math.max(nowMs + OPEN_SERIES_SPAN_MS, ...events.map((event) => event.untilMs ?? 0)) + 7 * DAY_MS;
-  const calendar = new ICalCalendar({
-    name: calendarName,
-    prodId: { company: 'Quorvane', product: 'Classes', language: 'EN' },
-    // No calendar-wide zone: with one the library writes DTSTAMP in that zone's wall
-    // clock without Z. Each event names its zone, which still brings its VTIMEZONE.
-    timezone: { name: null, generator: (tz) => vtimezoneText(tz, fromMs, toMs) },
-    x: [{ key: 'X-WR-TIMEZONE', value: zone }],
-  });
-  for (const event of events) {
-    calendar.createEvent({
-      id: event.uid,
-      summary: event.title,
-      ...(event.location !== undefined ? { location: event.location } : {}),
-      // Zoned dates: a plain Date would be written in this device's wall clock under the
-      // campus TZID, putting every class at the wrong hour outside the campus zone.
-      start: new TZDate(event.startMs, event.zone),
-      end: new TZDate(event.endMs, event.zone),
-      timezone: event.zone,
-      stamp: new Date(nowMs),
-      // Written as text: the library would put a zoned UNTIL in local time, and keeps
-      // exclusions only on its object form.
-      repeating: repeatLines(event),
-    });
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Quorvane//Classes//EN'];
+  if (calendarName) lines.push(`NAME:${calendarName}`, `X-WR-CALNAME:${calendarName}`);
+  for (const eventZone of new Set(events.map((event) => event.zone))) {
+    if (eventZone !== 'UTC') lines.push(vtimezoneText(eventZone, fromMs, toMs).trim());
   }
-  return calendar.toString();
+  for (const event of events) {
+    lines.push('BEGIN:VEVENT', `UID:${event.uid}`, 'SEQUENCE:0', `DTSTAMP:${utcStamp(nowMs)}`);
+    // Wall-clock times of the event's own zone, whatever the device's; UTC ones as UTC instants.
+    if (event.zone === 'UTC') lines.push(`DTSTART:${utcStamp(event.startMs)}`, `DTEND:${utcStamp(event.endMs)}`);
+    else lines.push(`DTSTART;TZID=${event.zone}:${zonedStamp(event.startMs, event.zone)}`, `DTEND;TZID=${event.zone}:${zonedStamp(event.endMs, event.zone)}`);
+    lines.push(
+      repeatLines(event),
+      `SUMMARY:${escaped(event.title)}`,
+    );
+    if (event.location) lines.push(`LOCATION:${escaped(event.location)}`);
+    lines.push('END:VEVENT');
+  }
+  lines.push(`X-WR-TIMEZONE:${escaped(zone)}`, 'END:VCALENDAR');
+  return lines.join('\r\n').split('\r\n').map(folded).join('\r\n');
 }
 
 function repeatLines(event: CalendarEventData): string {

@@ -1,6 +1,6 @@
-import * as Calendar from 'expo-calendar/legacy';
 import { Platform } from 'react-native';
 
+import * as Calendar from './nativeCalendar';
 import type { CalendarEventData, CalendarOutcome, CalendarPort } from './port';
 
 /** The app's calendar colour: the brand navy. */
