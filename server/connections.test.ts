@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { type RunningPortal, startPortal } from './app';
-import { connectionCeiling, DEFAULT_CONNECTION_LIMITS, openFileLimit, socketAddressKey, TOO_MANY_CONNECTIONS } from './connections';
+import { addressCap, connectionCeiling, DEFAULT_CONNECTION_LIMITS, openFileLimit, socketAddressKey, TOO_MANY_CONNECTIONS } from './connections';
 import { TEST_SECRETS } from './testing/harness';
 
 const SHORT = { requestTimeoutMs: 600, headersTimeoutMs: 400, keepAliveTimeoutMs: 300, idleTimeoutMs: 5_000, checkEveryMs: 100 };
@@ -107,6 +107,18 @@ void describe('slow clients', () => {
     }
   });
 
+  void it("holds a lecture hall's 300 connections from one address at once, by default", async () => {
+    const portal = await portalOn(18964, { requestTimeoutMs: 20_000, headersTimeoutMs: 20_000, maxConnections: 960 });
+    try {
+      const hall = await Promise.all(Array.from({ length: 300 }, () => hold(18964, '127.0.50.1', SLOW_BODY)));
+      assert.equal(await hello(18964, '127.0.50.1'), 200);
+      assert.equal(hall.filter((held) => held.received().startsWith('HTTP/1.1 503')).length, 0);
+      for (const held of hall) held.socket.destroy();
+    } finally {
+      await portal.close();
+    }
+  });
+
   void it('answers another client while 1,000 connections from one address are held, under a limit of 1,024 open files', async () => {
     const script = `
       const { startPortal } = require(${JSON.stringify(path.join(__dirname, 'app.ts'))});
@@ -125,7 +137,9 @@ void describe('slow clients', () => {
       const greedy = await Promise.all(Array.from({ length: 1_000 }, () => hold(18963, '127.0.40.1', SLOW_BODY)));
       assert.equal(await hello(18963, '127.0.40.2'), 200);
       const refused = greedy.filter((held) => held.received().startsWith('HTTP/1.1 503')).length;
-      assert.equal(refused, 1_000 - DEFAULT_CONNECTION_LIMITS.perAddress);
+      // Under 1,024 open files the portal holds 960, one address half of them.
+      assert.equal(refused, 1_000 - addressCap(DEFAULT_CONNECTION_LIMITS, 960));
+      assert.equal(addressCap(DEFAULT_CONNECTION_LIMITS, 960), 480);
       for (const held of greedy) held.socket.destroy();
     } finally {
       child.kill('SIGTERM');

@@ -16,8 +16,11 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** How often Node looks for requests past their time limits. */
   checkEveryMs: number;
-  /** Open connections one client address (IPv4, or IPv6 /64) may hold; 0 for no cap. */
-  perAddress: number;
+  /**
+   * Open connections one client address (IPv4, or IPv6 /64) may hold; 0 for no cap,
+   * undefined for half of what the portal can hold in all.
+   */
+  perAddress?: number;
   /** Open connections in all; 0 derives it from the process's open-file limit. */
   maxConnections: number;
 }
@@ -29,10 +32,21 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   // Longer than a report render may take before its answer starts.
   idleTimeoutMs: 60_000,
   checkEveryMs: 1_000,
-  // A lecture hall behind one address keeps a few dozen open at its busiest.
-  perAddress: 256,
   maxConnections: 0,
 };
+
+/** Where the open-file limit cannot be read, what one address may hold. */
+const ADDRESS_CAP_WITHOUT_CEILING = 4096;
+
+/**
+ * What one address may hold: a lecture hall behind a campus address opens hundreds at
+ * once (300 students at 08:00), so the default is half of what the portal can hold,
+ * which leaves the other half to everyone else however greedy that address is.
+ */
+export function addressCap(limits: Pick<ConnectionLimits, 'perAddress'>, ceiling: number): number {
+  if (limits.perAddress !== undefined) return limits.perAddress;
+  return ceiling > 0 ? Math.max(1, Math.floor(ceiling / 2)) : ADDRESS_CAP_WITHOUT_CEILING;
+}
 
 /** File descriptors kept back for the database, its side files, workers and logs. */
 const RESERVED_FILES = 64;
@@ -84,12 +98,13 @@ export function socketAddressKey(address: string | undefined): string {
 export function capConnections(server: Server, limits: ConnectionLimits, behindProxy: boolean): void {
   const ceiling = connectionCeiling(limits);
   if (ceiling > 0) server.maxConnections = ceiling;
-  if (behindProxy || limits.perAddress <= 0) return;
+  const cap = addressCap(limits, ceiling);
+  if (behindProxy || cap <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const key = socketAddressKey(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
-    if (count > limits.perAddress) {
+    if (count > cap) {
       refuse(socket);
       return;
     }
