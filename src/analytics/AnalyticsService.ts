@@ -1,10 +1,10 @@
 import type { AccountRecord } from '../accounts/AccountRecord';
 import { boundedWait } from '../core/boundedWait';
+import { hexOf } from '../core/hex';
+import { sha256, utf8Bytes } from '../core/sha256';
 import type { ApiClient } from '../net/ApiClient';
 import { isJsonObject } from '../net/apiTypes';
-import { hexOf } from '../net/hex';
 import { type ResponseEnvelope, SAVED_AT_FIELD, serviceEnvelope, type ServiceMessages } from '../net/ResponseEnvelope';
-import { sha256, utf8Bytes } from '../net/sha256';
 
 export interface AnalyticsReport {
   attendanceRate: number;

@@ -8,9 +8,9 @@
  * such service: there a random stand-in takes its place, which proves nothing about the
  * device and binds only through the signature and the server's replay check.
  */
-import { errorText, logSink } from '../core/logSink';
 // Not from the signing code, which is not in the first screen's scripts.
-import { hexOf } from '../net/hex';
+import { hexOf } from '../core/hex';
+import { errorText, logSink } from '../core/logSink';
 import type { AttestationContext, PlatformAttestationPort, RandomFill } from '../platform/ports';
 
 /** What the check-in is about to send. */

@@ -1,7 +1,7 @@
+import { hexOf } from '../core/hex';
+import { sha256, utf8Bytes } from '../core/sha256';
 import type { IntegrityProbePort } from '../platform/ports';
 import type { NativePointer, TrustLibrary, TrustLibraryLoader } from '../platform/trustLibrary/port';
-import { hexOf } from './hex';
-import { sha256, utf8Bytes } from './sha256';
 
 /** The SHA-256 of a certificate's DER bytes in 64 lower-case hex digits. */
 export function fingerprintOf(der: Uint8Array): string {

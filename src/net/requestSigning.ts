@@ -1,5 +1,5 @@
-import { hexOf } from './hex';
-import { hmacSha256, hmacStates, type Sha256, sha256, utf8Bytes } from './sha256';
+import { hexOf } from '../core/hex';
+import { hmacSha256, hmacStates, type Sha256, sha256, utf8Bytes } from '../core/sha256';
 
 /** The per-handshake signing key: HMAC-SHA-256 of the secret, keyed with the salt, in lower-case hex. */
 export function signingKeyFor(secret: string, salt: string): string {

@@ -1,6 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
+import { hexOf } from '../core/hex';
+import { sha256, utf8Bytes } from '../core/sha256';
 import type { TabSessionPort } from '../platform/tabSession/port';
 
 /** How long a check of the stored session waits for the store; past it nothing is decided. */
@@ -16,7 +15,7 @@ export interface SessionOwnerDeps {
 
 /** The mark a tab keeps of its session: a digest, so the tab's storage never holds the token. */
 export function sessionMarkOf(token: string): string {
-  return bytesToHex(sha256(utf8ToBytes(`quorvane-session:${token}`)));
+  return hexOf(sha256(utf8Bytes(`quorvane-session:${token}`)));
 }
 
 function readWithin(read: () => Promise<string | undefined>, ms: number): Promise<string | undefined | typeof UNREADABLE> {
