@@ -25,9 +25,12 @@ export interface PortalProcess {
   stop: () => void;
 }
 
-/** The portal in a process of its own on a free port, as a deployment runs it; resolves once it listens. */
+/**
+ * The portal in a process of its own, as a deployment runs it; resolves once it listens. On
+ * a free port, or on BENCH_PORTAL_PORT where a shared machine keeps benchmarks to a range.
+ */
 export function startPortalProcess(dbFile: string, env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Promise<PortalProcess> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts'), '--port', '0', '--db', dbFile], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts'), '--port', process.env.BENCH_PORTAL_PORT ?? '0', '--db', dbFile], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

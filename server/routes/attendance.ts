@@ -7,15 +7,7 @@ import { fail } from '../context';
 import { isReplayed, makeStudentGuard, REPLAYED, settleStudentRequest } from '../guard';
 import { type rateLimiter,type RateLimits } from '../limits';
 import { acceptsToken } from '../liveToken';
-import {
-  haversineMetres,
-  isTermConcluded,
-  type Lecture,
-  meetsOn,
-  openMeetings,
-  studentLectures,
-  termFor,
-} from '../schedule';
+import { checkInView, haversineMetres, type Lecture, meetsOn, openMeetings } from '../schedule';
 import { compareVersions, isVersion } from '../security';
 import type { PortalContext } from '../types';
 
@@ -153,9 +145,11 @@ export function registerAttendanceRoutes(
        * A meeting already on record: the student is present, which is what a repeat (or a
        * retry after a lost answer) must say. The first record's time stands.
        */
-      function alreadyPresent(lecture: Lecture, date: string) {
-        const row = statements.attendedToday.get(student.index_number, lecture.id, date) as { checked_in_at: number };
-        const time = clockAt(row.checked_in_at);
+      function alreadyPresent(lecture: Lecture, date: string, checkedInAt?: number) {
+        const at =
+          checkedInAt ??
+          (statements.attendedToday.get(student.index_number, lecture.id, date) as { checked_in_at: number }).checked_in_at;
+        const time = clockAt(at);
         return {
           status: 'success',
           message: `You have already checked in for ${lecture.courseText} today at ${time}.`,
@@ -181,10 +175,10 @@ export function registerAttendanceRoutes(
         if (alert) return alert;
 
         const local = localMoment(new Date(nowMs), settings.timeZone);
-        if (isTermConcluded(termFor(db, student, local.date), local.date)) {
+        const { termEnd, lectures, checkedInAt } = checkInView(db, student, local.date);
+        if (termEnd !== null && local.date > termEnd) {
           return { status: 'error', message: 'The semester has ended; there are no classes to check in to.' };
         }
-        const lectures = studentLectures(db, student.index_number);
         const { open, cancelled } = openMeetings(lectures, local);
 
         if (student.exempted) {
@@ -208,8 +202,8 @@ export function registerAttendanceRoutes(
           };
         }
 
-        const meeting = open.find((lecture) => !statements.attendedToday.get(student.index_number, lecture.id, local.date));
-        if (!meeting) return alreadyPresent(open[0]!, local.date);
+        const meeting = open.find((lecture) => !checkedInAt.has(lecture.id));
+        if (!meeting) return alreadyPresent(open[0]!, local.date, checkedInAt.get(open[0]!.id));
         const data = { course: meeting.courseText, lecture_id: meeting.id };
 
         if (kind === 'probe') {
