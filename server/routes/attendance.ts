@@ -39,6 +39,26 @@ const UNAUTHORIZED_DEVICE =
 
 const numberField = { type: ['string', 'number', 'null'], maxLength: 40 } as const;
 
+/** Version texts judged lately: a class's phones send the same few, and each judgement parses twice. */
+const VERSIONS_KEPT = 64;
+
+function versionJudge(minAppVersion: string) {
+  const judged = new Map<string, 'malformed' | 'outdated' | 'supported'>();
+  return (version: string) => {
+    let verdict = judged.get(version);
+    if (verdict === undefined) {
+      verdict = !isVersion(version)
+        ? 'malformed'
+        : (compareVersions(version, minAppVersion) ?? 0) < 0
+          ? 'outdated'
+          : 'supported';
+      if (judged.size >= VERSIONS_KEPT) judged.clear();
+      judged.set(version, verdict);
+    }
+    return verdict;
+  };
+}
+
 export function registerAttendanceRoutes(
   api: FastifyInstance,
   ctx: PortalContext,
@@ -70,6 +90,7 @@ export function registerAttendanceRoutes(
   };
 
   const clockAt = (instant: number) => localMoment(new Date(instant), settings.timeZone).clock;
+  const judgeVersion = versionJudge(settings.minAppVersion);
 
   api.post<{ Body: PingBody }>(
     '/attendance/ping',
@@ -99,8 +120,9 @@ export function registerAttendanceRoutes(
 
       const version = request.headers['x-app-version'];
       if (typeof version === 'string' && version.trim() !== '') {
-        if (!isVersion(version)) return settled(() => fail(reply, 400, 'X-App-Version must be a version such as 1.2.0.'));
-        if ((compareVersions(version, settings.minAppVersion) ?? 0) < 0) {
+        const verdict = judgeVersion(version);
+        if (verdict === 'malformed') return settled(() => fail(reply, 400, 'X-App-Version must be a version such as 1.2.0.'));
+        if (verdict === 'outdated') {
           return settled(() =>
             reply.code(426).send({
               status: 'update_required',
