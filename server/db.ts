@@ -176,6 +176,9 @@ const DATA_TABLES = [
   'meta',
 ] as const;
 
+/** Log pages after which a commit checkpoints (SQLite's default is 1,000): about 40 MB of log. */
+export const WAL_CHECKPOINT_PAGES = 10_000;
+
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
@@ -183,6 +186,10 @@ export function openDatabase(file: string): Db {
     db.pragma('journal_mode = WAL');
     // With WAL this still never corrupts the file; it only skips an fsync per commit.
     db.pragma('synchronous = NORMAL');
+    // A checkpoint copies each page the log holds once, however often it was rewritten, and
+    // syncs the file: the replay memory rewrites the same pages all day, so fewer, larger
+    // checkpoints copy far less. What a commit made durable is the same either way.
+    db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
