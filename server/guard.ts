@@ -8,7 +8,7 @@ import { addressKey, tooMany, type WindowCounts } from './limits';
 import { STUDENT_COLUMNS, type StudentRow } from './schedule';
 import { sha256Hex } from './security';
 import { matchSignature } from './signing';
-import { type SaltRow, saltsOf, touchedLately, touchSalt } from './stores';
+import { type SaltRow, saltsAndMarkOf, touchedLately, touchSalt } from './stores';
 import type { DeviceVerdict, PortalContext } from './types';
 
 const INTEGRITY_VALUES = new Set(['ok', 'compromised']);
@@ -39,7 +39,6 @@ const NO_SALT = 'No secure session for this device: please complete the handshak
 
 export function makeSignatureGuard(ctx: PortalContext) {
   const { db, settings } = ctx;
-  const isMarked = db.prepare('SELECT compromised_at FROM devices WHERE device_id = ? AND compromised_at IS NOT NULL');
 
   return async function verifySignedRequest(request: FastifyRequest, reply: FastifyReply) {
     if (request.method === 'OPTIONS' || request.routeOptions.config.unsigned) return;
@@ -66,7 +65,7 @@ export function makeSignatureGuard(ctx: PortalContext) {
     const signature = header(request, 'x-app-signature')?.trim() ?? '';
     if (!/^[0-9a-fA-F]{64}$/.test(signature)) return fail(reply, 403, 'Missing or malformed request signature.');
 
-    const salts = saltsOf(db, deviceId);
+    const { salts, marked } = saltsAndMarkOf(db, deviceId);
     if (salts.length === 0) return fail(reply, 401, NO_SALT);
     const live = salts.filter((row) => row.expires_at > now);
     if (live.length === 0) return fail(reply, 401, 'Secure session expired: please repeat the handshake.');
@@ -106,7 +105,7 @@ export function makeSignatureGuard(ctx: PortalContext) {
       reportsCompromise,
       salt,
       saltAuthenticatedAt: used.authenticated_at,
-      compromised: reportsCompromise || isMarked.get(deviceId) !== undefined,
+      compromised: reportsCompromise || marked,
       locationMocked: location === 'mocked',
       attestation,
       // Remembered for exactly as long as its timestamp could still be accepted.

@@ -163,6 +163,47 @@ export function studentLectures(db: Db, indexNumber: string): Lecture[] {
   return rows.map(toLecture);
 }
 
+export interface CheckInView {
+  /** The last day of the student's term; null when none is on record, which no day is past. */
+  termEnd: string | null;
+  lectures: Lecture[];
+  /** When the student checked in to each lecture on the day asked for, by lecture id. */
+  checkedInAt: ReadonlyMap<number, number>;
+}
+
+interface CheckInViewRow extends Partial<LectureRow> {
+  term_end: string | null;
+  checked_in_at: number | null;
+}
+
+// One row per lecture, or a single row of nulls but the term: a student without lectures
+// still has a term to be judged by.
+const CHECK_IN_VIEW_SQL = `SELECT (SELECT value FROM meta WHERE key = 'term_end') AS term_end, ${LECTURE_COLUMNS},
+    a.checked_in_at
+  FROM (SELECT 1) one
+  LEFT JOIN enrollments e ON e.index_number = ?
+  LEFT JOIN lectures l ON l.course_code = e.course_code
+  LEFT JOIN courses c ON c.code = l.course_code
+  LEFT JOIN attendance a ON a.index_number = e.index_number AND a.lecture_id = l.id AND a.date = ?
+  ORDER BY l.start_time, l.id`;
+
+/**
+ * What a check-in's verdict reads, in one statement: the term's end, the student's lectures
+ * (as studentLectures) and the day's check-ins among them.
+ */
+export function checkInView(db: Db, student: StudentRow, date: string): CheckInView {
+  const rows = statement(db, CHECK_IN_VIEW_SQL).all(student.index_number, date) as CheckInViewRow[];
+  const lectures: Lecture[] = [];
+  const checkedInAt = new Map<number, number>();
+  for (const row of rows) {
+    // A course without lectures, or a lecture without its course, is no meeting (as in studentLectures' inner joins).
+    if (row.id === null || row.id === undefined || row.course_name === null || row.course_name === undefined) continue;
+    lectures.push(toLecture(row as LectureRow));
+    if (row.checked_in_at !== null) checkedInAt.set(row.id, row.checked_in_at);
+  }
+  return { termEnd: student.term_ends_on ?? rows[0]?.term_end ?? null, lectures, checkedInAt };
+}
+
 export function courseLectures(db: Db, courseCode: string): Lecture[] {
   const rows = statement(
     db,

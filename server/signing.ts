@@ -1,8 +1,8 @@
 // Request signing as the app performs it. The signing key is bound to the
 // device's session salt, so a leaked signature is useless after the next handshake.
-import { createHmac, createSecretKey, type KeyObject } from 'node:crypto';
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from 'node:crypto';
 
-import { hmacHex, safeEqual } from './security';
+import { hmacHex } from './security';
 
 /** Lower-hex HMAC-SHA-256 keyed with the salt over the secret. */
 export function signingKey(secret: string, sessionSalt: string): string {
@@ -37,13 +37,20 @@ function derivedKey(secret: string, sessionSalt: string): KeyObject {
   return key;
 }
 
-export function computeSignature(secret: string, sessionSalt: string, parts: SignedParts): string {
+function signatureBytes(secret: string, sessionSalt: string, parts: SignedParts): Buffer {
   const mac = createHmac('sha256', derivedKey(secret, sessionSalt));
   mac.update(`${parts.method.toUpperCase()}:${parts.path}:${parts.timestamp}:`, 'utf8');
   mac.update(parts.body);
   if (parts.attestation) mac.update(`:${parts.attestation}`, 'utf8');
-  return mac.digest('hex');
+  return mac.digest();
 }
+
+export function computeSignature(secret: string, sessionSalt: string, parts: SignedParts): string {
+  return signatureBytes(secret, sessionSalt, parts).toString('hex');
+}
+
+/** What computeSignature can produce, in either case: anything else matches no secret. */
+const HEX_SIGNATURE = /^[0-9a-fA-F]{64}$/;
 
 export type SecretMatch = 'regular' | 'flagged' | null;
 
@@ -58,8 +65,10 @@ export function matchSignature(
   parts: SignedParts,
   signature: string,
 ): SecretMatch {
-  const given = signature.toLowerCase();
-  if (safeEqual(computeSignature(secrets.regular, sessionSalt, parts), given)) return 'regular';
-  if (safeEqual(computeSignature(secrets.flagged, sessionSalt, parts), given)) return 'flagged';
+  if (!HEX_SIGNATURE.test(signature)) return null;
+  // Compared as bytes, each in constant time: no hex text made per request.
+  const given = Buffer.from(signature, 'hex');
+  if (timingSafeEqual(signatureBytes(secrets.regular, sessionSalt, parts), given)) return 'regular';
+  if (timingSafeEqual(signatureBytes(secrets.flagged, sessionSalt, parts), given)) return 'flagged';
   return null;
 }

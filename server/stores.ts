@@ -62,13 +62,28 @@ export function issueSalt(db: Db, deviceId: string, salt: string, now: number, t
   })();
 }
 
+const SALTS_IN_ORDER = 'ORDER BY expires_at DESC, COALESCE(last_used_at, created_at) DESC';
+
 /** Every salt on record for the device, live ones first, most recently used first. */
 export function saltsOf(db: Db, deviceId: string): SaltRow[] {
   return statement(
     db,
-    `SELECT salt, expires_at, last_used_at, authenticated_at FROM handshake_salts WHERE device_id = ?
-     ORDER BY expires_at DESC, COALESCE(last_used_at, created_at) DESC`,
+    `SELECT salt, expires_at, last_used_at, authenticated_at FROM handshake_salts WHERE device_id = ? ${SALTS_IN_ORDER}`,
   ).all(deviceId) as SaltRow[];
+}
+
+/**
+ * The device's salts as saltsOf, and whether the device is marked compromised, in one read:
+ * the signature guard asks both of every request. Each row carries the mark.
+ */
+export function saltsAndMarkOf(db: Db, deviceId: string): { salts: SaltRow[]; marked: boolean } {
+  const rows = statement(
+    db,
+    `SELECT salt, expires_at, last_used_at, authenticated_at,
+       EXISTS (SELECT 1 FROM devices WHERE device_id = @device AND compromised_at IS NOT NULL) AS marked
+     FROM handshake_salts WHERE device_id = @device ${SALTS_IN_ORDER}`,
+  ).all({ device: deviceId }) as (SaltRow & { marked: number })[];
+  return { salts: rows, marked: rows[0]?.marked === 1 };
 }
 
 /** Whether a use noted at `last` is recent enough that touchSalt would write nothing. */

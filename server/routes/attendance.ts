@@ -7,15 +7,7 @@ import { fail } from '../context';
 import { isReplayed, makeStudentGuard, REPLAYED, settleStudentRequest } from '../guard';
 import { type rateLimiter,type RateLimits } from '../limits';
 import { acceptsToken } from '../liveToken';
-import {
-  haversineMetres,
-  isTermConcluded,
-  type Lecture,
-  meetsOn,
-  openMeetings,
-  studentLectures,
-  termFor,
-} from '../schedule';
+import { checkInView, haversineMetres, type Lecture, meetsOn, openMeetings } from '../schedule';
 import { compareVersions, isVersion } from '../security';
 import type { PortalContext } from '../types';
 
@@ -46,6 +38,26 @@ const UNAUTHORIZED_DEVICE =
   'Unauthorized device: check-ins are accepted only from the phone bound to your account, not from another phone or a laptop.';
 
 const numberField = { type: ['string', 'number', 'null'], maxLength: 40 } as const;
+
+/** Version texts judged lately: a class's phones send the same few, and each judgement parses twice. */
+const VERSIONS_KEPT = 64;
+
+function versionJudge(minAppVersion: string) {
+  const judged = new Map<string, 'malformed' | 'outdated' | 'supported'>();
+  return (version: string) => {
+    let verdict = judged.get(version);
+    if (verdict === undefined) {
+      verdict = !isVersion(version)
+        ? 'malformed'
+        : (compareVersions(version, minAppVersion) ?? 0) < 0
+          ? 'outdated'
+          : 'supported';
+      if (judged.size >= VERSIONS_KEPT) judged.clear();
+      judged.set(version, verdict);
+    }
+    return verdict;
+  };
+}
 
 export function registerAttendanceRoutes(
   api: FastifyInstance,
@@ -78,6 +90,7 @@ export function registerAttendanceRoutes(
   };
 
   const clockAt = (instant: number) => localMoment(new Date(instant), settings.timeZone).clock;
+  const judgeVersion = versionJudge(settings.minAppVersion);
 
   api.post<{ Body: PingBody }>(
     '/attendance/ping',
@@ -107,8 +120,9 @@ export function registerAttendanceRoutes(
 
       const version = request.headers['x-app-version'];
       if (typeof version === 'string' && version.trim() !== '') {
-        if (!isVersion(version)) return settled(() => fail(reply, 400, 'X-App-Version must be a version such as 1.2.0.'));
-        if ((compareVersions(version, settings.minAppVersion) ?? 0) < 0) {
+        const verdict = judgeVersion(version);
+        if (verdict === 'malformed') return settled(() => fail(reply, 400, 'X-App-Version must be a version such as 1.2.0.'));
+        if (verdict === 'outdated') {
           return settled(() =>
             reply.code(426).send({
               status: 'update_required',
@@ -153,9 +167,11 @@ export function registerAttendanceRoutes(
        * A meeting already on record: the student is present, which is what a repeat (or a
        * retry after a lost answer) must say. The first record's time stands.
        */
-      function alreadyPresent(lecture: Lecture, date: string) {
-        const row = statements.attendedToday.get(student.index_number, lecture.id, date) as { checked_in_at: number };
-        const time = clockAt(row.checked_in_at);
+      function alreadyPresent(lecture: Lecture, date: string, checkedInAt?: number) {
+        const at =
+          checkedInAt ??
+          (statements.attendedToday.get(student.index_number, lecture.id, date) as { checked_in_at: number }).checked_in_at;
+        const time = clockAt(at);
         return {
           status: 'success',
           message: `You have already checked in for ${lecture.courseText} today at ${time}.`,
@@ -181,10 +197,10 @@ export function registerAttendanceRoutes(
         if (alert) return alert;
 
         const local = localMoment(new Date(nowMs), settings.timeZone);
-        if (isTermConcluded(termFor(db, student, local.date), local.date)) {
+        const { termEnd, lectures, checkedInAt } = checkInView(db, student, local.date);
+        if (termEnd !== null && local.date > termEnd) {
           return { status: 'error', message: 'The semester has ended; there are no classes to check in to.' };
         }
-        const lectures = studentLectures(db, student.index_number);
         const { open, cancelled } = openMeetings(lectures, local);
 
         if (student.exempted) {
@@ -208,8 +224,8 @@ export function registerAttendanceRoutes(
           };
         }
 
-        const meeting = open.find((lecture) => !statements.attendedToday.get(student.index_number, lecture.id, local.date));
-        if (!meeting) return alreadyPresent(open[0]!, local.date);
+        const meeting = open.find((lecture) => !checkedInAt.has(lecture.id));
+        if (!meeting) return alreadyPresent(open[0]!, local.date, checkedInAt.get(open[0]!.id));
         const data = { course: meeting.courseText, lecture_id: meeting.id };
 
         if (kind === 'probe') {
