@@ -40,6 +40,7 @@ import { NotificationService } from '../src/reminders/NotificationService';
 import { buildSessionServices } from '../src/shell/sessionServices';
 import { createPreferenceOpener } from '../src/state/PreferenceStore';
 import { processSecureStore } from '../src/state/wipeListeners';
+import { runWithDeadline } from './withDeadline';
 
 const WARM_UP = 20;
 const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 200) || 200, 10), 2000);
@@ -234,16 +235,4 @@ async function main(): Promise<void> {
   }
 }
 
-const deadline = setTimeout(() => {
-  console.error(`bench did not finish within ${DEADLINE_MS / 1000} s`);
-  process.exit(1);
-}, DEADLINE_MS);
-deadline.unref();
-
-main().then(
-  () => clearTimeout(deadline),
-  (error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+runWithDeadline(main, DEADLINE_MS);

@@ -48,6 +48,7 @@ import { SecureKeys } from '../src/state/keys';
 import { processSecureStore } from '../src/state/wipeListeners';
 import { APP_WEB_BUILD_ENV, APP_WEB_BUILD_STEPS, expoExport, ROOT } from './blankApp';
 import { judged, median, spreadOf } from './pairedSpread';
+import { runWithDeadline } from './withDeadline';
 
 const TARGET = 1.15;
 const args = process.argv.slice(2);
@@ -345,16 +346,4 @@ async function main(): Promise<void> {
   }
 }
 
-const deadline = setTimeout(() => {
-  console.error(`bench did not finish within ${DEADLINE_MS / 60_000} min`);
-  process.exit(1);
-}, DEADLINE_MS);
-deadline.unref();
-
-main().then(
-  () => clearTimeout(deadline),
-  (error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+runWithDeadline(main, DEADLINE_MS);

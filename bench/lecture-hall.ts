@@ -14,7 +14,6 @@
 // and an unknown index number with a wrong password.
 //
 //   npx tsx bench/lecture-hall.ts [seconds for 300] [seconds for 1,000]    default 60 120
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,7 +23,7 @@ import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../server/db';
 import { hashSecret } from '../server/security';
 import { addRunningCourse, VENUE } from './benchDatabase';
-import { benchPortalEnv, hmacHex } from './portalProcess';
+import { benchPortalEnv, hmacHex, startPortalProcess } from './portalProcess';
 
 const PORT = 18901;
 const PASSWORD = 'hall-password-1';
@@ -65,27 +64,6 @@ async function prepareDatabase(file: string): Promise<void> {
     student.run('LHKNOWN', 'Known Student', 'known@hall.example', department, passwordHash, now.getTime(), 'known-phone');
   })();
   db.close();
-}
-
-function startPortal(dbFile: string, env: NodeJS.ProcessEnv): Promise<{ url: string; pid: number; stop: () => void }> {
-  const main = path.join(__dirname, '..', 'server', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', String(PORT), '--db', dbFile], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`the portal did not start: ${seen}`)), 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString('utf8');
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match?.[1] && child.pid !== undefined) {
-        clearTimeout(timer);
-        resolve({ url: match[1], pid: child.pid, stop: () => child.kill('SIGTERM') });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the portal exited (${code}): ${seen}`)));
-  });
 }
 
 /** The process's user + system CPU in seconds, from /proc. */
@@ -242,7 +220,7 @@ async function main(): Promise<void> {
   const dbFile = path.join(dir, 'portal.db');
   const secret = randomBytes(32).toString('base64');
   await prepareDatabase(dbFile);
-  const portal = await startPortal(dbFile, benchPortalEnv(dir, secret));
+  const portal = await startPortalProcess(dbFile, benchPortalEnv(dir, secret), [], String(PORT));
   try {
     const rows = [];
     for (const hall of HALLS.keys()) {

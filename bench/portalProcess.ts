@@ -25,9 +25,17 @@ export interface PortalProcess {
   stop: () => void;
 }
 
-/** The portal in a process of its own, as a deployment runs it; resolves once it listens. Its port is QUORVANE_BENCH_PORT's, or a free one. */
-export function startPortalProcess(dbFile: string, env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Promise<PortalProcess> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts'), '--port', process.env.QUORVANE_BENCH_PORT ?? '0', '--db', dbFile], {
+/**
+ * The portal in a process of its own, as a deployment runs it; resolves once it listens. Its
+ * port is the one given, else QUORVANE_BENCH_PORT's, else a free one.
+ */
+export function startPortalProcess(
+  dbFile: string,
+  env: NodeJS.ProcessEnv,
+  nodeArgs: string[] = [],
+  port: string = (process.env as Record<string, string | undefined>).QUORVANE_BENCH_PORT ?? '0',
+): Promise<PortalProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(__dirname, '..', 'server', 'main.ts'), '--port', port, '--db', dbFile], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
