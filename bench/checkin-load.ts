@@ -192,7 +192,7 @@ async function main(): Promise<void> {
     console.log(`  last answer after ${wallSeconds.toFixed(2)} s; ${checkInRate.toFixed(0)} requests/s`);
     console.log(`  latency median ${checkIns.latency.p50} ms, p99 ${checkIns.latency.p99} ms, max ${checkIns.latency.max} ms`);
     console.log(`  verdicts ${JSON.stringify(Object.fromEntries(verdicts))}; errors ${checkIns.errors}, timeouts ${checkIns.timeouts}`);
-    console.log('  (a probe that overtakes its own located request on another connection is answered "already checked in")');
+    console.log('  (a probe that overtakes its own located request on another connection is answered "You have already checked in…", a success)');
     console.log(`Hello world (anchor): ${classHello.requests.average.toFixed(0)} requests/s over ${HELLO_SECONDS} s and ${classHello.connections} connections, median ${classHello.latency.p50} ms, p99 ${classHello.latency.p99} ms`);
     if (!paced) console.log(`  hello-world throughput is ${(classHello.requests.average / checkInRate).toFixed(1)}x the check-in throughput`);
     console.log(`CPU per request, warm (after ${WARM_UP} full check-ins), ${ROUNDS} alternating rounds of ${BURST} located check-ins and ${HELLO_BURST} hello-world requests:`);
@@ -201,7 +201,10 @@ async function main(): Promise<void> {
     });
     console.log(`  burst verdicts ${JSON.stringify(Object.fromEntries(burstVerdicts))}`);
     console.log(`portal CPU per located check-in / per hello-world request, warm: ${figure.toFixed(2)} (goal <= ${GOAL}; median of ${ROUNDS} rounds)`);
-    if (verdicts.get('success') !== STUDENTS || burstVerdicts.get('success') !== ROUNDS * BURST) {
+    // A located request answers success or an error; a probe requires_gps, or success where it
+    // overtook its own located request. So only those two, in all, mean every student is in.
+    const answered = (verdicts.get('success') ?? 0) + (verdicts.get('requires_gps') ?? 0);
+    if (answered !== 2 * STUDENTS || verdicts.size > 2 || burstVerdicts.get('success') !== ROUNDS * BURST) {
       console.error(`Expected every located check-in to succeed.`);
       process.exitCode = 1;
     }
