@@ -90,24 +90,37 @@ void test('the downloaded timetable is planned, and a check-in moves its class a
   await context.setGeolocation({ latitude: DEMO.venue.lat, longitude: DEMO.venue.lng, accuracy: 12 });
   await page.getByTestId('resync').click();
   await page.getByTestId('scan-panel-verified').waitFor({ timeout: 30_000 });
-  await page.waitForFunction(
-    ([key, ids]) => {
-      const set = JSON.parse(localStorage.getItem(key) ?? '[]') as { identifier: string }[];
-      return ids.every((id) => set.some((p) => p.identifier === `${id}_w1`));
-    },
-    [PENDING_KEY, today.map((p) => p.identifier)] as const,
-    { timeout: 15_000 },
-  );
 
-  const replanned = await pendingSet(page);
+  // Each of today's alarms rings first a week later. One still to come today moves as four
+  // one-shot weeks; one whose time passed while the journey ran (the in-class alarm comes a
+  // quarter of an hour into the meeting, which began 10 to 15 minutes ago) is already the
+  // plain weekly series from next week, and stays one weekly registration.
+  const movedOn = (set: Pending[]) =>
+    alarmsOfRunningClass(set).length === 0 &&
+    today.every((alarm) => set.some((p) => idOf(p.identifier) === alarm.identifier && p.nextFireMs === alarm.nextFireMs + WEEK_MS));
+  const deadline = Date.now() + 15_000;
+  let replanned = await pendingSet(page);
+  while (!movedOn(replanned)) {
+    assert.ok(Date.now() < deadline, `the check-in's re-plan did not move today's alarms on: ${JSON.stringify(replanned.filter((p) => idOf(p.identifier) === today[0]?.identifier))}`);
+    await page.waitForTimeout(100);
+    replanned = await pendingSet(page);
+  }
+
   assert.deepEqual(alarmsOfRunningClass(replanned), [], 'no alarm of the checked-in class rings today');
+  const pageNow = await page.evaluate(() => Date.now());
   for (const alarm of today) {
-    const weeks = replanned.filter((p) => idOf(p.identifier) === alarm.identifier).map((p) => p.nextFireMs);
-    assert.deepEqual(
-      weeks,
-      [1, 2, 3, 4].map((week) => alarm.nextFireMs + week * WEEK_MS),
-      `${alarm.identifier} first rings a week later, then weekly`,
-    );
+    const registrations = replanned.filter((p) => idOf(p.identifier) === alarm.identifier);
+    const weeks = registrations.map((p) => p.nextFireMs);
+    if (registrations.length === 1 && registrations[0]!.identifier === alarm.identifier) {
+      assert.ok(alarm.nextFireMs <= pageNow, `${alarm.identifier} is weekly only once its time today has passed`);
+      assert.deepEqual(weeks, [alarm.nextFireMs + WEEK_MS], `${alarm.identifier} rings weekly from next week`);
+    } else {
+      assert.deepEqual(
+        weeks,
+        [1, 2, 3, 4].map((week) => alarm.nextFireMs + week * WEEK_MS),
+        `${alarm.identifier} first rings a week later, then weekly`,
+      );
+    }
   }
   // The upcoming reminders of the other classes stay as they were.
   assert.deepEqual(
