@@ -213,7 +213,8 @@ void test('offline, a page that fails to start hands over to the fixed version w
     await context.setOffline(true);
     // The worker can only give its cached page, the broken one; the page's rescue takes it from there.
     await page.reload();
-    await page.locator('meta[name="quorvane-release"][content="fixed"]').waitFor({ state: 'attached', timeout: 15_000 });
+    // Each start waits up to 3 s for the network's page, and a held hand-over 2 s more.
+    await page.locator('meta[name="quorvane-release"][content="fixed"]').waitFor({ state: 'attached', timeout: 30_000 });
     await started(page);
     await shellReaches(page, { controlled: true, waiting: false, caches: [`quorvane-shell-${fixed}`] });
     await context.close();

@@ -56,7 +56,8 @@ async function appPage(request) {
     .open(CACHE)
     .then((cache) => cache.match('/index.html'))
     .catch(() => undefined);
-  const network = fetch(request).then(
+  const abandon = new AbortController();
+  const network = fetch(request, { signal: abandon.signal }).then(
     (response) => ({ response }),
     (error) => ({ error }),
   );
@@ -67,7 +68,11 @@ async function appPage(request) {
   if (first && first.response && first.response.ok) return first.response;
   // Offline, an error page, or a network slower than the wait: the cached page stands in.
   const page = await cached;
-  if (page) return page;
+  if (page) {
+    // A request left open would keep this version busy, and a waiting one from taking over.
+    abandon.abort();
+    return page;
+  }
   // Without one the start waits for the network, and fails with it.
   const last = first ?? (await network);
   if (last.response) return last.response;

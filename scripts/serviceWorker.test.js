@@ -70,6 +70,7 @@ function runWorker({ cached = { '/index.html': 'PAGE', '/_expo/static/js/web/ind
     clearTimeout: (id) => timers.delete(id),
     URL,
     Promise,
+    AbortController,
   };
   vm.runInNewContext(text, sandbox);
   /** What the worker answers: "untouched" when it leaves the request to the browser. */
@@ -100,7 +101,8 @@ function runWorker({ cached = { '/index.html': 'PAGE', '/_expo/static/js/web/ind
 function heldNetwork() {
   const held = [];
   return {
-    fetch: (request) => new Promise((resolve, reject) => held.push({ request, resolve, reject })),
+    held,
+    fetch: (request, init) => new Promise((resolve, reject) => held.push({ request, signal: init?.signal, resolve, reject })),
     answerWith: (body, ok = true) => held.shift().resolve({ ok, body }),
   };
 }
@@ -142,6 +144,8 @@ test('a network slower than the wait gives the cached page; one that answers in 
   assert.equal(await settledSoon(lateStart), 'pending');
   await late.pass(1);
   assert.equal(await lateStart, 'PAGE');
+  // The network's answer is no longer wanted: left open, it would keep this version busy.
+  assert.equal(slow.held[0].signal.aborted, true);
 
   const quick = heldNetwork();
   const inTime = runWorker({ network: quick.fetch });

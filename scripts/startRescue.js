@@ -13,19 +13,30 @@ const STARTED_FLAG = '__quorvaneShellStarted';
 const RESCUE_KEY = 'quorvane-start-rescue';
 /** A start that has not reached the shell by then counts as failed. */
 const START_LIMIT_MS = 10000;
+/** How long a hand-over may take before the page is loaded again regardless. */
+const HAND_OVER_MS = 2000;
 
 /** Runs in the page, before any of the app's scripts. */
-function rescue(flag, key, limitMs) {
+function rescue(flag, key, limitMs, handOverMs) {
   const workers = navigator.serviceWorker;
   // A first visit has no worker and no other version to turn to.
   if (!workers || !workers.controller) return;
   let tried = false;
+  let reloaded = false;
+  function reload() {
+    if (reloaded) return;
+    reloaded = true;
+    location.reload();
+  }
   function failed() {
     if (tried || window[flag]) return;
     tried = true;
     workers.getRegistration().then(function (registration) {
+      if (window[flag]) return;
+      // Whenever another version takes over while a failed start is shown, it is loaded.
+      workers.addEventListener('controllerchange', reload);
       const waiting = registration && registration.waiting;
-      if (!waiting || window[flag]) return;
+      if (!waiting) return;
       try {
         if (sessionStorage.getItem(key)) return;
         sessionStorage.setItem(key, '1');
@@ -33,10 +44,15 @@ function rescue(flag, key, limitMs) {
         // without the tab's storage a rescue could repeat: leave it to the next start
         return;
       }
-      workers.addEventListener('controllerchange', function () {
-        location.reload();
+      waiting.addEventListener('statechange', function () {
+        if (waiting.state === 'activated') reload();
       });
+      // Nothing more of this page is wanted; requests of it left hanging would hold the hand-over.
+      window.stop();
       waiting.postMessage({ type: 'SKIP_WAITING' });
+      // The browser may also hold it while this page stays: loading again lets it go, and the
+      // version that then takes over is loaded in turn.
+      setTimeout(reload, handOverMs);
     }, function () {});
   }
   window.addEventListener(
@@ -53,7 +69,7 @@ function rescue(flag, key, limitMs) {
 
 /** The script element, with its settings written in. */
 function rescueScript() {
-  const args = [STARTED_FLAG, RESCUE_KEY, START_LIMIT_MS].map((value) => JSON.stringify(value)).join(', ');
+  const args = [STARTED_FLAG, RESCUE_KEY, START_LIMIT_MS, HAND_OVER_MS].map((value) => JSON.stringify(value)).join(', ');
   return `<script ${MARK}>(${rescue.toString()})(${args});</script>`;
 }
 
@@ -65,4 +81,4 @@ function withStartRescue(html) {
   return `${html.slice(0, at)}${rescueScript()}\n    ${html.slice(at)}`;
 }
 
-module.exports = { RESCUE_KEY, START_LIMIT_MS, STARTED_FLAG, withStartRescue };
+module.exports = { HAND_OVER_MS, RESCUE_KEY, START_LIMIT_MS, STARTED_FLAG, withStartRescue };

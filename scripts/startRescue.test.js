@@ -5,22 +5,31 @@ const path = require('node:path');
 const { test } = require('node:test');
 const vm = require('node:vm');
 
-const { RESCUE_KEY, START_LIMIT_MS, STARTED_FLAG, withStartRescue } = require('./startRescue');
+const { HAND_OVER_MS, RESCUE_KEY, START_LIMIT_MS, STARTED_FLAG, withStartRescue } = require('./startRescue');
 
 const PAGE = '<html>\n  <head>\n    <meta charset="utf-8" />\n    <link rel="manifest" href="/manifest.webmanifest" />\n  </head>\n  <body></body>\n</html>';
 
 /** The page's rescue run in a sandbox: the test plays the browser, its worker and its clock. */
 function runRescue({ controlled = true, waiting = true, started = false, noted = false } = {}) {
   const script = /<script data-start-rescue>([\s\S]*?)<\/script>/.exec(withStartRescue(PAGE))[1];
-  const seen = { messages: [], reloads: 0 };
-  const listeners = { error: [], controllerchange: [] };
+  const seen = { messages: [], reloads: 0, order: [] };
+  const listeners = { error: [], controllerchange: [], statechange: [] };
   const timers = [];
   const storage = new Map(noted ? [[RESCUE_KEY, '1']] : []);
   const window = {
     addEventListener: (type, fn) => listeners[type].push(fn),
+    stop: () => seen.order.push('stop'),
   };
   if (started) window[STARTED_FLAG] = true;
-  const registration = { waiting: waiting ? { postMessage: (message) => seen.messages.push(message.type) } : null };
+  const worker = {
+    state: 'installed',
+    postMessage: (message) => {
+      seen.messages.push(message.type);
+      seen.order.push(message.type);
+    },
+    addEventListener: (type, fn) => listeners[type].push(fn),
+  };
+  const registration = { waiting: waiting ? worker : null };
   const sandbox = {
     window,
     navigator: {
@@ -44,12 +53,20 @@ function runRescue({ controlled = true, waiting = true, started = false, noted =
       for (const fn of listeners.error) fn({ target });
       await settle();
     },
+    passHandOver() {
+      for (const timer of timers) if (timer.ms === HAND_OVER_MS) timer.fn();
+    },
     async passLimit() {
       for (const timer of timers) if (timer.ms <= START_LIMIT_MS) timer.fn();
       await settle();
     },
     takeOver() {
       for (const fn of listeners.controllerchange) fn();
+    },
+    /** The waiting version activated; a browser may say so before the page's controller changes. */
+    activate() {
+      worker.state = 'activated';
+      for (const fn of listeners.statechange) fn();
     },
   };
 }
@@ -59,9 +76,19 @@ test('a page whose start fails hands over to a waiting version and loads once mo
   await page.fail();
   assert.deepEqual(page.seen.messages, ['SKIP_WAITING']);
   assert.equal(page.seen.reloads, 0);
+  // The page's own loads are stopped first: requests left hanging would hold the hand-over.
+  assert.deepEqual(page.seen.order, ['stop', 'SKIP_WAITING']);
   page.takeOver();
   assert.equal(page.seen.reloads, 1);
   assert.equal(page.storage.get(RESCUE_KEY), '1');
+  // Told twice that the version took over, it still loads once.
+  page.activate();
+  assert.equal(page.seen.reloads, 1);
+  const activatedFirst = runRescue();
+  await activatedFirst.fail();
+  activatedFirst.activate();
+  activatedFirst.takeOver();
+  assert.equal(activatedFirst.seen.reloads, 1);
   // A second failure on the page, or on the page it loads, tries nothing more.
   await page.fail();
   assert.deepEqual(page.seen.messages, ['SKIP_WAITING']);
@@ -103,4 +130,23 @@ test("names the flag and the note the app's shell sets and clears", () => {
   const shell = fs.readFileSync(path.join(__dirname, '..', 'src', 'platform', 'appShell', 'index.web.ts'), 'utf8');
   assert.match(shell, new RegExp(`STARTED_FLAG = '${STARTED_FLAG}'`));
   assert.match(shell, new RegExp(`RESCUE_KEY = '${RESCUE_KEY}'`));
+});
+
+test('a hand-over the browser holds back is let go by loading again, and what then takes over is loaded', async () => {
+  const page = runRescue();
+  await page.fail();
+  assert.equal(page.seen.reloads, 0);
+  page.passHandOver();
+  assert.equal(page.seen.reloads, 1);
+  page.takeOver();
+  assert.equal(page.seen.reloads, 1);
+  // The page loaded again may still be the failed one, its rescue already used: the version
+  // that takes over then is loaded, and nothing is asked of it.
+  const again = runRescue({ noted: true });
+  await again.fail();
+  assert.deepEqual(again.seen.messages, []);
+  again.passHandOver();
+  assert.equal(again.seen.reloads, 0);
+  again.takeOver();
+  assert.equal(again.seen.reloads, 1);
 });
