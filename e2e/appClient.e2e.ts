@@ -7,7 +7,7 @@ import { DEMO } from '../server/demo';
 import { TEST_SECRETS } from '../server/testing/harness';
 import { AccountRecord } from '../src/accounts/AccountRecord';
 import { AuthService } from '../src/accounts/AuthService';
-import { systemClock } from '../src/core/clock';
+import { type Clock, systemClock } from '../src/core/clock';
 import { type HttpTransport, platformTransport } from '../src/net/ApiClient';
 import { createServerLink } from '../src/net/createServerLink';
 import { nodeTransport } from '../src/net/node/nodeHttpsTransport';
@@ -22,6 +22,21 @@ const transports: Array<[string, HttpTransport]> = [
 
 void describe("the app's client against the portal", () => {
   let portal: Running;
+  /** The app's own client for one phone, on a store of its own. */
+  function clientOf(deviceId: string, clock: Clock, transport: HttpTransport) {
+    const secureStore = new FakeSecureStore();
+    const { apiClient } = createServerLink({
+      config: { baseUrl: portal.apiUrl, ...TEST_SECRETS },
+      secureStore,
+      deviceIdentity: { getDeviceId: async () => deviceId },
+      integrityHeaders: { headersFor: async () => ({}) },
+      clock,
+      transport,
+      isDeviceCompromised: () => false,
+    });
+    return { apiClient, record: new AccountRecord(secureStore) };
+  }
+
   before(async () => {
     portal = await startPortal({ host: '127.0.0.1', port: 0, db: ':memory:', seed: true, ...TEST_SECRETS, log: () => undefined, logger: false, outboxDir: null });
   });
@@ -32,17 +47,7 @@ void describe("the app's client against the portal", () => {
       const student = DEMO.students.main;
       const deviceId = `client-test-${name.length}`;
       portal.admin.unbind(student.index_number);
-      const secureStore = new FakeSecureStore();
-      const { apiClient } = createServerLink({
-        config: { baseUrl: portal.apiUrl, ...TEST_SECRETS },
-        secureStore,
-        deviceIdentity: { getDeviceId: async () => deviceId },
-        integrityHeaders: { headersFor: async () => ({}) },
-        clock: systemClock,
-        transport,
-        isDeviceCompromised: () => false,
-      });
-      const record = new AccountRecord(secureStore);
+      const { apiClient, record } = clientOf(deviceId, systemClock, transport);
       const auth = new AuthService(apiClient, record);
       const login = await auth.login(student.index_number, student.password, deviceId);
       assert.equal(login.status, 'success', JSON.stringify(login));
@@ -64,17 +69,8 @@ void describe("the app's client against the portal", () => {
     const deviceId = 'client-test-clock';
     portal.admin.unbind(student.index_number);
     let offsetMs = 60 * 60_000;
-    const secureStore = new FakeSecureStore();
-    const { apiClient } = createServerLink({
-      config: { baseUrl: portal.apiUrl, ...TEST_SECRETS },
-      secureStore,
-      deviceIdentity: { getDeviceId: async () => deviceId },
-      integrityHeaders: { headersFor: async () => ({}) },
-      clock: { nowMs: () => Date.now() + offsetMs, microsecondPart: () => 0 },
-      transport: platformTransport,
-      isDeviceCompromised: () => false,
-    });
-    const auth = new AuthService(apiClient, new AccountRecord(secureStore));
+    const { apiClient, record } = clientOf(deviceId, { nowMs: () => Date.now() + offsetMs, microsecondPart: () => 0 }, platformTransport);
+    const auth = new AuthService(apiClient, record);
     const refused = await auth.login(student.index_number, student.password, deviceId);
     assert.equal(refused.status, 'error');
     assert.match(String(refused.message), /^This phone's clock is 60 minutes ahead of the portal's time\./);
