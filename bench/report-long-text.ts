@@ -5,7 +5,7 @@
 //   npx tsx bench/report-long-text.ts [longest]
 import { performance } from 'node:perf_hooks';
 
-import { renderReport, type ReportInput, warmUp } from '../server/report';
+import { renderReport, type ReportInput, reportStudent, warmUp } from '../server/report';
 
 const LONGEST = Number(process.argv[2] ?? 60_000);
 
@@ -32,20 +32,7 @@ function input(name: string): ReportInput {
     activeUntil: null,
   };
   return {
-    student: {
-      index_number: 'KV20230001',
-      name,
-      email: '',
-      department: 'Computer Science',
-      level: '300',
-      group_name: 'Group A',
-      password_hash: null,
-      activated_at: null,
-      bound_device_id: null,
-      exempted: 0,
-      exemption_note: null,
-      term_ends_on: null,
-    },
+    student: reportStudent({ index_number: 'KV20230001', name, department: 'Computer Science', level: '300', group_name: 'Group A' }),
     figures: { attendance_rate: 50, total_expected: 40, total_attended: 20, total_missed: 20, recent_pulse: [], missed_sessions: [] },
     sessions: Array.from({ length: 40 }, (_, i) => ({ lecture, date: '2026-01-05', attended: i % 2 === 0, excuseStatus: 'none' as const, excuseReason: null })),
     term: { start: '2026-01-05', end: '2026-04-24' },

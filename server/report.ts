@@ -375,6 +375,23 @@ const WARM_LECTURE = {
   activeUntil: null,
 };
 
+/** A student as a report reads them, the account's own fields blank unless given. */
+export function reportStudent(fields: Pick<StudentRow, 'index_number' | 'name'> & Partial<StudentRow>): StudentRow {
+  return {
+    email: '',
+    department: '',
+    level: '',
+    group_name: '',
+    password_hash: null,
+    activated_at: null,
+    bound_device_id: null,
+    exempted: 0,
+    exemption_note: null,
+    term_ends_on: null,
+    ...fields,
+  };
+}
+
 /**
  * A short report in every script the faces cover. Rendered once when a worker starts,
  * so that the fonts' tables are read and the code is compiled before a student waits.
@@ -382,20 +399,7 @@ const WARM_LECTURE = {
 export function warmUp(): Promise<Buffer> {
   const names = ['Kwabɛna Ɔforiwaa', 'محمد ٢٠٢٦', '李小龍 さくら', '김민준', 'अनन्या', 'Αλέξανδρος Иванов 🌟 👍🏽'];
   return renderReport({
-    student: {
-      index_number: 'WARM',
-      name: names.join(' '),
-      email: '',
-      department: 'Warm-up',
-      level: '100',
-      group_name: 'A',
-      password_hash: null,
-      activated_at: null,
-      bound_device_id: null,
-      exempted: 0,
-      exemption_note: null,
-      term_ends_on: null,
-    },
+    student: reportStudent({ index_number: 'WARM', name: names.join(' '), department: 'Warm-up', level: '100', group_name: 'A' }),
     figures: { attendance_rate: 50, total_expected: 2, total_attended: 1, total_missed: 1, recent_pulse: [], missed_sessions: [] },
     sessions: names.map((reason, i) => ({ lecture: WARM_LECTURE, date: '2026-01-05', attended: i % 2 === 0, excuseStatus: 'pending' as const, excuseReason: reason })),
     term: { start: '2026-01-05', end: '2026-04-24' },

@@ -3,7 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
 
 import { DEMO } from './demo';
-import { type ReportInput } from './report';
+import { type ReportInput, reportStudent } from './report';
 import { RenderFailure, RenderPool, ReportCache, type WorkerStarter } from './reportService';
 import { TestDevice, type TestPortal, testPortal, UNLIMITED } from './testing/harness';
 
@@ -47,20 +47,7 @@ void describe('the kept reports', () => {
 
 void describe('the render pool', () => {
   const input = (): ReportInput => ({
-    student: {
-      index_number: 'KV1',
-      name: 'Kwabɛna Ɔforiwaa',
-      email: 'k@example.org',
-      department: 'Physics',
-      level: '100',
-      group_name: 'A',
-      password_hash: null,
-      activated_at: null,
-      bound_device_id: null,
-      exempted: 0,
-      exemption_note: null,
-      term_ends_on: null,
-    },
+    student: reportStudent({ index_number: 'KV1', name: 'Kwabɛna Ɔforiwaa', email: 'k@example.org', department: 'Physics', level: '100', group_name: 'A' }),
     figures: { attendance_rate: 100, total_expected: 0, total_attended: 0, total_missed: 0, recent_pulse: [], missed_sessions: [] },
     sessions: [],
     term: { start: '2026-01-05', end: '2026-04-24' },
